@@ -1,0 +1,26 @@
+import { signal } from '@preact/signals-core';
+import type { AlertDialogView } from '../ui/protocol.ts';
+import type { Page } from './Page.ts';
+
+/** A modal dialog whose buttons run actions; a tap outside does nothing. */
+export class AlertDialog implements Page<AlertDialogView> {
+  readonly kind = 'AlertDialog' as const;
+  readonly dialog = true;
+  readonly view;
+
+  constructor(
+    view: Omit<AlertDialogView, 'kind'>,
+    private readonly actions: Readonly<Record<string, () => void>>,
+    private readonly backAction?: () => void,
+  ) {
+    this.view = signal<AlertDialogView>({ kind: 'AlertDialog', ...view });
+  }
+
+  onEvent(control: string): void {
+    this.actions[control]?.();
+  }
+
+  onBack(): void {
+    this.backAction?.();
+  }
+}

@@ -1,0 +1,70 @@
+import { signal } from '@preact/signals-core';
+import { DatabaseHelper } from '../db/DatabaseHelper.ts';
+import { FileManager } from '../files/FileManager.ts';
+import { SharedPrefUtils } from '../utils/SharedPrefUtils.ts';
+import { Singleton } from '../utils/Singleton.ts';
+import { StoragePermission } from '../utils/StoragePermission.ts';
+import { Utils } from '../utils/Utils.ts';
+import { ControllerRegistry } from './ControllerRegistry.ts';
+import { Navigator } from './Navigator.ts';
+import { NoticeQueue } from './NoticeQueue.ts';
+import type { Endpoints, Platform } from './Platform.ts';
+import { buildRouteTable } from './routeTable.ts';
+import { ROUTES } from './routes.ts';
+
+export const APP_TITLE = 'VEDAVERAROR';
+export const APP_VERSION = '24.2.1';
+
+/**
+ * The root of the app: its services, the navigation stack, the controller
+ * registry and the notices. One instance lives as long as the runtime; after
+ * exitApp it can be started again from a fresh start screen.
+ */
+export class MyApp {
+  readonly title = APP_TITLE;
+  readonly appId = signal(0);
+  readonly logger;
+  readonly clock;
+  readonly registry = new ControllerRegistry();
+  readonly navigator: Navigator;
+  readonly notices: NoticeQueue;
+  readonly utils: Utils;
+  readonly files: FileManager;
+  readonly storagePermission: StoragePermission;
+  readonly singleton: Singleton;
+  readonly prefs: SharedPrefUtils;
+  readonly db: DatabaseHelper;
+
+  constructor(
+    readonly platform: Platform,
+    readonly endpoints: Endpoints,
+  ) {
+    this.logger = platform.logger;
+    this.clock = platform.clock;
+    this.navigator = new Navigator(this.registry, 'p');
+    this.notices = new NoticeQueue(platform.clock);
+    this.utils = new Utils(this.navigator, this.notices);
+    this.files = new FileManager(platform.storage, platform.logger, (t, x) => this.utils.showSnackBar(t, x));
+    this.storagePermission = new StoragePermission(platform.permissions, this.files, platform.logger);
+    this.singleton = new Singleton(platform.device, platform.clock, platform.logger);
+    this.prefs = new SharedPrefUtils(platform.settings);
+    this.db = new DatabaseHelper(platform.storage, platform.logger);
+    this.navigator.setRoutes(buildRouteTable(this));
+  }
+
+  /** Opens the start screen; after exitApp, starts the app afresh. */
+  start(): void {
+    if (this.navigator.stack.value.length > 0 && !this.navigator.closed.value) return;
+    this.notices.stop();
+    this.navigator.reopen();
+    this.appId.value += 1;
+    const def = buildRouteTable(this).get(ROUTES.splash)!;
+    this.navigator.push(this.navigator.create(ROUTES.splash, def.transition, [], def.build));
+  }
+
+  /** Ends the app and its timers (the runtime is shutting down). */
+  stop(): void {
+    this.navigator.exitApp();
+    this.notices.stop();
+  }
+}

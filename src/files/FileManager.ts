@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { AppStorage } from '../platform/Storage.ts';
+import { parseJsonBytes, stringifyJson } from '../utils/json.ts';
+import type { Logger } from '../utils/Logger.ts';
+import type { JsonValue } from '../utils/value.ts';
+
+export const ROOT_FOLDER = 'quilvo_scan';
+export const UPLOADED_FOLDER = 'quilvo_scan_files_uploaded';
+export const HANDHELD_STORED_FOLDER = 'quilvo_scan_handheld_stored';
+export const ORDER_STORED_FOLDER = 'quilvo_scan_order_stored';
+export const WORKING_FOLDERS = [ROOT_FOLDER, UPLOADED_FOLDER, HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER] as const;
+
+/** Shows a notice; the file manager reports a failed move through it. */
+export type ShowNotice = (title: string, text: string) => void;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+async function isKind(path: string, kind: 'file' | 'folder'): Promise<boolean> {
+  try {
+    const s = await stat(path);
+    return kind === 'file' ? s.isFile() : s.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Replaces `path` whole: the text goes into a temporary file of `tmpDir`
+ * (same file system, outside every listed folder), is flushed, then renamed
+ * into place. A crash leaves the old file or the new one, never half of one.
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, tmpDir: string): Promise<void> {
+  const tmp = `${tmpDir}/.quilvo-${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+  const fh = await open(tmp, 'wx');
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } catch (e) {
+    await fh.close();
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+  await fh.close();
+  try {
+    await rename(tmp, path);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** File operations on the four working folders under the base directory. */
+export class FileManager {
+  constructor(
+    private readonly storage: AppStorage,
+    private readonly logger: Logger,
+    private readonly notice: ShowNotice,
+  ) {}
+
+  /** base directory, "/", folder name */
+  async folderPath(folder: string): Promise<string> {
+    return `${await this.storage.baseDirectory()}/${folder}`;
+  }
+
+  /** base directory, "/", folder name, "/", file name */
+  async filePath(folder: string, file: string): Promise<string> {
+    return `${await this.folderPath(folder)}/${file}`;
+  }
+
+  async checkFolderExist(folder: string): Promise<boolean> {
+    return isKind(await this.folderPath(folder), 'folder');
+  }
+
+  /** Creates the folder (not its parents) when missing; a failure is not reported. */
+  async createFolder(folder: string): Promise<string> {
+    const path = await this.folderPath(folder);
+    if (!(await isKind(path, 'folder'))) {
+      try {
+        await mkdir(path);
+      } catch (e) {
+        this.logger.log(`Could not create ${path}: ${errorText(e)}`);
+      }
+    }
+    return path;
+  }
+
+  /** Writes the document as compact JSON, replacing the file whole. Returns its path. */
+  async writeData(document: JsonValue, folder: string, file: string): Promise<string> {
+    const base = await this.storage.baseDirectory();
+    const path = `${base}/${folder}/${file}`;
+    this.logger.log(path);
+    const text = stringifyJson(document);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFileAtomic(path, text, base);
+    return path;
+  }
+
+  /** Reads a JSON file (strict UTF-8). */
+  async readData(folder: string, file: string): Promise<JsonValue> {
+    const path = await this.filePath(folder, file);
+    this.logger.log(`READ FILE PATH >>${path}`);
+    return parseJsonBytes(await readFile(path));
+  }
+
+  /** Moves an uploaded file into the uploaded folder: a piecewise copy, then the source deleted. */
+  async moveFile(source: string, baseName: string): Promise<void> {
+    this.logger.log(`baseName >>>>>>>>>>>>>${baseName}`);
+    this.logger.log(`Source >>>>>>>>>>>>>${source}`);
+    const destination = await this.filePath(UPLOADED_FOLDER, baseName);
+    this.logger.log(`Destination >>>>>>>>>>>>>${destination}`);
+    this.logger.log(`####################${source}`);
+    try {
+      await mkdir(dirname(destination), { recursive: true });
+      const out = await open(destination, 'w');
+      try {
+        for await (const piece of createReadStream(source)) {
+          await out.write(piece as Buffer);
+          await out.sync();
+        }
+      } finally {
+        await out.close();
+      }
+      await unlink(source);
+    } catch (e) {
+      this.notice('Error', errorText(e));
+    }
+  }
+
+  async checkFileExist(file: string): Promise<boolean> {
+    return isKind(await this.filePath(ROOT_FOLDER, file), 'file');
+  }
+
+  /** Deletes a file of the root folder; false when there was none. */
+  async deleteExistingFile(file: string): Promise<boolean> {
+    const path = await this.filePath(ROOT_FOLDER, file);
+    if (!(await isKind(path, 'file'))) return false;
+    await unlink(path);
+    return true;
+  }
+}

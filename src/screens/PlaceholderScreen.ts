@@ -1,0 +1,23 @@
+import { signal } from '@preact/signals-core';
+import type { Page } from '../app/Page.ts';
+import type { PlaceholderView } from '../ui/protocol.ts';
+
+/** Stands for a screen that is not built yet: shows its route's name; back goes home. */
+export class PlaceholderScreen implements Page<PlaceholderView> {
+  readonly kind = 'Placeholder' as const;
+  readonly dialog = false;
+  readonly view;
+
+  constructor(
+    title: string,
+    private readonly back: () => void,
+  ) {
+    this.view = signal<PlaceholderView>({ kind: 'Placeholder', title });
+  }
+
+  onEvent(): void {}
+
+  onBack(): void {
+    this.back();
+  }
+}

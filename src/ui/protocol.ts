@@ -1,0 +1,92 @@
+/**
+ * The one definition of what the runtime and the screen client say to each
+ * other. Views are plain JSON: display-ready text, no bigint, no functions.
+ */
+import type { ScanSettings } from '../platform/Scanner.ts';
+import type { AlertDialogView, PlaceholderView, SplashScreenView } from './views/shell.ts';
+
+export type { ScanSettings };
+export type * from './views/shell.ts';
+
+/** Each screen's view module adds its view to this union. */
+export type View = SplashScreenView | AlertDialogView | PlaceholderView;
+
+export type ViewKind = View['kind'];
+
+/** How a page enters: from the right, up from the bottom, or the navigator's default. */
+export type Transition = 'default' | 'slide-right' | 'slide-up';
+
+/**
+ * A text field's content as the runtime holds it. `seq` is the sequence number
+ * of the last change from a client that the runtime has applied, so that a
+ * client never overwrites what its user is still typing.
+ */
+export interface TextFieldView {
+  value: string;
+  seq: number;
+}
+
+/** A long list: rows are not in the frame, the client asks for the window it shows. */
+export interface ListView {
+  list: string;
+  length: number;
+  /** Changes whenever the rows change. */
+  rev: number;
+}
+
+export interface PageFrame {
+  /** Unique for the life of the runtime. */
+  id: string;
+  dialog: boolean;
+  transition: Transition;
+  view: View;
+}
+
+export interface NoticeFrame {
+  id: number;
+  title: string;
+  text: string;
+  phase: 'in' | 'shown' | 'out';
+}
+
+export interface ScanRequest {
+  id: number;
+  settings: ScanSettings;
+}
+
+export interface FrameMessage {
+  type: 'frame';
+  rev: number;
+  /** Changes when the app is started again. */
+  appId: number;
+  title: string;
+  /** The topmost screen, and the dialogs stacked over it, bottom first. */
+  page: PageFrame | null;
+  dialogs: PageFrame[];
+  notice: NoticeFrame | null;
+  scan: ScanRequest | null;
+  closed: boolean;
+}
+
+export interface WindowMessage {
+  type: 'window';
+  page: string;
+  list: string;
+  rev: number;
+  from: number;
+  rows: unknown[];
+}
+
+export type ServerMessage = FrameMessage | WindowMessage;
+
+export type ScanAnswer =
+  | { kind: 'text'; text: string }
+  | { kind: 'cancel' }
+  | { kind: 'failure'; message: string };
+
+export type ClientMessage =
+  | { type: 'event'; page: string; control: string; args: unknown[]; seq?: number }
+  | { type: 'back' }
+  | { type: 'window-request'; page: string; list: string; from: number; to: number }
+  | { type: 'scan-result'; id: number; answer: ScanAnswer }
+  | { type: 'restart' };
