@@ -1,0 +1,72 @@
+import type { DeviceFields, DeviceInfo } from '../../src/platform/DeviceInfo.ts';
+import type { FtpClient, FtpSession } from '../../src/platform/Ftp.ts';
+import type { HttpClient } from '../../src/platform/Http.ts';
+import type { Permission, PermissionStatus, Permissions } from '../../src/platform/Permissions.ts';
+import type { Reachability } from '../../src/platform/Reachability.ts';
+import { PlatformFailure, type ScanSettings, type Scanner } from '../../src/platform/Scanner.ts';
+
+export class FakeDevice implements DeviceInfo {
+  constructor(public fields: DeviceFields | null = { device: 'a10', id: 'QP1A.190711.020' }) {}
+  async read(): Promise<DeviceFields> {
+    if (!this.fields) throw new Error('device information unavailable');
+    return { ...this.fields };
+  }
+}
+
+export class FakePermissions implements Permissions {
+  settingsOpened = 0;
+  constructor(public statuses: Partial<Record<Permission, PermissionStatus>> = {}) {}
+  async request(permissions: readonly Permission[]): Promise<Record<Permission, PermissionStatus>> {
+    const out = {} as Record<Permission, PermissionStatus>;
+    for (const p of permissions) out[p] = this.statuses[p] ?? 'granted';
+    return out;
+  }
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+}
+
+export class FakeReachability implements Reachability {
+  checks = 0;
+  constructor(public online = true) {}
+  async isOnline(): Promise<boolean> {
+    this.checks++;
+    return this.online;
+  }
+}
+
+/** Answers scans from a queue of texts; an Error in the queue fails that scan. */
+export class FakeScanner implements Scanner {
+  readonly requests: ScanSettings[] = [];
+  constructor(public answers: Array<string | Error> = []) {}
+  async scan(settings: ScanSettings): Promise<string> {
+    this.requests.push(settings);
+    const next = this.answers.shift();
+    if (next === undefined) throw new PlatformFailure('no scan answer queued');
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+/** An FTP client that refuses every connection (for tests that never reach FTP). */
+export class RefusingFtp implements FtpClient {
+  connects = 0;
+  async connect(): Promise<FtpSession> {
+    this.connects++;
+    throw new Error('connect ECONNREFUSED 127.0.0.1:21');
+  }
+}
+
+/** Answers every GET with the given body chunks. */
+export class FakeHttp implements HttpClient {
+  readonly urls: string[] = [];
+  constructor(public body: Array<string | Uint8Array> | Error = []) {}
+  get(url: string): AsyncIterable<Uint8Array> {
+    this.urls.push(url);
+    const body = this.body;
+    return (async function* () {
+      if (body instanceof Error) throw body;
+      for (const c of body) yield typeof c === 'string' ? new TextEncoder().encode(c) : c;
+    })();
+  }
+}

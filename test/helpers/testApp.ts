@@ -1,0 +1,80 @@
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MyApp } from '../../src/app/MyApp.ts';
+import type { Endpoints, Platform } from '../../src/app/Platform.ts';
+import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
+import { NodeStorage } from '../../src/platform/NodeStorage.ts';
+import { MemoryLogger } from '../../src/utils/Logger.ts';
+import { FakeClock } from './FakeClock.ts';
+import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from './fakes.ts';
+
+export interface TestDirs {
+  root: string;
+  dataDir: string;
+  storageDir: string;
+  cleanup(): void;
+}
+
+/** A fresh documents folder and base directory in a temporary folder. */
+export function makeTestDirs(prefix = 'quilvo-test-'): TestDirs {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const dataDir = join(root, 'data');
+  const storageDir = join(root, 'storage');
+  mkdirSync(dataDir);
+  mkdirSync(storageDir);
+  return { root, dataDir, storageDir, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export interface TestApp {
+  app: MyApp;
+  platform: Platform;
+  logger: MemoryLogger;
+  clock: FakeClock;
+  dirs: TestDirs;
+  /** Stops the app, closes the database and removes the folders. */
+  close(): void;
+}
+
+export const TEST_ENDPOINTS: Endpoints = {
+  ftp: { host: '127.0.0.1', port: 21, login: 'tester', password: 'secret', timeoutSeconds: 5 },
+  webServiceBaseAddress: 'http://127.0.0.1:9',
+};
+
+/**
+ * A whole app on real folders and a real database, with fakes for what
+ * cannot be real here. Pass `platform` parts to swap in other adapters.
+ */
+export function createTestApp(
+  options: { platform?: Partial<Platform>; endpoints?: Endpoints; dirs?: TestDirs; clock?: FakeClock } = {},
+): TestApp {
+  const dirs = options.dirs ?? makeTestDirs();
+  const logger = new MemoryLogger();
+  const clock = options.clock ?? new FakeClock();
+  const platform: Platform = {
+    logger,
+    clock,
+    storage: new NodeStorage(dirs.storageDir, dirs.dataDir),
+    settings: new JsonFileSettingsStore(dirs.dataDir, logger),
+    device: new FakeDevice(),
+    permissions: new FakePermissions(),
+    reachability: new FakeReachability(),
+    scanner: new FakeScanner(),
+    ftp: new RefusingFtp(),
+    http: new FakeHttp(),
+    ...options.platform,
+  };
+  const app = new MyApp(platform, options.endpoints ?? TEST_ENDPOINTS);
+  return {
+    app,
+    platform,
+    logger: platform.logger as MemoryLogger,
+    clock,
+    dirs,
+    close() {
+      app.stop();
+      app.db.close();
+      dirs.cleanup();
+    },
+  };
+}
