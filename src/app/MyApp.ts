@@ -1,4 +1,6 @@
 import { signal } from '@preact/signals-core';
+import { ConfigurationGuard } from '../controller/ConfigurationGuard.ts';
+import type { VoucherDeps } from '../controller/VoucherScreenController.ts';
 import { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { FileManager } from '../files/FileManager.ts';
 import { SharedPrefUtils } from '../utils/SharedPrefUtils.ts';
@@ -34,6 +36,8 @@ export class MyApp {
   readonly singleton: Singleton;
   readonly prefs: SharedPrefUtils;
   readonly db: DatabaseHelper;
+  /** One configuration at a time, across restarts of the app. */
+  readonly guard = new ConfigurationGuard();
 
   constructor(
     readonly platform: Platform,
@@ -60,6 +64,28 @@ export class MyApp {
     this.appId.value += 1;
     const def = buildRouteTable(this).get(ROUTES.splash)!;
     this.navigator.push(this.navigator.create(ROUTES.splash, def.transition, [], def.build));
+  }
+
+  /** What a VoucherScreenController works with; it stops its work once this app run has ended. */
+  voucherDeps(): VoucherDeps {
+    const run = this.appId.value;
+    const p = this.platform;
+    return {
+      logger: this.logger,
+      prefs: this.prefs,
+      db: this.db,
+      singleton: this.singleton,
+      storagePermission: this.storagePermission,
+      files: this.files,
+      storage: p.storage,
+      ftp: p.ftp,
+      http: p.http,
+      reachability: p.reachability,
+      endpoints: this.endpoints,
+      utils: this.utils,
+      guard: this.guard,
+      appRunning: () => !this.navigator.closed.value && this.appId.value === run,
+    };
   }
 
   /** Ends the app and its timers (the runtime is shutting down). */

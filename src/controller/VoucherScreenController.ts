@@ -1,0 +1,312 @@
+import { batch, signal } from '@preact/signals-core';
+import { type Controller, controllerKey } from '../app/ControllerRegistry.ts';
+import type { MyApp } from '../app/MyApp.ts';
+import type { Endpoints } from '../app/Platform.ts';
+import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
+import { type FileManager, ROOT_FOLDER } from '../files/FileManager.ts';
+import type { FtpClient, FtpSession } from '../platform/Ftp.ts';
+import type { HttpClient } from '../platform/Http.ts';
+import type { Reachability } from '../platform/Reachability.ts';
+import type { AppStorage } from '../platform/Storage.ts';
+import type { Logger } from '../utils/Logger.ts';
+import type { SharedPrefUtils } from '../utils/SharedPrefUtils.ts';
+import { VOUCHER_NUMBER_KEY } from '../utils/SharedPrefUtils.ts';
+import type { Singleton } from '../utils/Singleton.ts';
+import type { StoragePermission } from '../utils/StoragePermission.ts';
+import type { Utils } from '../utils/Utils.ts';
+import { xmlTextPieces } from '../utils/xmlText.ts';
+import {
+  COMPANY_FILES,
+  type ImportOutcome,
+  readCompany,
+  readCustomers,
+  readPerson,
+  readProducts,
+  readVat,
+} from './companyImport.ts';
+import type { ConfigurationGuard } from './ConfigurationGuard.ts';
+
+export type ConfigStatus = 'loading' | 'success' | 'empty' | 'error';
+
+export const VALIDATE_PATH = '/StockTakeAPI/api/Voucher/ValidateVoucher?VoucherNumber=';
+/** The voucher reply is small; a slow or huge one is a failure, not a hang. */
+export const VALIDATE_TIMEOUT_MS = 30_000;
+export const VALIDATE_MAX_BYTES = 1024 * 1024;
+
+const [PRODUCT_FILE, CUSTOMER_FILE, COMPANY_FILE, PERSON_FILE, VAT_FILE] = COMPANY_FILES;
+
+const MISSING_FILE_LINES: ReadonlyArray<readonly [string, string]> = [
+  [PRODUCT_FILE, 'Product File not exist'],
+  [CUSTOMER_FILE, 'Customer File not exist'],
+  [COMPANY_FILE, 'Company File not exist'],
+  [PERSON_FILE, 'Person File not exist'],
+  [VAT_FILE, 'VAT File not exist'],
+];
+
+export interface VoucherDeps {
+  logger: Logger;
+  prefs: SharedPrefUtils;
+  db: DatabaseHelper;
+  singleton: Singleton;
+  storagePermission: StoragePermission;
+  files: FileManager;
+  storage: AppStorage;
+  ftp: FtpClient;
+  http: HttpClient;
+  reachability: Reachability;
+  endpoints: Endpoints;
+  utils: Pick<Utils, 'showSnackBar' | 'showExitDialogWithOK'>;
+  guard: ConfigurationGuard;
+  /** False once the app has been closed: a running download stops at its next step. */
+  appRunning: () => boolean;
+}
+
+/** A download step stopped; the chain goes no further. */
+class ChainStopped extends Error {}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The configuration of the app for one company: the stored voucher number,
+ * its validation with the web service, and the download and import of the
+ * company's five data files.
+ */
+export class VoucherScreenController implements Controller {
+  static readonly key = controllerKey<VoucherScreenController>('VoucherScreenController');
+
+  /** The registered controller, or a new one, started now. */
+  static obtain(app: MyApp): VoucherScreenController {
+    return app.registry.obtain(VoucherScreenController.key, () => new VoucherScreenController(app.voucherDeps()));
+  }
+
+  readonly status = signal<ConfigStatus>('loading');
+  readonly voucherText = signal('');
+  /** The sequence number of the last client edit applied to `voucherText`. */
+  readonly voucherSeq = signal(0);
+  readonly isConfigured = signal(false);
+  readonly deviceId = signal('');
+
+  constructor(private readonly deps: VoucherDeps) {}
+
+  onInit(): void {
+    const log = (what: string) => (e: unknown) => this.deps.logger.log(`${what}: ${errorText(e)}`);
+    this.deps.storagePermission.getStoragePermission().catch(log('getStoragePermission'));
+    this.checkStoredVoucher().catch(log('checkStoredVoucher'));
+    this.getDeviceId().catch(log('getDeviceId'));
+  }
+
+  async getDeviceId(): Promise<void> {
+    this.deviceId.value = await this.deps.singleton.getId();
+  }
+
+  async checkStoredVoucher(): Promise<void> {
+    const voucher = await this.deps.prefs.readPrefStr();
+    const count = await this.deps.db.getProductCount();
+    this.deps.logger.log(String(count));
+    if (voucher === null || voucher === '' || count === null || count < 1n) {
+      this.status.value = 'empty';
+      return;
+    }
+    batch(() => {
+      this.isConfigured.value = true;
+      this.status.value = 'success';
+    });
+  }
+
+  /** "Submit" and "Retry": the reachability check, then `checkVoucher`. */
+  async submitVoucher(): Promise<void> {
+    const started = await this.deps.guard.run(async () => {
+      if (!(await this.deps.reachability.isOnline())) {
+        this.deps.utils.showSnackBar('Alert', 'No Internet');
+        return;
+      }
+      const chain = await this.checkVoucher();
+      if (chain) await chain;
+    });
+    if (!started) this.refuseSecondRun();
+  }
+
+  /** The menu's "Download Data": clear and download again for the stored number. */
+  async reloadData(): Promise<void> {
+    const started = await this.deps.guard.run(() => this.clearAppData(1));
+    if (!started) this.refuseSecondRun();
+  }
+
+  /**
+   * Validates the typed number. When it is valid the number is stored and
+   * the download chain is started; its promise is returned, not awaited.
+   */
+  async checkVoucher(): Promise<Promise<void> | undefined> {
+    if (this.voucherText.value === '') {
+      this.deps.utils.showSnackBar('POS', 'Voucher Number Required');
+      return undefined;
+    }
+    const pieces = await this.validateVoucher(this.voucherText.value.trim());
+    if (pieces !== null && pieces.length >= 2 && pieces[1] === 'true') {
+      await this.deps.prefs.saveStr(VOUCHER_NUMBER_KEY, this.voucherText.value.trim());
+      this.deps.utils.showSnackBar('Please wait', 'Valid Voucher Number');
+      return this.clearAppData(1).catch((e: unknown) => this.deps.logger.log(`clearAppData: ${errorText(e)}`));
+    }
+    this.status.value = 'error';
+    this.deps.utils.showExitDialogWithOK();
+    return undefined;
+  }
+
+  /** The text pieces of the web service's reply, or null on any failure. */
+  async validateVoucher(number: string): Promise<string[] | null> {
+    const url = `${this.deps.endpoints.webServiceBaseAddress}${VALIDATE_PATH}${number}`;
+    try {
+      return await xmlTextPieces(
+        this.deps.http.get(url, { timeoutMs: VALIDATE_TIMEOUT_MS, maxBytes: VALIDATE_MAX_BYTES }),
+      );
+    } catch (e) {
+      this.deps.logger.log(`validateVoucher: ${errorText(e)}`);
+      this.deps.utils.showSnackBar('Alert', 'Some Error Found');
+      return null;
+    }
+  }
+
+  /** Deletes the five company data files and empties the company tables; 1 downloads again. */
+  async clearAppData(cmd: number): Promise<void> {
+    for (const [file, line] of MISSING_FILE_LINES) {
+      if (await this.deps.files.checkFileExist(file)) await this.deps.files.deleteExistingFile(file);
+      else this.deps.logger.log(line);
+    }
+    await this.deps.db.cleanDatabase();
+    this.deps.logger.log(String(cmd));
+    if (cmd === 1) await this.downloadVoucherFile();
+    else this.deps.logger.log(`cmd value${cmd}`);
+  }
+
+  readProducts(): Promise<ImportOutcome> {
+    return readProducts(this.deps);
+  }
+
+  readCustomers(): Promise<ImportOutcome> {
+    return readCustomers(this.deps);
+  }
+
+  readCompany(): Promise<ImportOutcome> {
+    return readCompany(this.deps);
+  }
+
+  readPerson(): Promise<ImportOutcome> {
+    return readPerson(this.deps);
+  }
+
+  readVat(): Promise<ImportOutcome> {
+    return readVat(this.deps);
+  }
+
+  /** Step 1 of the download chain: the product file. */
+  async downloadVoucherFile(): Promise<void> {
+    this.status.value = 'loading';
+    if (await this.downloadOne(PRODUCT_FILE, () => this.readProducts())) await this.downloadCustomerFile();
+  }
+
+  /** Step 2: the customer file. */
+  async downloadCustomerFile(): Promise<void> {
+    if (await this.downloadOne(CUSTOMER_FILE, () => this.readCustomers())) await this.downloadInvoiceTemplateFile();
+  }
+
+  /** Step 3: company, persons and VAT over one connection. */
+  async downloadInvoiceTemplateFile(): Promise<void> {
+    await this.withFolder(async (session, voucher) => {
+      const imports: ReadonlyArray<readonly [string, () => Promise<ImportOutcome>]> = [
+        [COMPANY_FILE, () => this.readCompany()],
+        [PERSON_FILE, () => this.readPerson()],
+        [VAT_FILE, () => this.readVat()],
+      ];
+      for (const [file, importFile] of imports) {
+        if (!(await session.fileExists(this.remotePath(voucher, file)))) {
+          this.deps.utils.showExitDialogWithOK();
+          continue;
+        }
+        await session.download(this.remotePath(voucher, file), await this.localPath(file));
+        this.stopIfClosed();
+        if ((await importFile()) === 'failure') {
+          await this.failImport();
+          break;
+        }
+        if (file === VAT_FILE) this.status.value = 'success';
+      }
+      return true;
+    });
+  }
+
+  /** One file over its own connection; true when its import succeeded. */
+  private downloadOne(file: string, importFile: () => Promise<ImportOutcome>): Promise<boolean> {
+    return this.withFolder(async (session, voucher, disconnect) => {
+      const local = await this.localPath(file);
+      if (!(await session.fileExists(this.remotePath(voucher, file)))) {
+        this.deps.utils.showExitDialogWithOK();
+        return false;
+      }
+      await session.download(this.remotePath(voucher, file), local);
+      await disconnect();
+      this.stopIfClosed();
+      if ((await importFile()) === 'failure') {
+        await this.failImport();
+        return false;
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Connects, enters the company folder and runs `work`; the connection is
+   * closed once, by `work` or at the end. A failure of any step is reported
+   * once and clears the app data.
+   */
+  private async withFolder(
+    work: (session: FtpSession, voucher: string, disconnect: () => Promise<void>) => Promise<boolean>,
+  ): Promise<boolean> {
+    let session: FtpSession | undefined;
+    const disconnect = async () => {
+      const open = session;
+      session = undefined;
+      await open?.disconnect();
+    };
+    try {
+      this.stopIfClosed();
+      const voucher = `${await this.deps.prefs.readPrefStr()}`;
+      session = await this.deps.ftp.connect(this.deps.endpoints.ftp);
+      if (!(await session.changeDirectory(`CompanyPLU/${voucher}`))) {
+        this.deps.utils.showExitDialogWithOK();
+        return false;
+      }
+      return await work(session, voucher, disconnect);
+    } catch (e) {
+      await disconnect();
+      if (e instanceof ChainStopped) return false;
+      this.deps.logger.log(`download: ${errorText(e)}`);
+      this.deps.utils.showSnackBar('Alert', 'Some Error Found');
+      this.status.value = 'error';
+      await this.clearAppData(0);
+      return false;
+    } finally {
+      await disconnect();
+    }
+  }
+
+  private async failImport(): Promise<void> {
+    this.status.value = 'error';
+    await this.clearAppData(0);
+  }
+
+  private stopIfClosed(): void {
+    if (!this.deps.appRunning()) throw new ChainStopped();
+  }
+
+  private remotePath(voucher: string, file: string): string {
+    return `/CompanyPLU/${voucher}/${file}`;
+  }
+
+  private async localPath(file: string): Promise<string> {
+    return `${await this.deps.storage.baseDirectory()}/${ROOT_FOLDER}/${file}`;
+  }
+
+  private refuseSecondRun(): void {
+    this.deps.utils.showSnackBar('Alert', 'Configuration already running, please wait');
+  }
+}
