@@ -1,21 +1,31 @@
+import { VoucherScreenController } from '../controller/VoucherScreenController.ts';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen.ts';
 import { SplashScreen } from '../screens/SplashScreen.ts';
+import { VoucherScreen } from '../screens/VoucherScreen.ts';
 import type { MyApp } from './MyApp.ts';
 import type { PageBuilder, RouteDefinition, RouteTable } from './Navigator.ts';
 import { ROUTES } from './routes.ts';
 
-function placeholder(app: MyApp, name: string): PageBuilder {
-  return () => new PlaceholderScreen(name, () => app.navigator.replaceWithRoute(ROUTES.voucher));
+/** A main screen still to be built: like every main screen, it goes home through its own controller. */
+function mainPlaceholder(app: MyApp, name: string): PageBuilder {
+  return () => {
+    const controller = VoucherScreenController.obtain(app);
+    return new PlaceholderScreen(name, () => {
+      controller.checkStoredVoucher().catch((e: unknown) => app.logger.log(`checkStoredVoucher: ${String(e)}`));
+      app.navigator.replaceWithRoute(ROUTES.voucher);
+    });
+  };
 }
 
-function homePlaceholder(app: MyApp): PageBuilder {
-  return () => new PlaceholderScreen(ROUTES.voucher, () => app.utils.showExitDialog());
+/** A stacked screen still to be built: back closes it. */
+function stackedPlaceholder(app: MyApp, name: string): PageBuilder {
+  return () => new PlaceholderScreen(name, () => app.navigator.goBack());
 }
 
 /** The route table: seven routes, in this order. */
 export function buildRouteTable(app: MyApp): RouteTable {
   const nav = app.navigator;
-  const voucher: PageBuilder = homePlaceholder(app);
+  const voucher: PageBuilder = () => new VoucherScreen(app);
   const routes: Array<[string, RouteDefinition]> = [
     [
       ROUTES.splash,
@@ -30,11 +40,11 @@ export function buildRouteTable(app: MyApp): RouteTable {
       },
     ],
     [ROUTES.voucher, { transition: 'slide-right', build: voucher }],
-    [ROUTES.sale, { transition: 'slide-right', build: placeholder(app, ROUTES.sale) }],
-    [ROUTES.print, { transition: 'slide-right', build: placeholder(app, ROUTES.print) }],
-    [ROUTES.showAllInvoices, { transition: 'slide-right', build: placeholder(app, ROUTES.showAllInvoices) }],
-    [ROUTES.pushServerFile, { transition: 'slide-right', build: placeholder(app, ROUTES.pushServerFile) }],
-    [ROUTES.showReceipt, { transition: 'slide-right', build: placeholder(app, ROUTES.showReceipt) }],
+    [ROUTES.sale, { transition: 'slide-right', build: mainPlaceholder(app, ROUTES.sale) }],
+    [ROUTES.print, { transition: 'slide-right', build: stackedPlaceholder(app, ROUTES.print) }],
+    [ROUTES.showAllInvoices, { transition: 'slide-right', build: mainPlaceholder(app, ROUTES.showAllInvoices) }],
+    [ROUTES.pushServerFile, { transition: 'slide-right', build: mainPlaceholder(app, ROUTES.pushServerFile) }],
+    [ROUTES.showReceipt, { transition: 'slide-right', build: stackedPlaceholder(app, ROUTES.showReceipt) }],
   ];
   return new Map(routes);
 }

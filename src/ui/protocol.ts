@@ -4,12 +4,19 @@
  */
 import type { ScanSettings } from '../platform/Scanner.ts';
 import type { AlertDialogView, PlaceholderView, SplashScreenView } from './views/shell.ts';
+import type { PopupMenuView, VoucherScreenView } from './views/voucher.ts';
 
 export type { ScanSettings };
 export type * from './views/shell.ts';
+export type * from './views/voucher.ts';
 
 /** Each screen's view module adds its view to this union. */
-export type View = SplashScreenView | AlertDialogView | PlaceholderView;
+export type View =
+  | SplashScreenView
+  | AlertDialogView
+  | PlaceholderView
+  | VoucherScreenView
+  | PopupMenuView;
 
 export type ViewKind = View['kind'];
 

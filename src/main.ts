@@ -1,0 +1,125 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MyApp } from './app/MyApp.ts';
+import type { Platform } from './app/Platform.ts';
+import { type AppConfig, ConfigError, parseConfig } from './config.ts';
+import { BasicFtpClient } from './platform/BasicFtpClient.ts';
+import { JsonFileSettingsStore } from './platform/JsonFileSettingsStore.ts';
+import { NodeClock } from './platform/NodeClock.ts';
+import { NodeDeviceInfo } from './platform/NodeDeviceInfo.ts';
+import { NodeHttpClient } from './platform/NodeHttpClient.ts';
+import { NodePermissions } from './platform/NodePermissions.ts';
+import { NodeStorage } from './platform/NodeStorage.ts';
+import { TcpReachability } from './platform/TcpReachability.ts';
+import { ClientScanner } from './ui/ClientScanner.ts';
+import { ScreenServer } from './ui/ScreenServer.ts';
+import { ConsoleLogger, type Logger } from './utils/Logger.ts';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Started {
+  config: AppConfig;
+  /** Lines printed after the ready line. */
+  notes: string[];
+  close: () => Promise<void>;
+}
+
+function argValue(argv: readonly string[], name: string): string | undefined {
+  const i = argv.indexOf(name);
+  if (i >= 0) return argv[i + 1];
+  const eq = argv.find((a) => a.startsWith(`${name}=`));
+  return eq?.slice(name.length + 1);
+}
+
+function fromFile(path: string): Started {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (e) {
+    throw new ConfigError('(file)', `could not be read as JSON from ${path}: ${e instanceof Error ? e.message : e}`);
+  }
+  return { config: parseConfig(json, process.env), notes: [], close: async () => undefined };
+}
+
+/** Without a config: the embedded back office on loopback, and the app pointed at it. */
+async function withBackOffice(): Promise<Started> {
+  const { startBackOffice } = await import('../demo/backOffice.ts');
+  const home = join(projectRoot, '.quilvo');
+  const office = await startBackOffice({ dir: join(home, 'backoffice') });
+  const config = parseConfig(
+    {
+      dataDir: join(home, 'data'),
+      storageDir: join(home, 'storage'),
+      ftp: { ...office.ftp, timeoutSeconds: 30 },
+      webServiceBaseAddress: office.webServiceBaseAddress,
+      reachability: office.reachability,
+      listen: { host: '127.0.0.1', port: 8080 },
+    },
+    {},
+  );
+  return { config, notes: [`Demo voucher number: ${office.demoVoucher}`], close: () => office.close() };
+}
+
+function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner): Platform {
+  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.storageDir, { recursive: true });
+  return {
+    logger,
+    clock: new NodeClock(),
+    storage: new NodeStorage(config.storageDir, config.dataDir),
+    settings: new JsonFileSettingsStore(config.dataDir, logger),
+    device: new NodeDeviceInfo(config.device),
+    permissions: new NodePermissions(logger),
+    reachability: new TcpReachability(config.reachability),
+    scanner,
+    ftp: new BasicFtpClient(),
+    http: new NodeHttpClient(),
+  };
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const configPath = argValue(argv, '--config');
+  const started = configPath ? fromFile(configPath) : await withBackOffice();
+  const { config } = started;
+  const logger = new ConsoleLogger();
+  const scanner = new ClientScanner();
+  const app = new MyApp(buildPlatform(config, logger, scanner), {
+    ftp: config.ftp,
+    webServiceBaseAddress: config.webServiceBaseAddress,
+  });
+  const make = (port: number) =>
+    new ScreenServer({ app, scanner, host: config.listen.host, port, webRoot: join(projectRoot, 'dist/web'), logger });
+  let server = make(config.listen.port);
+  let info: Awaited<ReturnType<ScreenServer['start']>>;
+  try {
+    info = await server.start();
+  } catch (e) {
+    // The embedded back office's usual port may be taken; a configured port is kept as given.
+    if (configPath || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    server = make(0);
+    info = await server.start();
+  }
+  app.start();
+  logger.log(`quilvo-scan listening on ${info.url}`);
+  for (const line of started.notes) logger.log(line);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    app.stop();
+    await server.close();
+    await started.close();
+    await app.platform.settings.flush();
+    app.db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  process.stderr.write(`${e instanceof ConfigError ? e.message : e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

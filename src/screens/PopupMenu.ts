@@ -1,0 +1,29 @@
+import { signal } from '@preact/signals-core';
+import type { Page } from '../app/Page.ts';
+import type { PopupMenuView } from '../ui/protocol.ts';
+
+/** A pop-up menu: choosing an item closes it, then runs the item's action; a tap outside just closes it. */
+export class PopupMenu implements Page<PopupMenuView> {
+  readonly kind = 'PopupMenu' as const;
+  readonly dialog = true;
+  readonly view;
+
+  constructor(
+    items: PopupMenuView['items'],
+    private readonly close: () => void,
+    private readonly choose: (value: string) => void,
+  ) {
+    this.view = signal<PopupMenuView>({ kind: 'PopupMenu', items });
+  }
+
+  onEvent(control: string, args: readonly unknown[]): void {
+    if (control === 'dismiss') {
+      this.close();
+    } else if (control === 'select' && typeof args[0] === 'string') {
+      const value = args[0];
+      if (!this.view.value.items.some((i) => i.value === value)) return;
+      this.close();
+      this.choose(value);
+    }
+  }
+}

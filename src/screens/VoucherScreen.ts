@@ -1,0 +1,139 @@
+import { computed } from '@preact/signals-core';
+import { APP_TITLE, APP_VERSION, type MyApp } from '../app/MyApp.ts';
+import type { Page } from '../app/Page.ts';
+import { ROUTES } from '../app/routes.ts';
+import { VoucherScreenController } from '../controller/VoucherScreenController.ts';
+import type { VoucherScreenView } from '../ui/protocol.ts';
+import { PopupMenu } from './PopupMenu.ts';
+
+export const VOUCHER_MAX_DIGITS = 13;
+
+export const MENU_ITEMS = [
+  { value: '1', label: 'Download Data' },
+  { value: '2', label: 'Show StockTake' },
+  { value: '3', label: 'Create Orders' },
+  { value: '4', label: 'Show Orders' },
+  { value: '5', label: 'Meat StockTake' },
+  { value: '6', label: 'Price Check' },
+  { value: '7', label: 'Upload Files' },
+] as const;
+
+/**
+ * What the voucher field keeps of a new text: its digits only, at most 13.
+ * A change that would go past 13 digits is refused when the field is full,
+ * and cut to 13 otherwise (a long paste).
+ */
+export function acceptVoucherInput(previous: string, typed: string): string {
+  const digits = typed.replace(/[^0-9]/g, '');
+  if (digits.length <= VOUCHER_MAX_DIGITS) return digits;
+  return previous.length >= VOUCHER_MAX_DIGITS ? previous : digits.slice(0, VOUCHER_MAX_DIGITS);
+}
+
+/** The home screen: the voucher entry or the configured layout, the status area and the menu. */
+export class VoucherScreen implements Page<VoucherScreenView> {
+  readonly kind = 'VoucherScreen' as const;
+  readonly dialog = false;
+  readonly controller: VoucherScreenController;
+  readonly layout: 'entry' | 'configured';
+  readonly view;
+
+  constructor(private readonly app: MyApp) {
+    this.controller = VoucherScreenController.obtain(app);
+    this.layout = this.controller.isConfigured.value ? 'configured' : 'entry';
+    const c = this.controller;
+    this.view = computed<VoucherScreenView>(() => {
+      const status = c.status.value;
+      const text = c.voucherText.value;
+      let button: VoucherScreenView['button'] = null;
+      if (status === 'success') button = { control: 'start', label: 'Start StockTake', color: 'green' };
+      else if (status === 'error') button = { control: 'retry', label: 'Retry', color: 'red' };
+      else if (status === 'empty' && this.layout === 'entry') button = { control: 'submit', label: 'Submit', color: 'green' };
+      return {
+        kind: 'VoucherScreen',
+        title: APP_TITLE,
+        layout: this.layout,
+        entry:
+          this.layout === 'entry'
+            ? {
+                heading: 'Enter Your Server Voucher Number',
+                note: 'Number will be displayed under Backoffice Help Section',
+                hint: 'Enter a voucher number',
+                voucher: { value: text, seq: c.voucherSeq.value },
+                maxLength: VOUCHER_MAX_DIGITS,
+                counter: `${text.length}/${VOUCHER_MAX_DIGITS}`,
+              }
+            : null,
+        busy: status === 'loading',
+        button,
+        version: `Version : ${APP_VERSION}`,
+        deviceIdLine: `Device Id : ${c.deviceId.value}`,
+      };
+    });
+  }
+
+  onEvent(control: string, args: readonly unknown[], seq?: number): void | Promise<void> {
+    const c = this.controller;
+    switch (control) {
+      case 'voucherText': {
+        if (this.layout !== 'entry' || typeof args[0] !== 'string') return;
+        c.voucherText.value = acceptVoucherInput(c.voucherText.value, args[0]);
+        if (seq !== undefined) c.voucherSeq.value = seq;
+        return;
+      }
+      case 'submit':
+      case 'retry': {
+        const expected = control === 'submit' ? 'submit' : 'retry';
+        if (this.view.value.button?.control !== expected) return;
+        return c.submitVoucher();
+      }
+      case 'start':
+        if (this.view.value.button?.control !== 'start') return;
+        this.app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
+        return;
+      case 'menuDown':
+        this.openMenu();
+        return;
+    }
+  }
+
+  onBack(): void {
+    this.app.utils.showExitDialog();
+  }
+
+  private openMenu(): void {
+    if (!this.controller.isConfigured.value) {
+      this.app.utils.showSnackBar('Alert', 'Please configure app first using voucher number');
+      return;
+    }
+    const nav = this.app.navigator;
+    nav.showDialog(
+      () =>
+        new PopupMenu(
+          MENU_ITEMS.map((i) => ({ ...i })),
+          () => nav.goBack(),
+          (value) => this.menuAction(value),
+        ),
+    );
+  }
+
+  private menuAction(value: string): void {
+    const nav = this.app.navigator;
+    switch (value) {
+      case '1':
+        void this.controller.reloadData();
+        return;
+      case '2':
+        return nav.replaceWithRoute(ROUTES.showAllInvoices, [{ screen: 'Show StockTake' }]);
+      case '3':
+        return nav.replaceWithRoute(ROUTES.sale, [{ screen: 'Create Orders' }]);
+      case '4':
+        return nav.replaceWithRoute(ROUTES.showAllInvoices, [{ screen: 'Show Orders' }]);
+      case '5':
+        return nav.replaceWithRoute(ROUTES.sale, [{ screen: 'Meat StockTake' }]);
+      case '6':
+        return nav.replaceWithRoute(ROUTES.sale, [{ screen: 'Price Check' }]);
+      case '7':
+        return nav.replaceWithRoute(ROUTES.pushServerFile);
+    }
+  }
+}

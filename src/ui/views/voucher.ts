@@ -1,0 +1,34 @@
+import type { TextFieldView } from '../protocol.ts';
+
+export interface ButtonView {
+  control: string;
+  label: string;
+  color: 'green' | 'red';
+}
+
+/** The home screen: configuration, "Start StockTake", version and device id. */
+export interface VoucherScreenView {
+  kind: 'VoucherScreen';
+  title: string;
+  /** Chosen once, when the screen was created. */
+  layout: 'entry' | 'configured';
+  /** The entry layout's texts, the field and its "n/13" counter. */
+  entry: {
+    heading: string;
+    note: string;
+    hint: string;
+    voucher: TextFieldView;
+    maxLength: number;
+    counter: string;
+  } | null;
+  busy: boolean;
+  button: ButtonView | null;
+  version: string;
+  deviceIdLine: string;
+}
+
+/** A pop-up list of choices against the right edge, below the top bar. */
+export interface PopupMenuView {
+  kind: 'PopupMenu';
+  items: Array<{ value: string; label: string }>;
+}
