@@ -1,30 +1,11 @@
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { MyApp } from '../../src/app/MyApp.ts';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
 import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
 import { NodeStorage } from '../../src/platform/NodeStorage.ts';
 import { MemoryLogger } from '../../src/utils/Logger.ts';
+import { type TestDirs, makeTestDirs } from './dirs.ts';
 import { FakeClock } from './FakeClock.ts';
 import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from './fakes.ts';
-
-export interface TestDirs {
-  root: string;
-  dataDir: string;
-  storageDir: string;
-  cleanup(): void;
-}
-
-/** A fresh documents folder and base directory in a temporary folder. */
-export function makeTestDirs(prefix = 'quilvo-test-'): TestDirs {
-  const root = mkdtempSync(join(tmpdir(), prefix));
-  const dataDir = join(root, 'data');
-  const storageDir = join(root, 'storage');
-  mkdirSync(dataDir);
-  mkdirSync(storageDir);
-  return { root, dataDir, storageDir, cleanup: () => rmSync(root, { recursive: true, force: true }) };
-}
 
 export interface TestApp {
   app: MyApp;
@@ -35,6 +16,8 @@ export interface TestApp {
   /** Stops the app, closes the database and removes the folders. */
   close(): void;
 }
+
+export { type TestDirs, makeTestDirs };
 
 export const TEST_ENDPOINTS: Endpoints = {
   ftp: { host: '127.0.0.1', port: 21, login: 'tester', password: 'secret', timeoutSeconds: 5 },

@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { ConfigError, parseConfig } from '../src/config.ts';
+import { makeTestDirs } from './helpers/dirs.ts';
+
+const good = () => ({
+  dataDir: '/tmp/d',
+  storageDir: '/tmp/s',
+  ftp: { host: '127.0.0.1', port: 2121, login: 'shop', password: 'pw-value', timeoutSeconds: 30 },
+  webServiceBaseAddress: 'http://127.0.0.1:8081/',
+  reachability: ['127.0.0.1:2121', '[::1]:53'],
+  listen: { host: '127.0.0.1', port: 0 },
+  device: { device: 'a10', id: 'QP1A.190711.020' },
+});
+
+describe('configuration', () => {
+  it('reads a complete file', () => {
+    const c = parseConfig(good());
+    assert.equal(c.webServiceBaseAddress, 'http://127.0.0.1:8081');
+    assert.deepEqual(c.reachability, [
+      { host: '127.0.0.1', port: 2121 },
+      { host: '::1', port: 53 },
+    ]);
+    assert.deepEqual(c.device, { device: 'a10', id: 'QP1A.190711.020' });
+    assert.equal(c.listen.port, 0);
+  });
+
+  it('takes the FTP password from QUILVO_FTP_PASSWORD over the file', () => {
+    const input = good() as Record<string, unknown>;
+    assert.equal(parseConfig(input, { QUILVO_FTP_PASSWORD: 'from-env' }).ftp.password, 'from-env');
+    const { password: _unused, ...ftp } = good().ftp;
+    assert.equal(parseConfig({ ...good(), ftp }, { QUILVO_FTP_PASSWORD: 'x' }).ftp.password, 'x');
+  });
+
+  const broken: Array<[string, (c: Record<string, any>) => void]> = [
+    ['dataDir', (c) => delete c.dataDir],
+    ['storageDir', (c) => (c.storageDir = 7)],
+    ['ftp', (c) => (c.ftp = 'ftp://x')],
+    ['ftp.host', (c) => delete c.ftp.host],
+    ['ftp.port', (c) => (c.ftp.port = 70000)],
+    ['ftp.login', (c) => (c.ftp.login = '')],
+    ['ftp.password', (c) => delete c.ftp.password],
+    ['ftp.timeoutSeconds', (c) => (c.ftp.timeoutSeconds = '30')],
+    ['webServiceBaseAddress', (c) => (c.webServiceBaseAddress = 'not an address')],
+    ['reachability', (c) => (c.reachability = [])],
+    ['reachability[1]', (c) => (c.reachability[1] = 'nohost')],
+    ['listen.port', (c) => (c.listen.port = 1.5)],
+    ['listen.host', (c) => delete c.listen.host],
+    ['device.id', (c) => delete c.device.id],
+  ];
+  for (const [field, breakIt] of broken) {
+    it(`names the field ${field} and never the password`, () => {
+      const c = good() as Record<string, any>;
+      breakIt(c);
+      assert.throws(
+        () => parseConfig(c),
+        (e: unknown) => e instanceof ConfigError && e.field === field && !e.message.includes('pw-value'),
+      );
+    });
+  }
+
+  it('stops start-up with one line naming the field', () => {
+    const dirs = makeTestDirs();
+    try {
+      const c = good() as Record<string, any>;
+      c.ftp.port = 'twenty-one';
+      const file = join(dirs.root, 'config.json');
+      writeFileSync(file, JSON.stringify(c));
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', '--config', file], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      assert.equal(r.status, 1);
+      assert.equal(r.stderr.trim(), 'Configuration field "ftp.port" must be a whole number from 1 to 65535');
+      assert.equal(r.stdout, '');
+      assert.ok(!r.stderr.includes('pw-value'));
+    } finally {
+      dirs.cleanup();
+    }
+  });
+});

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import {
+  FileManager,
+  HANDHELD_STORED_FOLDER,
+  ROOT_FOLDER,
+  UPLOADED_FOLDER,
+  WORKING_FOLDERS,
+} from '../src/files/FileManager.ts';
+import { JsonFileSettingsStore } from '../src/platform/JsonFileSettingsStore.ts';
+import { NodeStorage } from '../src/platform/NodeStorage.ts';
+import type { Permission, PermissionStatus } from '../src/platform/Permissions.ts';
+import { MemoryLogger } from '../src/utils/Logger.ts';
+import { SharedPrefUtils } from '../src/utils/SharedPrefUtils.ts';
+import { Singleton, dateTimeText } from '../src/utils/Singleton.ts';
+import { StoragePermission } from '../src/utils/StoragePermission.ts';
+import { FakeClock } from './helpers/FakeClock.ts';
+import { FakeDevice, FakePermissions } from './helpers/fakes.ts';
+import { type TestDirs, makeTestDirs } from './helpers/dirs.ts';
+
+let dirs: TestDirs;
+let logger: MemoryLogger;
+let notices: Array<[string, string]>;
+let files: FileManager;
+
+beforeEach(() => {
+  dirs = makeTestDirs();
+  logger = new MemoryLogger();
+  notices = [];
+  files = new FileManager(new NodeStorage(dirs.storageDir, dirs.dataDir), logger, (t, x) => notices.push([t, x]));
+});
+afterEach(() => dirs.cleanup());
+
+const inStorage = (...parts: string[]) => join(dirs.storageDir, ...parts);
+
+describe('FileManager', () => {
+  it('replaces an existing file whole, leaves no temporary file in the folder, and reads it back', async () => {
+    mkdirSync(inStorage(HANDHELD_STORED_FOLDER));
+    writeFileSync(inStorage(HANDHELD_STORED_FOLDER, 'a.txt'), '{"old":"a much longer document than the new one"}');
+    const path = await files.writeData({ n: 1n, q: 0.5, s: 'é' }, HANDHELD_STORED_FOLDER, 'a.txt');
+    assert.equal(path, `${dirs.storageDir}/${HANDHELD_STORED_FOLDER}/a.txt`);
+    assert.equal(readFileSync(path, 'utf8'), '{"n":1,"q":0.5,"s":"é"}');
+    assert.deepEqual(readdirSync(inStorage(HANDHELD_STORED_FOLDER)), ['a.txt']);
+    assert.deepEqual(readdirSync(dirs.storageDir).filter((n) => n.endsWith('.tmp')), []);
+    assert.deepEqual(await files.readData(HANDHELD_STORED_FOLDER, 'a.txt'), { n: 1n, q: 0.5, s: 'é' });
+    assert.deepEqual(logger.lines, [path, `READ FILE PATH >>${path}`]);
+  });
+
+  it('creates a missing folder when writing', async () => {
+    const path = await files.writeData([], 'quilvo_scan_order_stored', 'b.txt');
+    assert.equal(readFileSync(path, 'utf8'), '[]');
+  });
+
+  it('fails to read an empty file, a missing file and bad UTF-8', async () => {
+    mkdirSync(inStorage(ROOT_FOLDER));
+    writeFileSync(inStorage(ROOT_FOLDER, 'empty.txt'), '');
+    writeFileSync(inStorage(ROOT_FOLDER, 'bad.txt'), Buffer.from([0x5b, 0xff, 0x5d]));
+    await assert.rejects(files.readData(ROOT_FOLDER, 'empty.txt'), SyntaxError);
+    await assert.rejects(files.readData(ROOT_FOLDER, 'missing.txt'), /ENOENT/);
+    await assert.rejects(files.readData(ROOT_FOLDER, 'bad.txt'), TypeError);
+  });
+
+  it('moves a file over a same-named one in the uploaded folder', async () => {
+    mkdirSync(inStorage(HANDHELD_STORED_FOLDER));
+    mkdirSync(inStorage(UPLOADED_FOLDER));
+    const source = inStorage(HANDHELD_STORED_FOLDER, 'h.txt');
+    const big = Buffer.alloc(300_000, 7);
+    writeFileSync(source, big);
+    writeFileSync(inStorage(UPLOADED_FOLDER, 'h.txt'), 'older and different');
+    await files.moveFile(source, 'h.txt');
+    assert.ok(readFileSync(inStorage(UPLOADED_FOLDER, 'h.txt')).equals(big));
+    assert.equal(existsSync(source), false);
+    assert.deepEqual(notices, []);
+    assert.deepEqual(logger.lines.slice(0, 2), ['baseName >>>>>>>>>>>>>h.txt', `Source >>>>>>>>>>>>>${source}`]);
+  });
+
+  it('reports a failed move as an "Error" notice and keeps the source', async () => {
+    const source = inStorage(HANDHELD_STORED_FOLDER, 'gone.txt');
+    await files.moveFile(source, 'gone.txt');
+    assert.equal(notices.length, 1);
+    assert.equal(notices[0]![0], 'Error');
+    assert.match(notices[0]![1], /ENOENT/);
+  });
+
+  it('looks up and deletes files of the root folder only', async () => {
+    mkdirSync(inStorage(ROOT_FOLDER));
+    writeFileSync(inStorage(ROOT_FOLDER, 'VAT.txt'), '[]');
+    mkdirSync(inStorage(ROOT_FOLDER, 'Person.txt'));
+    assert.equal(await files.checkFileExist('VAT.txt'), true);
+    assert.equal(await files.checkFileExist('Person.txt'), false, 'a folder is not a file');
+    assert.equal(await files.deleteExistingFile('Company.txt'), false);
+    assert.equal(await files.deleteExistingFile('VAT.txt'), true);
+    assert.equal(existsSync(inStorage(ROOT_FOLDER, 'VAT.txt')), false);
+  });
+
+  it('fails with a clear error when the base directory is gone', async () => {
+    rmSync(dirs.storageDir, { recursive: true });
+    await assert.rejects(files.checkFileExist('VAT.txt'), /external storage directory .* is not available/);
+    await assert.rejects(files.writeData({}, HANDHELD_STORED_FOLDER, 'x.txt'), /not available/);
+  });
+});
+
+describe('StoragePermission', () => {
+  const existsLines = [
+    'quilvo Root Already Exist',
+    'quilvo Uploaded Files Directory Already Exist',
+    'quilvo Stored Handheld Directory Already Exist',
+    'quilvo Stored Order Directory Already Exist',
+  ];
+  const run = async (statuses: Partial<Record<Permission, PermissionStatus>>) => {
+    const permissions = new FakePermissions(statuses);
+    await new StoragePermission(permissions, files, logger).getStoragePermission();
+    return permissions;
+  };
+
+  it('creates the four folders, then finds them on the next start', async () => {
+    await run({});
+    assert.deepEqual(readdirSync(dirs.storageDir).sort(), [...WORKING_FOLDERS].sort());
+    assert.deepEqual(logger.lines, []);
+    await run({});
+    assert.deepEqual(logger.lines, existsLines);
+  });
+
+  const cases: Array<[string, Partial<Record<Permission, PermissionStatus>>, boolean]> = [
+    ['only all-files access granted', { storage: 'denied' }, true],
+    ['only storage granted', { manageExternalStorage: 'permanentlyDenied' }, true],
+    [
+      'both refused, the others granted',
+      { storage: 'denied', manageExternalStorage: 'denied', bluetooth: 'granted', locationAlways: 'granted' },
+      false,
+    ],
+  ];
+  for (const [name, statuses, creates] of cases) {
+    it(name, async () => {
+      const p = await run(statuses);
+      assert.equal(readdirSync(dirs.storageDir).length, creates ? 4 : 0);
+      assert.equal(p.settingsOpened, creates ? 0 : 1);
+    });
+  }
+});
+
+describe('settings, device id and time stamps', () => {
+  it('reads a stored voucher number at once and after a restart', async () => {
+    const store = new JsonFileSettingsStore(dirs.dataDir, logger);
+    const prefs = new SharedPrefUtils(store);
+    assert.equal(await prefs.readPrefStr(), null);
+    await prefs.saveStr('voucherNumber', '');
+    assert.equal(await prefs.readPrefStr(), '', 'an empty text is not absent');
+    await prefs.saveStr('voucherNumber', '1234567890123');
+    assert.equal(await prefs.readPrefStr(), '1234567890123');
+    await store.flush();
+    const restarted = new SharedPrefUtils(new JsonFileSettingsStore(dirs.dataDir, logger));
+    assert.equal(await restarted.readPrefStr(), '1234567890123');
+    assert.deepEqual(readdirSync(dirs.dataDir), ['settings.json'], 'no temporary file is left');
+  });
+
+  it('builds the device id with every dot made an underscore', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['a10', 'QP1A.190711.020', 'a10_QP1A_190711_020'],
+      ['sm.x', '1.2.3.4', 'sm_x_1_2_3_4'],
+      ['dev', 'plain', 'dev_plain'],
+    ];
+    for (const [device, id, expected] of cases) {
+      const s = new Singleton(new FakeDevice({ device, id }), new FakeClock(), logger);
+      assert.equal(await s.getId(), expected);
+    }
+    assert.deepEqual(logger.lines, cases.map((c) => c[2]));
+    await assert.rejects(new Singleton(new FakeDevice(null), new FakeClock(), logger).getId());
+  });
+
+  it('gives increasing transaction ids and the date-time text', () => {
+    const clock = new FakeClock(Date.UTC(2024, 1, 1, 9, 5, 3));
+    const s = new Singleton(new FakeDevice(), clock, logger);
+    const a = s.getCustomTxnId();
+    const b = s.getCustomTxnId();
+    assert.match(a, /^[1-9][0-9]{15}$/);
+    assert.ok(BigInt(b) > BigInt(a));
+    assert.equal(s.getCurrentDateTime(), '01-02-2024, 09:05:03');
+    assert.equal(
+      dateTimeText({ year: 2024, month: 12, day: 31, hour: 23, minute: 59, second: 0 }),
+      '31-12-2024, 23:59:00',
+    );
+  });
+});
