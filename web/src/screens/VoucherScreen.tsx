@@ -1,0 +1,71 @@
+import { Busy } from '../components/Busy.tsx';
+import { TextField } from '../components/TextField.tsx';
+import type { ScreenProps } from './types.ts';
+import './VoucherScreen.css';
+
+function MenuIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <circle cx="12" cy="5" r="2" fill="currentColor" />
+      <circle cx="12" cy="12" r="2" fill="currentColor" />
+      <circle cx="12" cy="19" r="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The home screen: the voucher entry (or the configured layout), the status area, version and device id. */
+export function VoucherScreen({ page, send }: ScreenProps<'VoucherScreen'>) {
+  const v = page.view;
+  return (
+    <div className="voucher-screen picture-bg">
+      <header className="voucher-top-bar">
+        <h1>{v.title}</h1>
+        <button
+          type="button"
+          className="voucher-menu-icon"
+          aria-label="Menu"
+          // The menu acts as soon as the icon is touched, before the finger lifts.
+          onPointerDown={(e) => {
+            e.preventDefault();
+            send('menuDown');
+          }}
+        >
+          <MenuIcon />
+        </button>
+      </header>
+      <div className="voucher-body">
+        <div className="voucher-logo">
+          <img src="/assets/images/logo.png" alt="" />
+        </div>
+        {v.entry && (
+          <div className="voucher-entry">
+            <p className="voucher-heading">{v.entry.heading}</p>
+            <p className="voucher-note">{v.entry.note}</p>
+            <TextField
+              control="voucherText"
+              field={v.entry.voucher}
+              className="voucher-field"
+              placeholder={v.entry.hint}
+              inputMode="numeric"
+              autoComplete="off"
+              aria-label={v.entry.hint}
+            />
+            <div className="voucher-counter">{v.entry.counter}</div>
+          </div>
+        )}
+        <div className="voucher-status">
+          {v.busy && <Busy label="Loading" />}
+          {v.button && (
+            <button type="button" className={`voucher-button color-${v.button.color}`} onClick={() => send(v.button!.control)}>
+              {v.button.label}
+            </button>
+          )}
+        </div>
+        <div className="voucher-footer">
+          <div>{v.version}</div>
+          <div className="voucher-device-id">{v.deviceIdLine}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
