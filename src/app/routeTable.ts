@@ -1,5 +1,6 @@
 import { VoucherScreenController } from '../controller/VoucherScreenController.ts';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen.ts';
+import { SaleScreen } from '../screens/SaleScreen.ts';
 import { SplashScreen } from '../screens/SplashScreen.ts';
 import { VoucherScreen } from '../screens/VoucherScreen.ts';
 import type { MyApp } from './MyApp.ts';
@@ -40,7 +41,7 @@ export function buildRouteTable(app: MyApp): RouteTable {
       },
     ],
     [ROUTES.voucher, { transition: 'slide-right', build: voucher }],
-    [ROUTES.sale, { transition: 'slide-right', build: mainPlaceholder(app, ROUTES.sale) }],
+    [ROUTES.sale, { transition: 'slide-right', build: (args) => new SaleScreen(app, args) }],
     [ROUTES.print, { transition: 'slide-right', build: stackedPlaceholder(app, ROUTES.print) }],
     [ROUTES.showAllInvoices, { transition: 'slide-right', build: mainPlaceholder(app, ROUTES.showAllInvoices) }],
     [ROUTES.pushServerFile, { transition: 'slide-right', build: mainPlaceholder(app, ROUTES.pushServerFile) }],

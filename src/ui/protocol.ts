@@ -16,7 +16,8 @@ export type View =
   | AlertDialogView
   | PlaceholderView
   | VoucherScreenView
-  | PopupMenuView;
+  | PopupMenuView
+  | import('./views/sale.ts').SaleView;
 
 export type ViewKind = View['kind'];
 

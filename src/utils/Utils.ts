@@ -1,6 +1,8 @@
 import { AlertDialog } from '../app/AlertDialog.ts';
 import type { Navigator } from '../app/Navigator.ts';
 import type { NoticeQueue } from '../app/NoticeQueue.ts';
+import { type InvoiceDeps, InvoiceWriter } from './saveInvoiceData.ts';
+import type { Row } from './value.ts';
 
 export const EXIT_DIALOG_TEXT = 'Do you want to exit from app';
 export const OK_DIALOG_TEXT =
@@ -8,10 +10,20 @@ export const OK_DIALOG_TEXT =
 
 /** Notices and the two standard dialogs. */
 export class Utils {
+  private readonly invoices: InvoiceWriter;
+
   constructor(
     private readonly navigator: Navigator,
     private readonly notices: NoticeQueue,
-  ) {}
+    invoiceDeps: () => InvoiceDeps,
+  ) {
+    this.invoices = new InvoiceWriter(invoiceDeps);
+  }
+
+  /** Writes the transaction file of a capture; completes with its path, or null when none was written. */
+  saveInvoiceData(lines: readonly Row[], mode: string): Promise<string | null> {
+    return this.invoices.saveInvoiceData(lines, mode);
+  }
 
   /** Queues a notice; returns at once. */
   showSnackBar(title: string, text: string): void {

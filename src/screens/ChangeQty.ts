@@ -1,0 +1,99 @@
+import { computed, type Signal } from '@preact/signals-core';
+import type { Page } from '../app/Page.ts';
+import type { ChangeQtyNumPadView, ChangeQtyView, KeyView, NumberButtonView } from '../ui/views/sale.ts';
+
+export const KEYPAD_CAPTION = 'Change Quantity';
+
+export interface NumPadOptions {
+  /** The editable text that the digit keys append to. */
+  entryText: Signal<string>;
+  onDelete: () => void;
+  onDone: () => void;
+  keySize?: number;
+  keyColor?: string;
+  iconColor?: string;
+}
+
+/** One digit key: appends its digit to the entry. */
+export class NumberButton {
+  constructor(
+    readonly digit: number,
+    readonly keySize: number,
+    readonly keyColor: string,
+    private readonly entryText: Signal<string>,
+  ) {}
+
+  press(): void {
+    this.entryText.value = `${this.entryText.value}${this.digit}`;
+  }
+
+  view(): NumberButtonView {
+    return { type: 'digit', digit: this.digit, keySize: this.keySize, keyColor: this.keyColor };
+  }
+}
+
+/** The keypad: ten digit keys, a delete key and a done key, below the caption. */
+export class ChangeQtyNumPad {
+  readonly keySize: number;
+  readonly keyColor: string;
+  readonly iconColor: string;
+  readonly entryText: Signal<string>;
+  readonly onDelete: () => void;
+  readonly onDone: () => void;
+  readonly buttons: readonly NumberButton[];
+
+  constructor(options: NumPadOptions) {
+    if (!options.entryText) throw new TypeError('A keypad needs an entry text');
+    this.entryText = options.entryText;
+    this.onDelete = options.onDelete;
+    this.onDone = options.onDone;
+    this.keySize = options.keySize ?? 64;
+    this.keyColor = options.keyColor ?? '#e3eaf5';
+    this.iconColor = options.iconColor ?? '#1f4e9c';
+    this.buttons = Array.from({ length: 10 }, (_, d) => new NumberButton(d, this.keySize, this.keyColor, this.entryText));
+  }
+
+  view(): ChangeQtyNumPadView {
+    const key = (d: number): KeyView => this.buttons[d]!.view();
+    const icon = (type: 'delete' | 'done'): KeyView => ({ type, keySize: this.keySize, iconColor: this.iconColor });
+    return {
+      caption: KEYPAD_CAPTION,
+      keySize: this.keySize,
+      keyColor: this.keyColor,
+      iconColor: this.iconColor,
+      rows: [[key(1), key(2), key(3)], [key(4), key(5), key(6)], [key(7), key(8), key(9)], [icon('delete'), key(0), icon('done')]],
+    };
+  }
+}
+
+/**
+ * The quantity dialog: the entry above the keypad. It has no cancel key and a
+ * tap outside does nothing; the back control closes it and keeps the entry.
+ */
+export class ChangeQty implements Page<ChangeQtyView> {
+  readonly kind = 'ChangeQty' as const;
+  readonly dialog = true;
+  readonly view;
+  private gone = false;
+
+  constructor(private readonly numPad: ChangeQtyNumPad) {
+    const pad = numPad.view();
+    this.view = computed<ChangeQtyView>(() => ({ kind: 'ChangeQty', entryText: numPad.entryText.value, numPad: pad }));
+  }
+
+  onEvent(control: string, args: readonly unknown[]): void {
+    if (this.gone) return;
+    if (control === 'digit') {
+      const d = args[0];
+      if (typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 9) this.numPad.buttons[d]!.press();
+    } else if (control === 'delete') {
+      this.numPad.onDelete();
+    } else if (control === 'done') {
+      this.numPad.onDone();
+    }
+  }
+
+  dispose(): void {
+    this.gone = true;
+  }
+}

@@ -1,0 +1,87 @@
+/** Views of the capture screen, its product search dialog and the quantity keypad. */
+import type { ListView, TextFieldView } from '../protocol.ts';
+
+/** One row of the order table, display-ready; `position` is the line's place in the order list (0 = first added). */
+export interface OrderRowView {
+  line: string;
+  desc: string;
+  sell: string;
+  shrink: string;
+  qty: string;
+  position: number;
+}
+
+export interface PriceCheckRowView {
+  label: string;
+  value: string;
+}
+
+export type SaleBodyView =
+  | { kind: 'empty'; text: string }
+  | { kind: 'order'; headers: string[]; rows: OrderRowView[] }
+  | { kind: 'priceCheck'; rows: PriceCheckRowView[] };
+
+export interface SaleButtonView {
+  control: 'scan' | 'search' | 'save' | 'exit';
+  label: string;
+}
+
+export interface SaleScreenView {
+  kind: 'SaleScreen';
+  /** The capture mode. */
+  title: string;
+  background: string;
+  body: SaleBodyView;
+  buttons: SaleButtonView[];
+}
+
+/** One entry of the product search list; `index` is its place in the list that was shown. */
+export interface SearchProductRowView {
+  index: number;
+  title: string;
+  price: string;
+}
+
+export interface SearchProductsDialogView {
+  kind: 'SearchProductsDialog';
+  /** True while the product table is empty: only a busy indicator shows. */
+  busy: boolean;
+  hint: string;
+  searchText: TextFieldView;
+  products: ListView;
+}
+
+/** One digit key of the keypad. */
+export interface NumberButtonView {
+  type: 'digit';
+  digit: number;
+  keySize: number;
+  keyColor: string;
+}
+
+export interface IconKeyView {
+  type: 'delete' | 'done';
+  keySize: number;
+  iconColor: string;
+}
+
+export type KeyView = NumberButtonView | IconKeyView;
+
+export interface ChangeQtyNumPadView {
+  caption: string;
+  keySize: number;
+  keyColor: string;
+  iconColor: string;
+  /** Top to bottom; each row's keys spread evenly across the width. */
+  rows: KeyView[][];
+}
+
+export interface ChangeQtyView {
+  kind: 'ChangeQty';
+  /** The digits typed so far. */
+  entryText: string;
+  numPad: ChangeQtyNumPadView;
+}
+
+/** The views of this module, for the `View` union. */
+export type SaleView = SaleScreenView | SearchProductsDialogView | ChangeQtyView;

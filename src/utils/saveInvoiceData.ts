@@ -1,0 +1,117 @@
+import { stat } from 'node:fs/promises';
+import { HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER, UPLOADED_FOLDER } from '../files/FileManager.ts';
+import type { FileManager } from '../files/FileManager.ts';
+import type { Clock, LocalDateTime } from '../platform/Clock.ts';
+import { stringifyJson } from './json.ts';
+import type { Logger } from './Logger.ts';
+import type { Singleton } from './Singleton.ts';
+import type { JsonObject, Row } from './value.ts';
+
+export const HANDHELD_PREFIX = 'Handheld_2';
+export const ORDER_PREFIX = 'Order_2';
+
+interface Target {
+  folder: string;
+  prefix: string;
+}
+
+/** Where a capture mode's transaction file goes; modes without an entry write none. */
+const TARGETS: Readonly<Record<string, Target>> = {
+  StockTake: { folder: HANDHELD_STORED_FOLDER, prefix: HANDHELD_PREFIX },
+  'Meat StockTake': { folder: HANDHELD_STORED_FOLDER, prefix: HANDHELD_PREFIX },
+  'Create Orders': { folder: ORDER_STORED_FOLDER, prefix: ORDER_PREFIX },
+};
+
+export function invoiceTarget(mode: string): Target | null {
+  return Object.hasOwn(TARGETS, mode) ? TARGETS[mode]! : null;
+}
+
+/** Day, month, year, hour, minute and second written one after another, none with a leading zero. */
+export function timeDigits(t: LocalDateTime): string {
+  return `${t.day}${t.month}${t.year}${t.hour}${t.minute}${t.second}`;
+}
+
+export function invoiceFileName(prefix: string, deviceId: string, t: LocalDateTime): string {
+  return `${prefix}_${deviceId}_${timeDigits(t)}.txt`;
+}
+
+export interface InvoiceDeps {
+  singleton: Pick<Singleton, 'getId' | 'getCustomTxnId' | 'getCurrentDateTime'>;
+  clock: Clock;
+  files: Pick<FileManager, 'writeData' | 'filePath'>;
+  logger: Logger;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw e;
+  }
+}
+
+/**
+ * Writes transaction files. The time digits of a name repeat (01:23:45 and
+ * 12:03:45 give the same digits), so a name that is taken in the stored
+ * folder, or by an uploaded file (the upload would skip it on the server), is
+ * never used: the writer waits for the next second and builds the name again.
+ * Names being written are held here, so two saves at once never share one.
+ */
+export class InvoiceWriter {
+  private readonly writing = new Set<string>();
+
+  constructor(private readonly deps: () => InvoiceDeps) {}
+
+  /** Writes the lines' transaction file; completes with its path, or null when nothing was written. */
+  async saveInvoiceData(lines: readonly Row[], mode: string): Promise<string | null> {
+    if (lines.length === 0) return null;
+    const { singleton, clock, logger } = this.deps();
+    const userDetails: JsonObject = {
+      deviceId: await singleton.getId(),
+      transactionId: singleton.getCustomTxnId(),
+      dateTime: singleton.getCurrentDateTime(),
+    };
+    const deviceId = userDetails.deviceId as string;
+    const firstTime = clock.localNow();
+    const orderData = lines.map((line) => ({ ...line }));
+    const document: JsonObject = { userDetails, orderData };
+    logger.log(stringifyJson(orderData));
+    logger.log(stringifyJson(document));
+    logger.log(mode);
+    const target = invoiceTarget(mode);
+    if (!target) return null;
+    const name = await this.freeName(target, deviceId, firstTime);
+    this.writing.add(name);
+    try {
+      return await this.deps().files.writeData(document, target.folder, name);
+    } finally {
+      this.writing.delete(name);
+    }
+  }
+
+  private async freeName(target: Target, deviceId: string, first: LocalDateTime): Promise<string> {
+    const { clock, logger } = this.deps();
+    let name = invoiceFileName(target.prefix, deviceId, first);
+    // The check of `writing` comes after the awaits, right before the caller takes the name.
+    while ((await this.taken(target.folder, name)) || this.writing.has(name)) {
+      logger.log(`${name} is taken; waiting for the next second`);
+      await this.nextSecond();
+      name = invoiceFileName(target.prefix, deviceId, clock.localNow());
+    }
+    return name;
+  }
+
+  private async taken(folder: string, name: string): Promise<boolean> {
+    const { files } = this.deps();
+    return (await exists(await files.filePath(folder, name))) || (await exists(await files.filePath(UPLOADED_FOLDER, name)));
+  }
+
+  private nextSecond(): Promise<void> {
+    const { clock } = this.deps();
+    const ms = 1000 - (((clock.nowMillis() % 1000) + 1000) % 1000);
+    return new Promise((resolve) => clock.setTimer(ms, resolve));
+  }
+}
