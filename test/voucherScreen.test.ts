@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { ROUTES } from '../src/app/routes.ts';
+import { type VoucherScreen, acceptVoucherInput } from '../src/screens/VoucherScreen.ts';
+import type { PopupMenuView } from '../src/ui/protocol.ts';
+import { FakeHttp } from './helpers/fakes.ts';
+import { FakeFtp } from './helpers/fakeFtp.ts';
+import { VOUCHER, companyFiles, voucherReply } from './helpers/company.ts';
+import { settle } from './helpers/FakeClock.ts';
+import { type TestApp, createTestApp } from './helpers/testApp.ts';
+
+let t: TestApp;
+afterEach(() => t?.close());
+
+function makeApp(dirs?: TestApp['dirs']) {
+  const ftp = new FakeFtp();
+  for (const [name, content] of Object.entries(companyFiles())) ftp.put(`/CompanyPLU/${VOUCHER}/${name}`, content);
+  t = createTestApp({ platform: { ftp, http: new FakeHttp([voucherReply(true)]) }, dirs });
+  return ftp;
+}
+
+async function home(): Promise<VoucherScreen> {
+  t.app.start();
+  await t.clock.advance(3800);
+  return t.app.navigator.top()!.page as VoucherScreen;
+}
+
+const notices = () => t.app.notices.pending().map((n) => n.text);
+const kinds = () => t.app.navigator.stack.value.map((e) => e.page.kind);
+
+/** Runs until the controller's work has settled. */
+async function idle() {
+  for (let i = 0; i < 20; i++) await settle();
+  while (t.app.guard.busy) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('voucher field', () => {
+  const cases: Array<[string, string, string]> = [
+    ['', '12a3', '123'],
+    ['123', '123x', '123'],
+    ['', '12 34-56', '123456'],
+    ['123456789012', '1234567890123', '1234567890123'],
+    ['1234567890123', '12345678901234', '1234567890123'],
+    ['1234567890123', '91234567890123', '1234567890123'],
+    ['', '99999999999999999999', '9999999999999'],
+  ];
+  for (const [before, typed, kept] of cases) {
+    it(`"${typed}" over "${before}" keeps "${kept}"`, () => assert.equal(acceptVoucherInput(before, typed), kept));
+  }
+
+  it('echoes the sequence number of the change it applied, with the counter', async () => {
+    makeApp();
+    const s = await home();
+    await s.onEvent('voucherText', ['12ab'], 7);
+    const entry = s.view.value.entry!;
+    assert.deepEqual([entry.voucher, entry.counter], [{ value: '12', seq: 7 }, '2/13']);
+  });
+});
+
+describe('voucher screen', () => {
+  it('fresh install: the entry layout with "Submit", the menu locked, the device id shown', async () => {
+    makeApp();
+    const s = await home();
+    const v = s.view.value;
+    assert.deepEqual(
+      [v.layout, v.button?.label, v.version, v.deviceIdLine, v.entry?.hint],
+      ['entry', 'Submit', 'Version : 24.2.1', 'Device Id : a10_QP1A_190711_020', 'Enter a voucher number'],
+    );
+    await s.onEvent('menuDown', []);
+    assert.deepEqual(notices(), ['Please configure app first using voucher number']);
+    assert.deepEqual(kinds(), ['VoucherScreen']);
+  });
+
+  it('configures on the entry layout, then offers "Start StockTake" with the menu still locked', async () => {
+    makeApp();
+    const s = await home();
+    await s.onEvent('voucherText', [VOUCHER], 1);
+    await s.onEvent('submit', []);
+    await idle();
+    assert.deepEqual([s.view.value.layout, s.view.value.button?.label], ['entry', 'Start StockTake']);
+    assert.deepEqual(notices(), ['Valid Voucher Number']);
+    await s.onEvent('menuDown', []);
+    assert.equal(notices()[1], 'Please configure app first using voucher number');
+  });
+
+  it('a configured app opens in the configured layout; the menu lists seven items and opens the routes', async () => {
+    const dirs = (makeApp(), t.dirs);
+    const s1 = await home();
+    await s1.onEvent('voucherText', [VOUCHER], 1);
+    await s1.onEvent('submit', []);
+    await idle();
+    t.app.stop();
+    t.app.start();
+    await t.clock.advance(3800);
+    const s = t.app.navigator.top()!.page as VoucherScreen;
+    assert.deepEqual([s.view.value.layout, s.view.value.entry, s.view.value.button?.label], ['configured', null, 'Start StockTake']);
+    await s.onEvent('menuDown', []);
+    const menu = t.app.navigator.top()!.page;
+    assert.deepEqual(
+      (menu.view.value as PopupMenuView).items.map((i) => `${i.value} ${i.label}`),
+      ['1 Download Data', '2 Show StockTake', '3 Create Orders', '4 Show Orders', '5 Meat StockTake', '6 Price Check', '7 Upload Files'],
+    );
+    await menu.onEvent('select', ['4']);
+    const entry = t.app.navigator.top()!;
+    assert.deepEqual([entry.route, entry.args], [ROUTES.showAllInvoices, [{ screen: 'Show Orders' }]]);
+    assert.equal(dirs, t.dirs);
+  });
+
+  it('"Download Data" shows the busy indicator, then "Start StockTake"; after a failure "Retry" asks for a number', async () => {
+    const ftp = makeApp();
+    const s1 = await home();
+    await s1.onEvent('voucherText', [VOUCHER], 1);
+    await s1.onEvent('submit', []);
+    await idle();
+    t.app.navigator.replaceWithRoute(ROUTES.pushServerFile);
+    t.app.navigator.back();
+    await idle();
+    const s = t.app.navigator.top()!.page as VoucherScreen;
+    assert.equal(s.layout, 'configured');
+    let release!: () => void;
+    ftp.beforeDownload = () => new Promise<void>((r) => (release = r));
+    await s.onEvent('menuDown', []);
+    await t.app.navigator.top()!.page.onEvent('select', ['1']);
+    await settle();
+    assert.equal(s.view.value.busy, true);
+    assert.equal(s.view.value.button, null);
+    ftp.beforeDownload = async () => undefined;
+    release();
+    await idle();
+    assert.equal(s.view.value.button?.label, 'Start StockTake');
+
+    ftp.refuseAfter = ftp.connects;
+    await s.onEvent('menuDown', []);
+    await t.app.navigator.top()!.page.onEvent('select', ['1']);
+    await idle();
+    assert.equal(s.view.value.button?.label, 'Retry');
+    await s.onEvent('retry', []);
+    assert.equal(notices().at(-1), 'Voucher Number Required');
+  });
+
+  it('"Start StockTake" opens the capture screen in "StockTake"; back brings the exit dialog', async () => {
+    makeApp();
+    const s = await home();
+    await s.onEvent('voucherText', [VOUCHER], 1);
+    await s.onEvent('submit', []);
+    await idle();
+    t.app.navigator.back();
+    assert.deepEqual(kinds(), ['VoucherScreen', 'AlertDialog']);
+    t.app.navigator.back();
+    await s.onEvent('start', []);
+    const entry = t.app.navigator.top()!;
+    assert.deepEqual([entry.route, entry.args], [ROUTES.sale, [{ screen: 'StockTake' }]]);
+  });
+});
