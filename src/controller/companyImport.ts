@@ -1,0 +1,158 @@
+import { resolve } from 'node:path';
+import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
+import { type CompanyTable, isTextColumn } from '../db/schema.ts';
+import { ROOT_FOLDER } from '../files/FileManager.ts';
+import type { AppStorage } from '../platform/Storage.ts';
+import type { Logger } from '../utils/Logger.ts';
+import type { FieldSpec, ParseMode } from './companyFileParser.ts';
+import { CompanyFileReader } from './CompanyFileReader.ts';
+
+export type ImportOutcome = 'success' | 'failure';
+
+export interface ImportDeps {
+  storage: AppStorage;
+  db: DatabaseHelper;
+  logger: Logger;
+  utils: { showSnackBar(title: string, text: string): void };
+}
+
+export const PRODUCT_FILE = 'QUILVOPLUJSON2.txt';
+export const CUSTOMER_FILE = 'QUILVOCustomerPLU2.txt';
+export const COMPANY_FILE = 'Company.txt';
+export const PERSON_FILE = 'Person.txt';
+export const VAT_FILE = 'VAT.txt';
+
+/** The five company data files in the order the configuration downloads and imports them. */
+export const COMPANY_FILES = [PRODUCT_FILE, CUSTOMER_FILE, COMPANY_FILE, PERSON_FILE, VAT_FILE] as const;
+
+/** Key of a file's records and the column its value goes into, in column order. */
+export type KeyTable = ReadonlyArray<readonly [key: string, column: string]>;
+
+export const PRODUCT_KEYS: KeyTable = [
+  ['ProductID', 'product_id'],
+  ['Description', 'description'],
+  ['Barcode', 'barcode'],
+  ['CostPrice', 'costprice'],
+  ['SellingPrice', 'sellingprice'],
+  ['ShrinkQuantity', 'shrinkquantity'],
+];
+
+export const CUSTOMER_KEYS: KeyTable = [
+  ['CustomerID', 'customer_id'],
+  ['Customer_InvoiceName', 'customer_invoice_name'],
+  ['Customer_PhysicalAddress', 'customer_physical_address'],
+  ['Customer_PostalAddress', 'customer_postal_address'],
+];
+
+export const COMPANY_KEYS: KeyTable = [
+  ['Company_Name', 'company_name'],
+  ['Company_PhysicalAddress', 'company_physical_address'],
+  ['Company_PostalAddress', 'company_postal_address'],
+  ['Company_Telephone', 'company_telephone'],
+  ['Company_Fax', 'company_fax'],
+  ['Company_Email', 'company_email'],
+  ['Company_LicenseNumber', 'company_license_number'],
+  ['Company_TaxNumber', 'company_tax_number'],
+  ['Company_PosHeading1', 'company_pos_heading1'],
+  ['Company_PosHeading2', 'company_pos_heading2'],
+  ['Company_PosHeading3', 'company_pos_heading3'],
+  ['Company_PosFooter', 'company_pos_footer'],
+];
+
+/** "Person_Password" is deliberately absent: a password is never copied, person_password stays NULL. */
+export const PERSON_KEYS: KeyTable = [
+  ['Person_Title', 'person_title'],
+  ['Person_FirstName', 'person_first_name'],
+  ['Person_LastName', 'person_last_name'],
+  ['Person_Position', 'person_position'],
+  ['Person_Cell', 'person_cell'],
+  ['Person_Telephone', 'person_telephone'],
+  ['Person_UserID', 'person_user_id'],
+  ['Person_QuickAccess', 'person_quick_access'],
+];
+
+export const VAT_KEYS: KeyTable = [
+  ['VatID', 'vat_id'],
+  ['Vat_Name', 'vat_name'],
+  ['Vat_Amount', 'vat_amount'],
+];
+
+export interface CompanyFileLayout {
+  readonly operation: string;
+  readonly file: string;
+  readonly table: CompanyTable;
+  readonly keys: KeyTable;
+}
+
+export const PRODUCT_LAYOUT: CompanyFileLayout = {
+  operation: 'readProducts',
+  file: PRODUCT_FILE,
+  table: 'product_table',
+  keys: PRODUCT_KEYS,
+};
+export const CUSTOMER_LAYOUT: CompanyFileLayout = {
+  operation: 'readCustomers',
+  file: CUSTOMER_FILE,
+  table: 'customer_detail_table',
+  keys: CUSTOMER_KEYS,
+};
+export const COMPANY_LAYOUT: CompanyFileLayout = {
+  operation: 'readCompany',
+  file: COMPANY_FILE,
+  table: 'company_detail_table',
+  keys: COMPANY_KEYS,
+};
+export const PERSON_LAYOUT: CompanyFileLayout = {
+  operation: 'readPerson',
+  file: PERSON_FILE,
+  table: 'person_table',
+  keys: PERSON_KEYS,
+};
+export const VAT_LAYOUT: CompanyFileLayout = { operation: 'readVat', file: VAT_FILE, table: 'vat_table', keys: VAT_KEYS };
+
+export const readProducts = (deps: ImportDeps) => importCompanyFile(deps, PRODUCT_LAYOUT);
+export const readCustomers = (deps: ImportDeps) => importCompanyFile(deps, CUSTOMER_LAYOUT);
+export const readCompany = (deps: ImportDeps) => importCompanyFile(deps, COMPANY_LAYOUT);
+export const readPerson = (deps: ImportDeps) => importCompanyFile(deps, PERSON_LAYOUT);
+export const readVat = (deps: ImportDeps) => importCompanyFile(deps, VAT_LAYOUT);
+
+export interface ImportOptions {
+  /** "lossless" skips the fast reader (tests compare the two). */
+  mode?: ParseMode;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Imports one company data file from the root folder into its table. The file
+ * is read and checked whole before any row is written; its rows then go in as
+ * one transaction, so the table gets all of the file's storable records or
+ * none. A record whose insert fails is skipped with a console line. The
+ * outcome is success once the rows are committed; a file that cannot be read,
+ * is not JSON, is not an array of objects, or whose rows cannot be committed
+ * gives the notice "Alert" / "Some Error Found" and failure.
+ */
+export async function importCompanyFile(
+  deps: ImportDeps,
+  layout: CompanyFileLayout,
+  options: ImportOptions = {},
+): Promise<ImportOutcome> {
+  let reader: CompanyFileReader | null = null;
+  try {
+    const path = `${resolve(`${await deps.storage.baseDirectory()}/${ROOT_FOLDER}`)}/${layout.file}`;
+    const fields: FieldSpec[] = layout.keys.map(([key, column]) => ({
+      key,
+      textColumn: isTextColumn(layout.table, column),
+    }));
+    reader = await CompanyFileReader.open(path, fields, { mode: options.mode ?? 'auto' });
+    const columns = layout.keys.map(([, column]) => column);
+    await deps.db.insertRows(layout.table, columns, reader.chunks());
+    return 'success';
+  } catch (e) {
+    deps.logger.log(`${layout.operation}: ${errorText(e)}`);
+    deps.utils.showSnackBar('Alert', 'Some Error Found');
+    return 'failure';
+  } finally {
+    await reader?.close();
+  }
+}
