@@ -12,10 +12,10 @@ import { type TestApp, createTestApp } from './helpers/testApp.ts';
 let t: TestApp;
 afterEach(() => t?.close());
 
-function makeApp(dirs?: TestApp['dirs']) {
+function makeApp() {
   const ftp = new FakeFtp();
   for (const [name, content] of Object.entries(companyFiles())) ftp.put(`/CompanyPLU/${VOUCHER}/${name}`, content);
-  t = createTestApp({ platform: { ftp, http: new FakeHttp([voucherReply(true)]) }, dirs });
+  t = createTestApp({ platform: { ftp, http: new FakeHttp([voucherReply(true)]) } });
   return ftp;
 }
 
@@ -84,7 +84,7 @@ describe('voucher screen', () => {
   });
 
   it('a configured app opens in the configured layout; the menu lists seven items and opens the routes', async () => {
-    const dirs = (makeApp(), t.dirs);
+    makeApp();
     const s1 = await home();
     await s1.onEvent('voucherText', [VOUCHER], 1);
     await s1.onEvent('submit', []);
@@ -103,7 +103,6 @@ describe('voucher screen', () => {
     await menu.onEvent('select', ['4']);
     const entry = t.app.navigator.top()!;
     assert.deepEqual([entry.route, entry.args], [ROUTES.showAllInvoices, [{ screen: 'Show Orders' }]]);
-    assert.equal(dirs, t.dirs);
   });
 
   it('"Download Data" shows the busy indicator, then "Start StockTake"; after a failure "Retry" asks for a number', async () => {
