@@ -1,0 +1,26 @@
+import type { NoticeFrame } from '../protocol.ts';
+import { AlertIcon } from './AlertIcon.tsx';
+
+/**
+ * The notice floating at the bottom: it slides in while the runtime says
+ * "in", rests while "shown" and slides out while "out".
+ */
+export function Notice({ notice }: { notice: NoticeFrame | null }) {
+  if (!notice) return null;
+  return (
+    <div
+      key={notice.id}
+      className={`notice notice-${notice.phase}`}
+      role="status"
+      aria-live="polite"
+      data-notice={notice.id}
+      data-phase={notice.phase}
+    >
+      <AlertIcon />
+      <div className="notice-body">
+        <div className="notice-title">{notice.title}</div>
+        <div className="notice-text">{notice.text}</div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,2 @@
+/** The runtime's protocol types, shared with the screen client (types only). */
+export type * from '../../src/ui/protocol.ts';

@@ -1,0 +1,23 @@
+import type { ViewKind } from '../protocol.ts';
+import { AlertDialogScreen } from './AlertDialogScreen.tsx';
+import { PlaceholderScreen } from './PlaceholderScreen.tsx';
+import { PopupMenu } from './PopupMenu.tsx';
+import { SplashScreen } from './SplashScreen.tsx';
+import type { ScreenComponent, ScreenRegistry } from './types.ts';
+import { VoucherScreen } from './VoucherScreen.tsx';
+
+/**
+ * Which component draws which view kind. Adding a screen: a new file in this
+ * folder and one line here.
+ */
+export const screens: ScreenRegistry = {
+  SplashScreen,
+  AlertDialog: AlertDialogScreen,
+  Placeholder: PlaceholderScreen,
+  VoucherScreen,
+  PopupMenu,
+};
+
+export function screenFor(kind: ViewKind): ScreenComponent<ViewKind> | undefined {
+  return screens[kind] as ScreenComponent<ViewKind> | undefined;
+}

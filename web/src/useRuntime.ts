@@ -1,0 +1,52 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Connection, ConnectionState } from './connection.ts';
+import type { FrameMessage } from './protocol.ts';
+
+/** The latest frame the runtime pushed. */
+export function useFrame(conn: Connection): FrameMessage | null {
+  const [frame, setFrame] = useState<FrameMessage | null>(conn.lastFrame);
+  useEffect(() => conn.onFrame(setFrame), [conn]);
+  return frame;
+}
+
+export function useConnectionState(conn: Connection): ConnectionState {
+  const [state, setState] = useState<ConnectionState>(conn.state);
+  useEffect(() => conn.onState(setState), [conn]);
+  return state;
+}
+
+/**
+ * The back control: the browser's back and the Escape key go to the runtime
+ * instead of leaving the page. A guard entry in the history takes the
+ * browser's back, and is put back each time. While the camera is open, back
+ * cancels the scan.
+ */
+export function useBackControl(conn: Connection, frame: FrameMessage | null): void {
+  const latest = useRef(frame);
+  latest.current = frame;
+  useEffect(() => {
+    const back = () => {
+      const f = latest.current;
+      if (!f || f.closed) return;
+      if (f.scan) conn.send({ type: 'scan-result', id: f.scan.id, answer: { kind: 'cancel' } });
+      else conn.send({ type: 'back' });
+    };
+    const guard = () => window.history.pushState({ quilvoGuard: true }, '');
+    const onPop = () => {
+      back();
+      guard();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.repeat) return;
+      e.preventDefault();
+      back();
+    };
+    guard();
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [conn]);
+}
