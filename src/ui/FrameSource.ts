@@ -1,0 +1,88 @@
+import { effect } from '@preact/signals-core';
+import type { MyApp } from '../app/MyApp.ts';
+import type { StackEntry } from '../app/Navigator.ts';
+import type { Logger } from '../utils/Logger.ts';
+import type { ClientScanner } from './ClientScanner.ts';
+import type { FrameMessage, PageFrame } from './protocol.ts';
+
+export type FrameBody = Omit<FrameMessage, 'rev'>;
+
+function pageFrame(e: StackEntry): PageFrame {
+  return { id: e.id, dialog: e.page.dialog, transition: e.transition, view: e.page.view.value };
+}
+
+/** What is on view now: the topmost screen, the dialogs over it, the notice, the scan. */
+export function currentFrame(app: MyApp, scanner: ClientScanner): FrameBody {
+  const stack = app.navigator.stack.value;
+  let top = stack.length - 1;
+  while (top >= 0 && stack[top]!.page.dialog) top--;
+  return {
+    type: 'frame',
+    appId: app.appId.value,
+    title: app.title,
+    page: top >= 0 ? pageFrame(stack[top]!) : null,
+    dialogs: stack.slice(top + 1).map(pageFrame),
+    notice: app.notices.visible.value,
+    scan: scanner.pending.value,
+    closed: app.navigator.closed.value,
+  };
+}
+
+/**
+ * Watches everything a frame is made of and hands out a new frame message at
+ * most once per turn of the event loop, and only when the frame changed.
+ */
+export class FrameSource {
+  private body: FrameBody | null = null;
+  private lastBody = '';
+  private rev = 0;
+  private scheduled: NodeJS.Immediate | null = null;
+  private stopEffect: (() => void) | null = null;
+  /** The latest frame message sent, as text. */
+  current: string | null = null;
+
+  constructor(
+    private readonly app: MyApp,
+    private readonly scanner: ClientScanner,
+    private readonly logger: Logger,
+    private readonly publish: (message: string, body: FrameBody) => void,
+  ) {}
+
+  start(): void {
+    this.stopEffect = effect(() => {
+      try {
+        this.body = currentFrame(this.app, this.scanner);
+      } catch (e) {
+        this.logger.log(`ScreenServer: the frame could not be made: ${(e as Error).message}`);
+        return;
+      }
+      if (!this.scheduled) this.scheduled = setImmediate(() => this.flush());
+    });
+  }
+
+  stop(): void {
+    this.stopEffect?.();
+    this.stopEffect = null;
+    if (this.scheduled) clearImmediate(this.scheduled);
+    this.scheduled = null;
+  }
+
+  private flush(): void {
+    this.scheduled = null;
+    const body = this.body;
+    if (!body) return;
+    let text: string;
+    try {
+      text = JSON.stringify(body);
+    } catch (e) {
+      this.logger.log(`ScreenServer: the frame could not be sent: ${(e as Error).message}`);
+      return;
+    }
+    if (text === this.lastBody) return;
+    this.lastBody = text;
+    this.rev += 1;
+    const { type, ...rest } = body;
+    this.current = JSON.stringify({ type, rev: this.rev, ...rest });
+    this.publish(this.current, body);
+  }
+}

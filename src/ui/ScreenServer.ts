@@ -1,0 +1,210 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { MyApp } from '../app/MyApp.ts';
+import type { Logger } from '../utils/Logger.ts';
+import type { ClientScanner } from './ClientScanner.ts';
+import { FrameSource } from './FrameSource.ts';
+import { parseClientMessage } from './parseClientMessage.ts';
+import type { ClientMessage, WindowMessage } from './protocol.ts';
+import { refusalPage } from './refusalPage.ts';
+import { RequestGuard, makeToken, sameToken } from './RequestGuard.ts';
+import { StaticFiles } from './StaticFiles.ts';
+
+export interface ScreenServerOptions {
+  app: MyApp;
+  scanner: ClientScanner;
+  host: string;
+  port: number;
+  webRoot: string;
+  logger: Logger;
+}
+
+export interface ScreenServerAddress {
+  url: string;
+  token: string;
+  port: number;
+}
+
+/** Path and query of a request target, without treating "//x" as a host. */
+function splitTarget(target: string | undefined): { path: string; query: URLSearchParams } {
+  const raw = (target ?? '/').split('#')[0]!;
+  const q = raw.indexOf('?');
+  return q < 0 ? { path: raw, query: new URLSearchParams() } : { path: raw.slice(0, q), query: new URLSearchParams(raw.slice(q + 1)) };
+}
+
+const BASE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' } as const;
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Serves the screen client and talks to it over one WebSocket: every client
+ * gets the current frame as soon as it connects and again whenever what is on
+ * view changes; the clients' taps, typing, back presses and scans go to the app.
+ */
+export class ScreenServer {
+  private readonly token = makeToken();
+  private readonly files: StaticFiles;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  private readonly clients = new Set<WebSocket>();
+  private readonly frames: FrameSource;
+  private server: Server | null = null;
+  private guard: RequestGuard | null = null;
+
+  constructor(private readonly options: ScreenServerOptions) {
+    this.files = new StaticFiles(options.webRoot);
+    this.frames = new FrameSource(options.app, options.scanner, options.logger, (message, body) => {
+      for (const ws of this.clients) ws.send(message);
+      if (body.closed) options.scanner.cancelOpen();
+    });
+  }
+
+  async start(): Promise<ScreenServerAddress> {
+    const { host, port } = this.options;
+    const server = createServer((req, res) => {
+      this.onRequest(req, res).catch((e: unknown) => {
+        this.options.logger.log(`ScreenServer: request failed: ${errorMessage(e)}`);
+        if (!res.headersSent) res.writeHead(500, BASE_HEADERS);
+        res.end();
+      });
+    });
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    const bound = (server.address() as AddressInfo).port;
+    this.guard = new RequestGuard(host, bound);
+    this.wss.on('connection', (ws) => this.onConnection(ws));
+    this.frames.start();
+    const wildcard = host === '0.0.0.0' || host === '::';
+    const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    return { url: `http://${urlHost}:${bound}/?token=${this.token}`, token: this.token, port: bound };
+  }
+
+  async close(): Promise<void> {
+    this.frames.stop();
+    for (const ws of this.clients) ws.terminate();
+    this.clients.clear();
+    this.options.scanner.setClientCount(0);
+    this.wss.close();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.guard?.allowed(req.headers)) return this.plain(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return this.plain(res, 405, 'Method Not Allowed');
+    }
+    const { path, query } = splitTarget(req.url);
+    // The build's assets carry nothing of the app; everything else, the page first, needs the token.
+    const asset = path.startsWith('/assets/');
+    if (!asset && !sameToken(query.get('token'), this.token)) {
+      res.writeHead(403, { ...BASE_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : refusalPage());
+      return;
+    }
+    const file = await this.files.read(path);
+    if (!file) return this.plain(res, 404, 'Not Found');
+    res.writeHead(200, {
+      ...BASE_HEADERS,
+      'Content-Type': file.type,
+      'Content-Length': file.body.length,
+      'Cache-Control': asset ? 'no-cache' : 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : file.body);
+  }
+
+  private plain(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { ...BASE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const { path, query } = splitTarget(req.url);
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (!this.guard?.allowed(req.headers)) return refuse('403 Forbidden');
+    if (path !== '/ws') return refuse('404 Not Found');
+    if (!sameToken(query.get('token'), this.token)) return refuse('403 Forbidden');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  private onConnection(ws: WebSocket): void {
+    this.clients.add(ws);
+    this.options.scanner.setClientCount(this.clients.size);
+    if (this.frames.current) ws.send(this.frames.current);
+    ws.on('message', (data, isBinary) => {
+      const msg = isBinary ? null : parseClientMessage(data.toString());
+      if (!msg) return this.options.logger.log('ScreenServer: ignored a malformed message');
+      try {
+        this.onMessage(ws, msg);
+      } catch (e) {
+        this.options.logger.log(`ScreenServer: ${msg.type} failed: ${errorMessage(e)}`);
+      }
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      if (!this.clients.delete(ws)) return;
+      this.options.scanner.setClientCount(this.clients.size);
+    });
+  }
+
+  private onMessage(ws: WebSocket, msg: ClientMessage): void {
+    const { app, scanner, logger } = this.options;
+    switch (msg.type) {
+      case 'event': {
+        // An id that has left the stack is from a frame the client had not yet replaced.
+        const entry = app.navigator.find(msg.page);
+        if (!entry) return;
+        const failed = (e: unknown) =>
+          logger.log(`ScreenServer: control "${msg.control}" of ${entry.page.kind} failed: ${errorMessage(e)}`);
+        try {
+          const done = entry.page.onEvent(msg.control, msg.args, msg.seq);
+          if (done) done.catch(failed);
+        } catch (e) {
+          failed(e);
+        }
+        return;
+      }
+      case 'back':
+        app.navigator.back();
+        return;
+      case 'window-request': {
+        const page = app.navigator.find(msg.page)?.page;
+        if (!page?.listWindow) return;
+        try {
+          const { rev, rows } = page.listWindow(msg.list, msg.from, msg.to);
+          const reply: WindowMessage = { type: 'window', page: msg.page, list: msg.list, rev, from: msg.from, rows };
+          ws.send(JSON.stringify(reply));
+        } catch (e) {
+          logger.log(`ScreenServer: rows of list "${msg.list}" failed: ${errorMessage(e)}`);
+        }
+        return;
+      }
+      case 'scan-result':
+        scanner.answer(msg.id, msg.answer);
+        return;
+      case 'restart':
+        if (app.navigator.closed.value) app.start();
+        return;
+    }
+  }
+}
