@@ -112,15 +112,16 @@ describe('voucher screen', () => {
     await s1.onEvent('submit', []);
     await idle();
     t.app.navigator.replaceWithRoute(ROUTES.pushServerFile);
+    await idle();
     t.app.navigator.back();
     await idle();
     const s = t.app.navigator.top()!.page as VoucherScreen;
     assert.equal(s.layout, 'configured');
-    let release!: () => void;
+    let release: (() => void) | undefined;
     ftp.beforeDownload = () => new Promise<void>((r) => (release = r));
     await s.onEvent('menuDown', []);
     await t.app.navigator.top()!.page.onEvent('select', ['1']);
-    await settle();
+    while (!release) await settle();
     assert.equal(s.view.value.busy, true);
     assert.equal(s.view.value.button, null);
     ftp.beforeDownload = async () => undefined;

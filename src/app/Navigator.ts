@@ -72,6 +72,7 @@ export class Navigator {
   /** Puts a page on top of the stack. */
   push(entry: StackEntry): void {
     if (this.closed.value) return;
+    entry.page.attach?.();
     this.stack.value = [...this.stack.value, entry];
   }
 
@@ -80,6 +81,7 @@ export class Navigator {
     if (this.closed.value) return;
     const s = this.stack.value;
     const old = s[s.length - 1];
+    entry.page.attach?.();
     this.stack.value = old ? [...s.slice(0, -1), entry] : [entry];
     if (old) this.left(old);
   }

@@ -24,6 +24,8 @@ export interface Page<V extends View = View> {
   onBack?(): void;
   /** The rows `from` to `to` (exclusive) of a long list on this page. */
   listWindow?(list: string, from: number, to: number): { rev: number; rows: unknown[] };
+  /** Called each time the page is put on the stack. */
+  attach?(): void;
   /** Called once when the page has left the stack. */
   dispose?(): void;
 }

@@ -1,4 +1,4 @@
-import { computed } from '@preact/signals-core';
+import { computed, signal } from '@preact/signals-core';
 import { APP_TITLE, APP_VERSION, type MyApp } from '../app/MyApp.ts';
 import type { Page } from '../app/Page.ts';
 import { ROUTES } from '../app/routes.ts';
@@ -34,26 +34,26 @@ export class VoucherScreen implements Page<VoucherScreenView> {
   readonly kind = 'VoucherScreen' as const;
   readonly dialog = false;
   readonly controller: VoucherScreenController;
-  readonly layout: 'entry' | 'configured';
+  private readonly chosenLayout = signal<'entry' | 'configured' | null>(null);
   readonly view;
 
   constructor(private readonly app: MyApp) {
     this.controller = VoucherScreenController.obtain(app);
-    this.layout = this.controller.isConfigured.value ? 'configured' : 'entry';
     const c = this.controller;
     this.view = computed<VoucherScreenView>(() => {
+      const layout = this.chosenLayout.value ?? (c.isConfigured.value ? 'configured' : 'entry');
       const status = c.status.value;
       const text = c.voucherText.value;
       let button: VoucherScreenView['button'] = null;
       if (status === 'success') button = { control: 'start', label: 'Start StockTake', color: 'green' };
       else if (status === 'error') button = { control: 'retry', label: 'Retry', color: 'red' };
-      else if (status === 'empty' && this.layout === 'entry') button = { control: 'submit', label: 'Submit', color: 'green' };
+      else if (status === 'empty' && layout === 'entry') button = { control: 'submit', label: 'Submit', color: 'green' };
       return {
         kind: 'VoucherScreen',
         title: APP_TITLE,
-        layout: this.layout,
+        layout,
         entry:
-          this.layout === 'entry'
+          layout === 'entry'
             ? {
                 heading: 'Enter Your Server Voucher Number',
                 note: 'Number will be displayed under Backoffice Help Section',
@@ -69,6 +69,17 @@ export class VoucherScreen implements Page<VoucherScreenView> {
         deviceIdLine: `Device Id : ${c.deviceId.value}`,
       };
     });
+  }
+
+  /** The layout is chosen once, when the screen is first shown, and kept while it is. */
+  get layout(): 'entry' | 'configured' {
+    return this.view.value.layout;
+  }
+
+  attach(): void {
+    if (this.chosenLayout.value === null) {
+      this.chosenLayout.value = this.controller.isConfigured.value ? 'configured' : 'entry';
+    }
   }
 
   onEvent(control: string, args: readonly unknown[], seq?: number): void | Promise<void> {
