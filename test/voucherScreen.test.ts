@@ -122,18 +122,18 @@ describe('voucher screen', () => {
     await s.onEvent('menuDown', []);
     await t.app.navigator.top()!.page.onEvent('select', ['1']);
     while (!release) await settle();
-    assert.equal(s.view.value.busy, true);
-    assert.equal(s.view.value.button, null);
+    const label = () => s.view.value.button?.label ?? null;
+    assert.deepEqual([s.view.value.busy, label()], [true, null]);
     ftp.beforeDownload = async () => undefined;
     release();
     await idle();
-    assert.equal(s.view.value.button?.label, 'Start StockTake');
+    assert.deepEqual([s.view.value.busy, label()], [false, 'Start StockTake']);
 
     ftp.refuseAfter = ftp.connects;
     await s.onEvent('menuDown', []);
     await t.app.navigator.top()!.page.onEvent('select', ['1']);
     await idle();
-    assert.equal(s.view.value.button?.label, 'Retry');
+    assert.equal(label(), 'Retry');
     await s.onEvent('retry', []);
     assert.equal(notices().at(-1), 'Voucher Number Required');
   });
