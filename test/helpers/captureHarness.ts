@@ -1,0 +1,99 @@
+import { ControllerRegistry } from '../../src/app/ControllerRegistry.ts';
+import { Navigator } from '../../src/app/Navigator.ts';
+import { NoticeQueue } from '../../src/app/NoticeQueue.ts';
+import { ROUTES } from '../../src/app/routes.ts';
+import { SalesScreenController } from '../../src/controller/SalesScreenController.ts';
+import { DatabaseHelper } from '../../src/db/DatabaseHelper.ts';
+import { FileManager } from '../../src/files/FileManager.ts';
+import { NodeStorage } from '../../src/platform/NodeStorage.ts';
+import { PlaceholderScreen } from '../../src/screens/PlaceholderScreen.ts';
+import { MemoryLogger } from '../../src/utils/Logger.ts';
+import { Singleton } from '../../src/utils/Singleton.ts';
+import { Utils } from '../../src/utils/Utils.ts';
+import type { Row } from '../../src/utils/value.ts';
+import { FakeClock } from './FakeClock.ts';
+import { FakeDevice, FakeScanner } from './fakes.ts';
+import { makeTestDirs, type TestDirs } from './testApp.ts';
+
+/** A product record as the import stores it (no id). */
+export function product(
+  description: string,
+  barcode: string,
+  sellingprice: number | bigint,
+  extra: Partial<Record<'costprice' | 'shrinkquantity' | 'product_id', number | bigint>> = {},
+): Row {
+  return {
+    product_id: extra.product_id ?? 1000n,
+    description,
+    barcode,
+    costprice: extra.costprice ?? 1n,
+    sellingprice,
+    shrinkquantity: extra.shrinkquantity ?? 0n,
+  };
+}
+
+export interface CaptureHarness {
+  controller: SalesScreenController;
+  db: DatabaseHelper;
+  navigator: Navigator;
+  notices: NoticeQueue;
+  files: FileManager;
+  utils: Utils;
+  logger: MemoryLogger;
+  clock: FakeClock;
+  scanner: FakeScanner;
+  device: FakeDevice;
+  dirs: TestDirs;
+  /** The texts of every notice shown or waiting. */
+  noticeTexts(): string[];
+  /** The kind of the page on top of the stack. */
+  topKind(): string | undefined;
+  close(): void;
+}
+
+/**
+ * A sales controller on the real services (database file, folders, navigator,
+ * notices, transaction writer) with a fake scanner, device and clock. A
+ * stand-in capture screen is on the stack, so dialogs open over it.
+ */
+export async function captureHarness(mode: string, products: Row[] = [], clock = new FakeClock()): Promise<CaptureHarness> {
+  const dirs = makeTestDirs('quilvo-capture-');
+  const logger = new MemoryLogger();
+  const storage = new NodeStorage(dirs.storageDir, dirs.dataDir);
+  const db = new DatabaseHelper(storage, logger);
+  for (const p of products) await db.insertProductDetails(p);
+  const registry = new ControllerRegistry();
+  const navigator = new Navigator(registry, 't');
+  navigator.setRoutes(
+    new Map([[ROUTES.voucher, { transition: 'slide-right' as const, build: () => new PlaceholderScreen(ROUTES.voucher, () => {}) }]]),
+  );
+  const notices = new NoticeQueue(clock);
+  const files = new FileManager(storage, logger, (t, x) => notices.show(t, x));
+  const device = new FakeDevice();
+  const singleton = new Singleton(device, clock, logger);
+  const utils = new Utils(navigator, notices, () => ({ singleton, clock, files, logger }));
+  const scanner = new FakeScanner();
+  const controller = new SalesScreenController({ db, utils, navigator, scanner, logger }, [{ screen: mode }]);
+  controller.onInit();
+  navigator.push(navigator.create(ROUTES.sale, 'slide-right', [], () => new PlaceholderScreen(ROUTES.sale, () => {})));
+  return {
+    controller,
+    db,
+    navigator,
+    notices,
+    files,
+    utils,
+    logger,
+    clock,
+    scanner,
+    device,
+    dirs,
+    noticeTexts: () => notices.pending().map((n) => n.text),
+    topKind: () => navigator.top()?.page.kind,
+    close() {
+      notices.stop();
+      db.close();
+      dirs.cleanup();
+    },
+  };
+}
