@@ -264,7 +264,7 @@ describe('order list operations', () => {
         h.controller.quantityText.value = text;
         const before = h.controller.orderList.value;
         if (expected === null) {
-          assert.throws(() => h.controller.updateOrderQuantity(), undefined, text);
+          assert.throws(() => h.controller.updateOrderQuantity(), Error, text);
           assert.equal(h.controller.orderList.value, before, text);
         } else {
           h.controller.updateOrderQuantity();
