@@ -1,0 +1,169 @@
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Platform } from '../../src/app/Platform.ts';
+import { NodeClock } from '../../src/platform/NodeClock.ts';
+import { ClientScanner } from '../../src/ui/ClientScanner.ts';
+import { ScreenServer } from '../../src/ui/ScreenServer.ts';
+import type { FakeClock } from './FakeClock.ts';
+import { createTestApp, type TestApp } from './testApp.ts';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const WEB_ROOT = join(repoRoot, 'dist', 'web');
+
+/** Nothing resolves but loopback; `extra` rules (e.g. "MAP rebind.test 127.0.0.1") come first. */
+function resolverRules(extra: readonly string[]): string {
+  return [...extra, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(', ');
+}
+
+/** The system's Chromium: CHROMIUM_PATH, else "chromium" on PATH; null when there is none. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/**
+ * The `skip` option for browser tests: false when they can run, else the one
+ * line saying why not. With REQUIRE_BROWSER=1 they never skip (and fail
+ * without a browser).
+ */
+export function browserSkip(): string | false {
+  if (findChromium() || process.env.REQUIRE_BROWSER === '1') return false;
+  return 'no Chromium found (install chromium or set CHROMIUM_PATH); browser tests skipped';
+}
+
+/** Builds the client once when dist/web has no build yet (`npm test` builds it first). */
+export function ensureWebBuild(): void {
+  if (existsSync(join(WEB_ROOT, 'index.html'))) return;
+  const r = spawnSync('npm', ['run', 'build:web', '--silent'], { cwd: repoRoot, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the client build failed');
+}
+
+export interface BrowserTestApp extends TestApp {
+  scanner: ClientScanner;
+}
+
+/**
+ * A test app whose scanner is the screen client's. Its clock is a real
+ * NodeClock unless `fakeClock` is given (then `clock` drives it).
+ */
+export function createBrowserTestApp(
+  options: { fakeClock?: FakeClock; platform?: Partial<Platform> } = {},
+): BrowserTestApp {
+  const scanner = new ClientScanner();
+  const clock = options.fakeClock ? {} : { clock: new NodeClock() };
+  const t = createTestApp({
+    ...(options.fakeClock ? { clock: options.fakeClock } : {}),
+    platform: { scanner, ...clock, ...options.platform },
+  });
+  return { ...t, scanner };
+}
+
+export interface TestServer {
+  server: ScreenServer;
+  scanner: ClientScanner;
+  /** The page's address with its token. */
+  url: string;
+  token: string;
+  port: number;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** A ScreenServer on a free loopback port for a test app, serving the client build. */
+export async function startTestServer(
+  testApp: TestApp & { scanner?: ClientScanner },
+  options: { webRoot?: string } = {},
+): Promise<TestServer> {
+  if (!options.webRoot) ensureWebBuild();
+  const platformScanner = testApp.platform.scanner;
+  const scanner =
+    testApp.scanner ?? (platformScanner instanceof ClientScanner ? platformScanner : new ClientScanner());
+  const server = new ScreenServer({
+    app: testApp.app,
+    scanner,
+    host: '127.0.0.1',
+    port: 0,
+    webRoot: options.webRoot ?? WEB_ROOT,
+    logger: testApp.logger,
+  });
+  const { url, token, port } = await server.start();
+  return { server, scanner, url, token, port, origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+export interface PhonePage {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export interface PhonePageOptions {
+  /** A Y4M file the fake camera shows; the camera permission is then granted. */
+  camera?: string;
+  /** More host resolver rules, put before the ones that keep everything on loopback. */
+  resolverRules?: string[];
+  /** Wait for the first frame to be drawn (default true). */
+  waitForApp?: boolean;
+}
+
+/** Launches the system's Chromium with nothing reaching off loopback. */
+export async function launchBrowser(options: PhonePageOptions = {}): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH');
+  const args = [
+    `--host-resolver-rules=${resolverRules(options.resolverRules ?? [])}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (options.camera) {
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.camera}`);
+  }
+  return chromium.launch({ executablePath, args });
+}
+
+/** Opens `url` in a phone-sized touch context (412x915, scale 2) of a fresh browser. */
+export async function openPhonePage(url: string, options: PhonePageOptions = {}): Promise<PhonePage> {
+  const browser = await launchBrowser(options);
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
+    if (options.camera) await context.grantPermissions(['camera'], { origin: new URL(url).origin });
+    const page = await context.newPage();
+    await page.goto(url);
+    if (options.waitForApp !== false) await page.waitForSelector('.app[data-app]');
+    return { browser, context, page, close: () => browser.close() };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+/** Saves a screenshot under SCREENSHOT_DIR when that is set (to look at a screen). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+

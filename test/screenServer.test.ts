@@ -1,0 +1,415 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { signal } from '@preact/signals-core';
+import type { Page } from '../src/app/Page.ts';
+import { parseClientMessage } from '../src/ui/parseClientMessage.ts';
+import type { ClientMessage, FrameMessage, PlaceholderView, WindowMessage } from '../src/ui/protocol.ts';
+import { type BrowserTestApp, createBrowserTestApp, startTestServer, type TestServer } from './helpers/browser.ts';
+import { FakeClock, settle } from './helpers/FakeClock.ts';
+import { rawGet, WsTestClient } from './helpers/wsClient.ts';
+
+const SECRET = 'not for the client';
+const SCAN = { lineColor: '#ff6666', cancelButtonText: 'Cancel', showFlashIcon: true, continuous: false, mode: 'barcode' } as const;
+
+/** A small client build, with a file beside it and a link that leads out of it. */
+function makeWebRoot(): { root: string; webRoot: string } {
+  const root = mkdtempSync(join(tmpdir(), 'quilvo-web-'));
+  const webRoot = join(root, 'web');
+  mkdirSync(join(webRoot, 'assets'), { recursive: true });
+  writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>client</title>');
+  writeFileSync(join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(webRoot, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(webRoot, 'favicon.ico'), 'icon');
+  writeFileSync(join(root, 'secret.txt'), SECRET);
+  symlinkSync(join(root, 'secret.txt'), join(webRoot, 'assets', 'link.txt'));
+  return { root, webRoot };
+}
+
+/** A screen with a long list and controls that fail. */
+class ListPage implements Page<PlaceholderView> {
+  readonly kind = 'Placeholder' as const;
+  readonly dialog = false;
+  readonly view = signal<PlaceholderView>({ kind: 'Placeholder', title: 'list' });
+  readonly events: Array<[string, readonly unknown[], number | undefined]> = [];
+  onEvent(control: string, args: readonly unknown[], seq?: number): void | Promise<void> {
+    if (control === 'throw') throw new Error('thrown at once');
+    if (control === 'reject') return Promise.reject(new Error('failed later'));
+    this.events.push([control, args, seq]);
+  }
+  listWindow(list: string, from: number, to: number) {
+    if (list !== 'rows') throw new Error(`no list ${list}`);
+    return { rev: 7, rows: Array.from({ length: to - from }, (_, i) => `row ${from + i}`) };
+  }
+}
+
+let web: { root: string; webRoot: string };
+let t: BrowserTestApp;
+let s: TestServer;
+let clients: WsTestClient[];
+
+const host = () => `127.0.0.1:${s.port}`;
+const connect = async (headers: Record<string, string> = {}) => {
+  const c = await WsTestClient.open(s.port, s.token, headers);
+  clients.push(c);
+  await c.waitForFrame(() => true);
+  return c;
+};
+/** Several turns of the event loop, so that any frame that is due has been sent and received. */
+const turns = async () => {
+  for (let i = 0; i < 5; i++) await settle();
+  await new Promise((r) => setTimeout(r, 30));
+};
+
+before(() => {
+  web = makeWebRoot();
+});
+after(() => rmSync(web.root, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  t = createBrowserTestApp({ fakeClock: new FakeClock() });
+  t.app.start();
+  s = await startTestServer(t, { webRoot: web.webRoot });
+  clients = [];
+});
+
+afterEach(async () => {
+  for (const c of clients) await c.close();
+  await s.close();
+  t.close();
+});
+
+describe('frames', () => {
+  test('changes made in one turn reach a client as one frame; a change undone in the same turn sends none', async () => {
+    const c = await connect();
+    const first = c.lastFrame()!;
+    assert.equal(first.page?.view.kind, 'SplashScreen');
+    assert.equal(first.title, 'VEDAVERAROR');
+    assert.equal(first.closed, false);
+
+    const n = c.messages.length;
+    t.app.utils.showSnackBar('Alert', 'one');
+    t.app.utils.showExitDialog();
+    await turns();
+    const after1 = c.frames().slice(first ? c.frames().indexOf(first) + 1 : 0);
+    assert.equal(after1.length, 1);
+    const f = after1[0]!;
+    assert.equal(f.rev, first.rev + 1);
+    assert.deepEqual(f.notice && { title: f.notice.title, text: f.notice.text, phase: f.notice.phase }, {
+      title: 'Alert',
+      text: 'one',
+      phase: 'in',
+    });
+    assert.deepEqual(f.dialogs.map((d) => d.view.kind), ['AlertDialog']);
+    assert.equal(f.page?.id, first.page?.id, 'the screen stays under the dialog');
+
+    const m = c.messages.length;
+    t.app.utils.showExitDialog();
+    t.app.navigator.goBack();
+    await turns();
+    assert.equal(c.messages.length, m, 'nothing changed, so nothing is sent');
+    assert.ok(m > n);
+  });
+
+  test('a client that connects late, or several, get the current frame at once', async () => {
+    const a = await connect();
+    t.app.utils.showSnackBar('Alert', 'seen by both');
+    const latest = await a.waitForFrame((f) => f.notice?.text === 'seen by both');
+    const b = await connect();
+    assert.equal(b.frames().length, 1);
+    assert.deepEqual(b.frames()[0], latest);
+
+    // Both see what happens next.
+    t.app.utils.showExitDialog();
+    const [fa, fb] = await Promise.all([
+      a.waitForFrame((f) => f.rev > latest.rev),
+      b.waitForFrame((f) => f.rev > latest.rev),
+    ]);
+    assert.deepEqual(fa, fb);
+  });
+
+  test('a view that cannot be sent is logged and the next good frame still goes out', async () => {
+    const c = await connect();
+    const bad = new ListPage();
+    bad.view.value = { kind: 'Placeholder', title: 10n as unknown as string };
+    t.app.navigator.push(t.app.navigator.wrap(bad, null, 'slide-right'));
+    await turns();
+    assert.ok(t.logger.lines.some((l) => l.includes('frame could not be sent')));
+    bad.view.value = { kind: 'Placeholder', title: 'fine' };
+    const f = await c.waitForFrame((x) => x.page?.view.kind === 'Placeholder');
+    assert.equal((f.page!.view as PlaceholderView).title, 'fine');
+    assert.equal(f.page!.transition, 'slide-right');
+  });
+});
+
+describe('messages', () => {
+  test('events reach the page on view; a stale id is ignored', async () => {
+    const c = await connect();
+    t.app.utils.showExitDialog();
+    const withDialog = await c.waitForFrame((f) => f.dialogs.length === 1);
+    const dialogId = withDialog.dialogs[0]!.id;
+    c.send({ type: 'event', page: dialogId, control: 'no', args: [] });
+    const closed = await c.waitForFrame((f) => f.dialogs.length === 0, c.messages.length);
+    assert.equal(closed.page?.id, withDialog.page?.id);
+
+    const n = c.messages.length;
+    c.send({ type: 'event', page: dialogId, control: 'yes', args: [] });
+    c.send({ type: 'event', page: 'p9999', control: 'yes', args: [] });
+    await turns();
+    assert.equal(t.app.navigator.closed.value, false, 'the "YES" of a dialog that has gone does nothing');
+    assert.equal(c.messages.length, n);
+  });
+
+  test('event arguments and seq arrive as sent; a failing control is logged and the server goes on', async () => {
+    const c = await connect();
+    const page = new ListPage();
+    t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+    const f = await c.waitForFrame((x) => x.page?.view.kind === 'Placeholder');
+    const id = f.page!.id;
+    c.send({ type: 'event', page: id, control: 'throw', args: [] });
+    c.send({ type: 'event', page: id, control: 'reject', args: [] });
+    c.send({ type: 'event', page: id, control: 'field', args: ['milk'], seq: 4 });
+    c.send({ type: 'event', page: id, control: 'tap', args: [1, 'x'] });
+    await turns();
+    assert.deepEqual(page.events, [
+      ['field', ['milk'], 4],
+      ['tap', [1, 'x'], undefined],
+    ]);
+    assert.ok(t.logger.lines.some((l) => l.includes('"throw"') && l.includes('thrown at once')));
+    assert.ok(t.logger.lines.some((l) => l.includes('"reject"') && l.includes('failed later')));
+  });
+
+  test('a window request is answered to the client that asked, with the rows of the window', async () => {
+    const a = await connect();
+    const b = await connect();
+    const page = new ListPage();
+    t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+    const f = await a.waitForFrame((x) => x.page?.view.kind === 'Placeholder');
+    a.send({ type: 'window-request', page: f.page!.id, list: 'rows', from: 3, to: 6 });
+    const w = await a.waitFor((m): m is WindowMessage => m.type === 'window');
+    assert.deepEqual(w, { type: 'window', page: f.page!.id, list: 'rows', rev: 7, from: 3, rows: ['row 3', 'row 4', 'row 5'] });
+
+    a.send({ type: 'window-request', page: f.page!.id, list: 'nope', from: 0, to: 2 });
+    a.send({ type: 'window-request', page: 'p9999', list: 'rows', from: 0, to: 2 });
+    await turns();
+    assert.equal(a.messages.filter((m) => m.type === 'window').length, 1);
+    assert.equal(b.messages.filter((m) => m.type === 'window').length, 0);
+    assert.ok(t.logger.lines.some((l) => l.includes('no list nope')));
+  });
+
+  test('back goes to the app: on the start screen nothing, on a screen its own back', async () => {
+    const c = await connect();
+    c.send({ type: 'back' });
+    await turns();
+    assert.equal(c.lastFrame()?.page?.view.kind, 'SplashScreen');
+    assert.equal(c.lastFrame()?.dialogs.length, 0);
+    await t.clock.advance(3800);
+    const home = await c.waitForFrame((f) => f.page?.view.kind !== 'SplashScreen');
+    assert.equal(home.page!.transition, 'slide-up');
+    c.send({ type: 'back' });
+    const dialog = await c.waitForFrame((f) => f.dialogs.length === 1);
+    assert.equal(dialog.dialogs[0]!.view.kind, 'AlertDialog');
+  });
+
+  test('a scan is shown in the frame and answered by a client; without clients it fails', async () => {
+    const c = await connect();
+    const scanned = t.scanner.scan(SCAN);
+    const open = await c.waitForFrame((f) => f.scan !== null);
+    assert.deepEqual(open.scan!.settings, SCAN);
+    c.send({ type: 'scan-result', id: open.scan!.id + 1, answer: { kind: 'text', text: 'wrong scan' } });
+    c.send({ type: 'scan-result', id: open.scan!.id, answer: { kind: 'text', text: '6001234567899' } });
+    assert.equal(await scanned, '6001234567899');
+    await c.waitForFrame((f) => f.scan === null);
+
+    await c.close();
+    await turns();
+    await assert.rejects(t.scanner.scan(SCAN), /No screen is connected/);
+  });
+
+  test('after "YES" the frame says closed, an open scan is cancelled, and restart gives a fresh start screen', async () => {
+    const c = await connect();
+    const first = c.lastFrame()!;
+    const scanned = t.scanner.scan(SCAN);
+    t.app.utils.showExitDialog();
+    const d = await c.waitForFrame((f) => f.dialogs.length === 1);
+    c.send({ type: 'restart' });
+    await turns();
+    assert.equal(c.lastFrame()!.appId, first.appId, 'restart does nothing while the app runs');
+    c.send({ type: 'event', page: d.dialogs[0]!.id, control: 'yes', args: [] });
+    const closed = await c.waitForFrame((f) => f.closed);
+    assert.equal(closed.page, null);
+    assert.equal(await scanned, '', 'the open scan ends as cancelled');
+    c.send({ type: 'restart' });
+    const again = await c.waitForFrame((f) => !f.closed && f.page !== null, c.messages.indexOf(closed));
+    assert.equal(again.page!.view.kind, 'SplashScreen');
+    assert.equal(again.appId, first.appId + 1);
+    assert.notEqual(again.page!.id, first.page!.id);
+  });
+
+  test('junk is ignored and logged; the connection goes on working', async () => {
+    const c = await connect();
+    const junk = [
+      'not json',
+      '[]',
+      'null',
+      '{"type":"event"}',
+      '{"type":"event","page":1,"control":"no","args":[]}',
+      '{"type":"nope"}',
+    ];
+    for (const j of junk) c.send(j);
+    c.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    c.send({ type: 'back' });
+    await t.clock.advance(3800);
+    c.send({ type: 'back' });
+    await c.waitForFrame((f) => f.dialogs.length === 1);
+    assert.equal(t.logger.lines.filter((l) => l.includes('ignored a malformed message')).length, junk.length + 1);
+  });
+});
+
+describe('message shapes', () => {
+  const cases: Array<[string, unknown, ClientMessage | null]> = [
+    ['event', { type: 'event', page: 'p1', control: 'c', args: [1], seq: 3 }, { type: 'event', page: 'p1', control: 'c', args: [1], seq: 3 }],
+    ['event without seq', { type: 'event', page: 'p1', control: 'c', args: [] }, { type: 'event', page: 'p1', control: 'c', args: [] }],
+    ['event with extra fields dropped', { type: 'event', page: 'p1', control: 'c', args: [], x: 1 }, { type: 'event', page: 'p1', control: 'c', args: [] }],
+    ['event args not a list', { type: 'event', page: 'p1', control: 'c', args: 'x' }, null],
+    ['event seq negative', { type: 'event', page: 'p1', control: 'c', args: [], seq: -1 }, null],
+    ['event seq not whole', { type: 'event', page: 'p1', control: 'c', args: [], seq: 1.5 }, null],
+    ['back', { type: 'back' }, { type: 'back' }],
+    ['restart', { type: 'restart' }, { type: 'restart' }],
+    ['window', { type: 'window-request', page: 'p', list: 'l', from: 0, to: 5 }, { type: 'window-request', page: 'p', list: 'l', from: 0, to: 5 }],
+    ['window backwards', { type: 'window-request', page: 'p', list: 'l', from: 5, to: 2 }, null],
+    ['window fraction', { type: 'window-request', page: 'p', list: 'l', from: 0.5, to: 2 }, null],
+    ['window text bounds', { type: 'window-request', page: 'p', list: 'l', from: '0', to: 2 }, null],
+    ['scan text', { type: 'scan-result', id: 1, answer: { kind: 'text', text: 'x' } }, { type: 'scan-result', id: 1, answer: { kind: 'text', text: 'x' } }],
+    ['scan cancel', { type: 'scan-result', id: 1, answer: { kind: 'cancel' } }, { type: 'scan-result', id: 1, answer: { kind: 'cancel' } }],
+    ['scan failure', { type: 'scan-result', id: 2, answer: { kind: 'failure', message: 'm' } }, { type: 'scan-result', id: 2, answer: { kind: 'failure', message: 'm' } }],
+    ['scan text missing', { type: 'scan-result', id: 1, answer: { kind: 'text' } }, null],
+    ['scan unknown kind', { type: 'scan-result', id: 1, answer: { kind: 'maybe' } }, null],
+    ['scan id text', { type: 'scan-result', id: '1', answer: { kind: 'cancel' } }, null],
+    ['unknown type', { type: 'hello' }, null],
+    ['a list', [{ type: 'back' }], null],
+  ];
+  for (const [name, input, expected] of cases) {
+    test(name, () => assert.deepEqual(parseClientMessage(JSON.stringify(input)), expected));
+  }
+  test('text that is not JSON', () => assert.equal(parseClientMessage('{"type":'), null));
+});
+
+describe('who may ask', () => {
+  const page = () => `/?token=${s.token}`;
+  const cases: Array<[string, () => string, () => Record<string, string>, number]> = [
+    ['the page with the token', page, () => ({ Host: host() }), 200],
+    ['localhost with the port', page, () => ({ Host: `localhost:${s.port}` }), 200],
+    ['upper-case host name', page, () => ({ Host: `LOCALHOST:${s.port}` }), 200],
+    ['index.html by name', () => `/index.html?token=${s.token}`, () => ({ Host: host() }), 200],
+    ['own origin', page, () => ({ Host: host(), Origin: `http://${host()}` }), 200],
+    ['a name that points here (rebinding)', page, () => ({ Host: `rebind.test:${s.port}` }), 403],
+    ['the address with another port', page, () => ({ Host: '127.0.0.1:1' }), 403],
+    ['the address without its port', page, () => ({ Host: '127.0.0.1' }), 403],
+    // Node's HTTP server itself answers 400 to a request without Host.
+    ['no Host', page, () => ({}), 400],
+    ['malformed Host: space', page, () => ({ Host: 'a b' }), 403],
+    ['malformed Host: bracket', page, () => ({ Host: '[::1' }), 403],
+    ['malformed Host: path', page, () => ({ Host: `${host()}/x` }), 403],
+    ['malformed Host: user', page, () => ({ Host: `evil@${host()}` }), 403],
+    ['malformed Host: port', page, () => ({ Host: '127.0.0.1:99999' }), 403],
+    ['another site', page, () => ({ Host: host(), Origin: 'http://evil.test' }), 403],
+    ['another site on loopback', page, () => ({ Host: host(), Origin: 'http://127.0.0.1:1' }), 403],
+    ['a sandboxed page', page, () => ({ Host: host(), Origin: 'null' }), 403],
+    ['own host over https', page, () => ({ Host: host(), Origin: `https://${host()}` }), 403],
+    ['malformed origin', page, () => ({ Host: host(), Origin: 'http://' }), 403],
+    ['no token', () => '/', () => ({ Host: host() }), 403],
+    ['wrong token', () => '/?token=abc', () => ({ Host: host() }), 403],
+    ['the token with one letter more', () => `/?token=${s.token}x`, () => ({ Host: host() }), 403],
+    ['a root file without the token', () => '/favicon.ico', () => ({ Host: host() }), 403],
+    ['an asset without the token', () => '/assets/app.js', () => ({ Host: host() }), 200],
+    ['an asset for another host', () => '/assets/app.js', () => ({ Host: `rebind.test:${s.port}` }), 403],
+    ['an asset for another site', () => '/assets/app.js', () => ({ Host: host(), Origin: 'http://evil.test' }), 403],
+    ['an unknown asset', () => '/assets/none.js', () => ({ Host: host() }), 404],
+  ];
+  for (const [name, path, headers, status] of cases) {
+    test(`HTTP: ${name} -> ${status}`, async () => {
+      const r = await rawGet(s.port, path(), headers());
+      assert.equal(r.status, status);
+      assert.equal(r.headers['access-control-allow-origin'], undefined);
+      if (status === 200 && path().startsWith('/?')) assert.match(r.body, /<title>client<\/title>/);
+      if (status !== 200) assert.doesNotMatch(r.body, /<title>client<\/title>/);
+    });
+  }
+
+  test('HTTP: types, and methods other than GET and HEAD', async () => {
+    const js = await rawGet(s.port, '/assets/app.js', { Host: host() });
+    assert.equal(js.headers['content-type'], 'text/javascript; charset=utf-8');
+    const png = await rawGet(s.port, '/assets/logo.png', { Host: host() });
+    assert.equal(png.headers['content-type'], 'image/png');
+    const head = await rawGet(s.port, page(), { Host: host() }, 'HEAD');
+    assert.equal(head.status, 200);
+    assert.equal(head.body, '');
+    const post = await rawGet(s.port, page(), { Host: host() }, 'POST');
+    assert.equal(post.status, 405);
+  });
+
+  const wsCases: Array<[string, () => string, () => Record<string, string>, RegExp | null]> = [
+    ['the token', () => `/ws?token=${s.token}`, () => ({}), null],
+    ['the token and own origin', () => `/ws?token=${s.token}`, () => ({ Origin: `http://${host()}` }), null],
+    ['no token', () => '/ws', () => ({}), /403/],
+    ['wrong token', () => '/ws?token=nope', () => ({}), /403/],
+    ['another site', () => `/ws?token=${s.token}`, () => ({ Origin: 'http://evil.test' }), /403/],
+    ['another host', () => `/ws?token=${s.token}`, () => ({ Host: `rebind.test:${s.port}` }), /403/],
+    ['another path', () => `/socket?token=${s.token}`, () => ({}), /404/],
+  ];
+  for (const [name, path, headers, refused] of wsCases) {
+    test(`WebSocket: ${name} -> ${refused ? 'refused' : 'open'}`, async () => {
+      const opening = WsTestClient.open(s.port, s.token, headers(), path());
+      if (refused) {
+        await assert.rejects(opening, refused);
+        return;
+      }
+      const c = await opening;
+      clients.push(c);
+      const f = await c.waitForFrame(() => true);
+      assert.equal(f.page?.view.kind, 'SplashScreen');
+    });
+  }
+
+  test('the token is new at each launch and is in the address', async () => {
+    const other = await startTestServer(t, { webRoot: web.webRoot });
+    try {
+      assert.notEqual(other.token, s.token);
+      assert.ok(other.token.length >= 32);
+      assert.equal(s.url, `http://127.0.0.1:${s.port}/?token=${s.token}`);
+      const r = await rawGet(other.port, `/?token=${s.token}`, { Host: `127.0.0.1:${other.port}` });
+      assert.equal(r.status, 403);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('only the files of the build', () => {
+  const paths = [
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/../../secret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/..%5c..%5csecret.txt',
+    '/assets/link.txt',
+    '/assets',
+    '/assets/',
+    '/assets/%00',
+    '/assets/%E0%A4%A',
+    '//secret.txt',
+    '/nope.html',
+  ];
+  for (const p of paths) {
+    test(`${p} -> 404`, async () => {
+      const sep = p.includes('?') ? '&' : '?';
+      const r = await rawGet(s.port, `${p}${sep}token=${s.token}`, { Host: host() });
+      assert.equal(r.status, 404);
+      assert.doesNotMatch(r.body, new RegExp(SECRET));
+    });
+  }
+});
