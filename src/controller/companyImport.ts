@@ -4,8 +4,7 @@ import { type CompanyTable, isTextColumn } from '../db/schema.ts';
 import { ROOT_FOLDER } from '../files/FileManager.ts';
 import type { AppStorage } from '../platform/Storage.ts';
 import type { Logger } from '../utils/Logger.ts';
-import type { FieldSpec, ParseMode } from './companyFileParser.ts';
-import { CompanyFileReader } from './CompanyFileReader.ts';
+import { type FieldSpec, type ParseMode, type RowChunk, readCompanyFile } from './companyFileParser.ts';
 
 export type ImportOutcome = 'success' | 'failure';
 
@@ -125,34 +124,34 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Imports one company data file from the root folder into its table. The file
- * is read and checked whole before any row is written; its rows then go in as
- * one transaction, so the table gets all of the file's storable records or
- * none. A record whose insert fails is skipped with a console line. The
- * outcome is success once the rows are committed; a file that cannot be read,
- * is not JSON, is not an array of objects, or whose rows cannot be committed
- * gives the notice "Alert" / "Some Error Found" and failure.
+ * is read and parsed a piece at a time while its rows go in, all as one transaction:
+ * the table gets every storable record of the file or none. A record whose
+ * insert fails is skipped with a console line. The outcome is success once the
+ * rows are committed; a file that cannot be read, is not JSON, is not an array
+ * of objects, or whose rows cannot be committed is rolled back whole and gives
+ * the notice "Alert" / "Some Error Found" and failure.
  */
 export async function importCompanyFile(
   deps: ImportDeps,
   layout: CompanyFileLayout,
   options: ImportOptions = {},
 ): Promise<ImportOutcome> {
-  let reader: CompanyFileReader | null = null;
   try {
     const path = `${resolve(`${await deps.storage.baseDirectory()}/${ROOT_FOLDER}`)}/${layout.file}`;
     const fields: FieldSpec[] = layout.keys.map(([key, column]) => ({
       key,
       textColumn: isTextColumn(layout.table, column),
     }));
-    reader = await CompanyFileReader.open(path, fields, { mode: options.mode ?? 'auto' });
     const columns = layout.keys.map(([, column]) => column);
-    await deps.db.insertRows(layout.table, columns, reader.chunks());
+    await deps.db.insertRows(layout.table, columns, rowsOf(readCompanyFile(path, fields, options.mode ?? 'auto')));
     return 'success';
   } catch (e) {
     deps.logger.log(`${layout.operation}: ${errorText(e)}`);
     deps.utils.showSnackBar('Alert', 'Some Error Found');
     return 'failure';
-  } finally {
-    await reader?.close();
   }
+}
+
+async function* rowsOf(chunks: AsyncIterable<RowChunk>) {
+  for await (const chunk of chunks) yield chunk.rows;
 }

@@ -18,6 +18,9 @@ import { SerialQueue } from './SerialQueue.ts';
 
 export const DATABASE_FILE = 'pos.db';
 
+/** Rows per statement of a bulk insert. */
+const BATCH_ROWS = 50;
+
 const SEARCH_COLUMNS = 'description, costprice, barcode, sellingprice, shrinkquantity, quantity';
 
 /** What a bulk insert did: rows stored and records that yielded no row. */
@@ -88,8 +91,11 @@ export class DatabaseHelper {
    * Inserts many records into one table as one transaction: either all the rows
    * that could be stored are committed, or none is. A record whose insert fails
    * (a NOT NULL column left empty, an integer out of range) is skipped with a
-   * console line and the rest go on. The chunks are awaited one by one, and the
-   * event loop runs between them; other operations wait behind this one.
+   * console line and the rest go on. Rows go in BATCH_ROWS to a statement; a
+   * batch that fails is inserted again one row at a time, so only the failing
+   * records are left out, and the rows keep their order. The chunks are awaited
+   * one by one and the event loop runs between them; other operations wait
+   * behind this one.
    */
   insertRows(
     table: CompanyTable,
@@ -97,24 +103,40 @@ export class DatabaseHelper {
     chunks: AsyncIterable<readonly (readonly Scalar[])[]>,
   ): Promise<BulkResult> {
     return this.use(async (db) => {
-      const stmt = this.insertStatement(db, table, columns);
+      const single = this.insertStatement(db, table, columns);
+      const batch = this.insertStatement(db, table, columns, BATCH_ROWS);
       const result: BulkResult = { inserted: 0, skipped: 0 };
+      const params: Scalar[] = new Array(columns.length * BATCH_ROWS);
       let index = 0;
+      const insertOne = (values: readonly Scalar[]) => {
+        try {
+          single.run(values);
+          result.inserted += 1;
+        } catch (e) {
+          // Some errors (disk full, I/O) make SQLite roll the whole transaction back.
+          if (!db.inTransaction) throw e;
+          result.skipped += 1;
+          this.logger.log(`Insert into ${table} failed for record ${index}: ${errorText(e)}`);
+        }
+        index += 1;
+      };
       db.exec('BEGIN');
       try {
         for await (const chunk of chunks) {
-          for (const values of chunk) {
+          let i = 0;
+          for (; i + BATCH_ROWS <= chunk.length; i += BATCH_ROWS) {
+            let p = 0;
+            for (let r = i; r < i + BATCH_ROWS; r++) for (const v of chunk[r]!) params[p++] = v;
             try {
-              stmt.run(values);
-              result.inserted += 1;
+              batch.run(params);
+              result.inserted += BATCH_ROWS;
+              index += BATCH_ROWS;
             } catch (e) {
-              // Some errors (disk full, I/O) make SQLite roll the whole transaction back.
               if (!db.inTransaction) throw e;
-              result.skipped += 1;
-              this.logger.log(`Insert into ${table} failed for record ${index}: ${errorText(e)}`);
+              for (let r = i; r < i + BATCH_ROWS; r++) insertOne(chunk[r]!);
             }
-            index += 1;
           }
+          for (; i < chunk.length; i++) insertOne(chunk[i]!);
           await yieldToLoop();
         }
         db.exec('COMMIT');
@@ -155,20 +177,20 @@ export class DatabaseHelper {
   }
 
   /**
-   * A prepared INSERT for these columns. The names come from record keys, so
-   * each must be a column of the table; it is quoted all the same.
+   * A prepared INSERT of `rows` rows for these columns. The names come from
+   * record keys, so each must be a column of the table; it is quoted all the same.
    */
-  private insertStatement(db: Database.Database, table: TableName, columns: readonly string[]): Database.Statement {
+  private insertStatement(db: Database.Database, table: TableName, columns: readonly string[], rows = 1): Database.Statement {
     if (columns.length === 0) throw new Error(`Insert into ${table}: the record has no columns`);
     for (const column of columns) {
       if (!hasColumn(table, column)) throw new Error(`table ${table} has no column named ${JSON.stringify(column)}`);
     }
-    const key = JSON.stringify([table, columns]);
+    const key = JSON.stringify([table, rows, columns]);
     let stmt = this.inserts.get(key);
     if (!stmt) {
       const names = columns.map(quoteName).join(', ');
-      const marks = columns.map(() => '?').join(', ');
-      stmt = db.prepare(`INSERT INTO ${quoteName(table)} (${names}) VALUES (${marks})`);
+      const values = `(${columns.map(() => '?').join(', ')})`;
+      stmt = db.prepare(`INSERT INTO ${quoteName(table)} (${names}) VALUES ${Array(rows).fill(values).join(', ')}`);
       this.inserts.set(key, stmt);
     }
     return stmt;
