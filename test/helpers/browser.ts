@@ -118,6 +118,8 @@ export interface PhonePageOptions {
   resolverRules?: string[];
   /** Wait for the first frame to be drawn (default true). */
   waitForApp?: boolean;
+  /** Runs in the page before any of its own scripts (e.g. to record what is drawn). */
+  initScript?: string;
 }
 
 /** Launches the system's Chromium with nothing reaching off loopback. */
@@ -149,6 +151,7 @@ export async function openPhonePage(url: string, options: PhonePageOptions = {})
       locale: 'en-US',
     });
     if (options.camera) await context.grantPermissions(['camera'], { origin: new URL(url).origin });
+    if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     await page.goto(url);
     if (options.waitForApp !== false) await page.waitForSelector('.app[data-app]');

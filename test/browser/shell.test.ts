@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  type BrowserTestApp,
+  browserSkip,
+  createBrowserTestApp,
+  openPhonePage,
+  type PhonePage,
+  screenshot,
+  startTestServer,
+  type TestServer,
+} from '../helpers/browser.ts';
+import { FakeClock } from '../helpers/FakeClock.ts';
+
+/** Records every page layer the client puts in, with its classes and the kind it shows. */
+const RECORD_LAYERS = `
+  window.__layers = [];
+  new MutationObserver((changes) => {
+    for (const c of changes) for (const n of c.addedNodes) {
+      if (!(n instanceof HTMLElement) || !n.classList.contains('page-layer')) continue;
+      window.__layers.push({ cls: n.className, kind: n.querySelector('[data-kind]')?.getAttribute('data-kind') ?? null });
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+const SHOWN = '.page-layer:not([aria-hidden]) > .page';
+
+let opened: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const o of opened.reverse()) await o.close();
+  opened = [];
+});
+
+async function launch(
+  options: { fakeClock?: FakeClock; start?: boolean } = {},
+): Promise<{ t: BrowserTestApp; s: TestServer }> {
+  const t = createBrowserTestApp(options.fakeClock ? { fakeClock: options.fakeClock } : {});
+  const s = await startTestServer(t);
+  opened.push({ close: async () => t.close() }, s);
+  if (options.start !== false) t.app.start();
+  return { t, s };
+}
+
+async function phone(url: string, options: Parameters<typeof openPhonePage>[1] = {}): Promise<PhonePage> {
+  const p = await openPhonePage(url, options);
+  opened.push(p);
+  return p;
+}
+
+const kindShown = (page: Page) => page.locator(SHOWN).last().getAttribute('data-kind');
+
+async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).first().boundingBox();
+  assert.ok(b, `${selector} is laid out`);
+  return b;
+}
+
+describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
+  test('start-up: the start screen fades its logo in, and about 3.8 s later the next screen slides up', async () => {
+    const { s } = await launch();
+    const started = Date.now();
+    const { page } = await phone(s.url, { initScript: RECORD_LAYERS });
+
+    await page.waitForSelector(`${SHOWN}[data-kind=SplashScreen] .splash-logo-fade`);
+    assert.equal(new URL(page.url()).search, '', 'the token is taken out of the address bar');
+    assert.deepEqual(
+      await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.title]),
+      ['en-US', 'ltr', 'VEDAVERAROR'],
+    );
+    assert.deepEqual(await box(page, '.splash-bg'), { x: 0, y: 0, width: 412, height: 915 });
+    assert.deepEqual(await box(page, '.splash-logo'), { x: 8, y: 8, width: 396, height: 899 });
+    const look = await page.evaluate(() => {
+      const logo = document.querySelector<HTMLImageElement>('.splash-logo')!;
+      const bg = document.querySelector<HTMLImageElement>('.splash-bg')!;
+      const l = getComputedStyle(logo);
+      return {
+        loaded: [bg.naturalWidth > 0, logo.naturalWidth > 0],
+        fit: [getComputedStyle(bg).objectFit, l.objectFit],
+        fade: [l.animationName, l.animationDuration, l.animationTimingFunction],
+      };
+    });
+    assert.deepEqual(look, {
+      loaded: [true, true],
+      fit: ['cover', 'contain'],
+      fade: ['splash-fade', '0.8s', 'cubic-bezier(0.6, 0.04, 0.98, 0.335)'],
+    });
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.splash-logo')!).opacity === '1');
+    await screenshot(page, 'start-screen');
+
+    // Well before 3.8 s the start screen is still there.
+    await page.waitForTimeout(Math.max(0, started + 3000 - Date.now()));
+    assert.equal(await kindShown(page), 'SplashScreen');
+
+    await page.waitForSelector(`${SHOWN}:not([data-kind=SplashScreen])`, { timeout: 10_000 });
+    const elapsed = Date.now() - started;
+    assert.ok(elapsed >= 3700, `the next screen came after ${elapsed} ms`);
+    await page.waitForSelector('[data-kind=SplashScreen]', { state: 'detached' });
+    const layers = (await page.evaluate('window.__layers')) as Array<{ cls: string; kind: string | null }>;
+    const next = layers.find((l) => l.kind !== 'SplashScreen');
+    assert.ok(next, 'a layer for the next screen was put in');
+    assert.match(next.cls, /\benter-slide-up\b/);
+    await screenshot(page, 'after-start-screen');
+  });
+
+  test('back shows the exit dialog; "NO" leaves the screen as it was; "YES" closes the app; it starts again', async () => {
+    const clock = new FakeClock();
+    const { t, s } = await launch({ fakeClock: clock });
+    const { page } = await phone(s.url);
+    await clock.advance(3800);
+    const home = page.locator(`${SHOWN}:not([data-kind=SplashScreen])`);
+    await home.waitFor();
+    const homeId = await home.getAttribute('data-page');
+    const url = page.url();
+
+    // The browser's back goes to the app, and the page stays where it is.
+    await page.evaluate(() => history.back());
+    const dialog = page.locator('.dialog-layer[data-kind=AlertDialog] .dialog');
+    await dialog.waitFor();
+    assert.equal(page.url(), url);
+    assert.equal(await dialog.locator('.dialog-title').textContent(), 'Alert');
+    assert.equal(await dialog.locator('.dialog-text').textContent(), 'Do you want to exit from app');
+    const buttons = dialog.locator('.dialog-button');
+    assert.deepEqual(await buttons.allTextContents(), ['NO', 'YES']);
+    const [no, yes] = [(await buttons.nth(0).boundingBox())!, (await buttons.nth(1).boundingBox())!];
+    assert.ok(Math.abs(no.width - yes.width) < 1 && no.y === yes.y && no.x + no.width <= yes.x, 'equal width, side by side');
+    assert.deepEqual(
+      await buttons.evaluateAll((bs) => bs.map((b) => getComputedStyle(b).backgroundColor)),
+      ['rgb(46, 125, 50)', 'rgb(198, 40, 40)'],
+    );
+    const d = (await dialog.boundingBox())!;
+    assert.ok(Math.abs(d.x + d.width / 2 - 206) < 2 && Math.abs(d.y + d.height / 2 - 457.5) < 2, 'centred');
+    assert.equal(
+      await dialog.evaluate((el) => [getComputedStyle(el.querySelector('.dialog-text')!).textAlign][0]),
+      'center',
+    );
+    await screenshot(page, 'exit-dialog');
+
+    // A tap outside the dialog does nothing.
+    await page.touchscreen.tap(20, 20);
+    await page.touchscreen.tap(206, 900);
+    await page.waitForTimeout(300);
+    assert.equal(await dialog.count(), 1);
+    assert.equal(t.app.navigator.closed.value, false);
+
+    await buttons.nth(0).tap();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await page.locator(SHOWN).last().getAttribute('data-page'), homeId, 'the same screen, not a new one');
+
+    // Escape is the back control too; the history guard is put back after each back.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor();
+    await page.evaluate(() => history.back());
+    await dialog.waitFor({ state: 'detached' });
+    await page.evaluate(() => history.back());
+    await dialog.waitFor();
+    assert.equal(page.url(), url);
+
+    await buttons.nth(1).tap();
+    const closed = page.locator('[data-kind=closed]');
+    await closed.waitFor();
+    assert.equal(t.app.navigator.closed.value, true);
+    assert.equal(await page.locator('.page').count(), 0);
+    await screenshot(page, 'closed');
+
+    const appId = Number(await page.locator('.app').getAttribute('data-app'));
+    await closed.locator('button').tap();
+    await page.waitForSelector(`${SHOWN}[data-kind=SplashScreen]`);
+    assert.equal(Number(await page.locator('.app').getAttribute('data-app')), appId + 1);
+    await clock.advance(3800);
+    await page.waitForSelector(`${SHOWN}:not([data-kind=SplashScreen])`);
+  });
+
+  test('three notices raised at once are shown one after another, in order', async () => {
+    const clock = new FakeClock();
+    const { t, s } = await launch({ fakeClock: clock });
+    const { page } = await phone(s.url);
+    await page.waitForSelector(`${SHOWN}[data-kind=SplashScreen]`);
+    const texts = ['First notice', 'Second notice', 'Third notice'];
+    for (const text of texts) t.app.utils.showSnackBar('Alert', text);
+
+    const notice = page.locator('.notice');
+    const phaseIs = async (text: string, phase: string) => {
+      await page.waitForSelector(`.notice[data-phase=${phase}]`);
+      assert.equal(await notice.count(), 1, 'one notice at a time');
+      assert.equal(await notice.locator('.notice-title').textContent(), 'Alert');
+      assert.equal(await notice.locator('.notice-text').textContent(), text);
+    };
+    for (const [i, text] of texts.entries()) {
+      await phaseIs(text, 'in');
+      if (i === 0) {
+        const look = await notice.evaluate((el) => {
+          const s = getComputedStyle(el);
+          const icon = el.querySelector('.alert-icon')!.getBoundingClientRect();
+          const body = el.querySelector('.notice-body')!.getBoundingClientRect();
+          return {
+            background: s.backgroundColor,
+            slide: [s.animationName, s.animationDuration],
+            iconFirst: icon.right <= body.left,
+            titleWeight: getComputedStyle(el.querySelector('.notice-title')!).fontWeight,
+          };
+        });
+        assert.deepEqual(look, {
+          background: 'rgb(50, 50, 50)',
+          slide: ['notice-in', '1s'],
+          iconFirst: true,
+          titleWeight: '700',
+        });
+        await page.waitForTimeout(1100);
+        const b = await box(page, '.notice');
+        assert.ok(b.y + b.height <= 915 && b.y + b.height > 915 - 40, 'at the bottom');
+        await screenshot(page, 'notice');
+      }
+      await clock.advance(1000);
+      await phaseIs(text, 'shown');
+      await clock.advance(3000);
+      await phaseIs(text, 'out');
+      assert.equal(await notice.evaluate((el) => getComputedStyle(el).animationName), 'notice-out');
+      await clock.advance(1000);
+    }
+    await notice.waitFor({ state: 'detached' });
+  });
+
+  test('the page and its WebSocket refuse a wrong or missing token, another host and another site', async () => {
+    const { s } = await launch();
+    const p = await phone(s.url, { resolverRules: ['MAP rebind.test 127.0.0.1'] });
+
+    // A reload keeps the session: the token kept for it is asked with again.
+    await p.page.reload();
+    await p.page.waitForSelector('.app[data-app]');
+    assert.equal(new URL(p.page.url()).search, '');
+
+    const fresh = await p.browser.newPage();
+    const refused: Array<[string, string]> = [
+      ['missing token', `${s.origin}/`],
+      ['wrong token', `${s.origin}/?token=wrong`],
+      ['another host name', `http://rebind.test:${s.port}/?token=${s.token}`],
+    ];
+    for (const [name, url] of refused) {
+      const r = await fresh.goto(url);
+      assert.equal(r?.status(), 403, name);
+      assert.equal(await fresh.locator('.app').count(), 0, name);
+      assert.match(await fresh.locator('body').innerText(), /Forbidden/, name);
+    }
+
+    // A page of another site on this machine, that somehow knows the token.
+    const site: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    opened.push({ close: () => new Promise<void>((r) => site.close(() => r())) });
+    await fresh.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+    const tryWs = (url: string) =>
+      fresh.evaluate(
+        (u) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(u);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('refused');
+          }),
+        url,
+      );
+    assert.equal(await tryWs(`ws://127.0.0.1:${s.port}/ws?token=${s.token}`), 'refused');
+    const status = await fresh.evaluate(
+      (u) => fetch(u).then((r) => `status ${r.status}`, () => 'blocked'),
+      `${s.origin}/assets/none.js`,
+    );
+    assert.equal(status, 'blocked', 'no CORS: the other site cannot read an answer');
+
+    // The app's own page with a wrong token gets no WebSocket either.
+    assert.equal(
+      await p.page.evaluate(
+        (u) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(u);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('refused');
+          }),
+        `ws://127.0.0.1:${s.port}/ws?token=wrong`,
+      ),
+      'refused',
+    );
+  });
+});
