@@ -1,0 +1,270 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { DemoFtpServer } from '../demo/DemoFtpServer.ts';
+import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
+import type { FtpEndpoint, FtpSession } from '../src/platform/Ftp.ts';
+import { startFakeFtp } from './helpers/ftpFake.ts';
+import { startVsftpd } from './helpers/vsftpd.ts';
+
+/** CRLF line ends, UTF-8 and bytes that are no text at all: a text-mode transfer would change them. */
+const MIXED = Buffer.concat([
+  Buffer.from('ProductID;Description\r\n1;Crème brûlée 125g\r\n2;Ümlaut\n', 'utf8'),
+  Buffer.from([0x00, 0xff, 0xfe, 0x80, 0x0d, 0x0d, 0x0a, 0x1a]),
+]);
+const LARGE = randomBytes(700 * 1024);
+const FOLDER = '/CompanyPLU/42';
+
+function fixtureRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), 'ftp-root-'));
+  mkdirSync(join(root, 'CompanyPLU', '42'), { recursive: true });
+  writeFileSync(join(root, 'CompanyPLU', '42', 'mixed.txt'), MIXED);
+  writeFileSync(join(root, 'CompanyPLU', '42', 'large.bin'), LARGE);
+  return root;
+}
+
+interface Served {
+  endpoint: FtpEndpoint;
+  root: string;
+  /** ftp-srv makes missing parents on MKD; vsftpd refuses. */
+  makesParents: boolean;
+  stop(): Promise<void>;
+}
+
+async function inProcessServer(): Promise<Served> {
+  const root = fixtureRoot();
+  const password = randomBytes(12).toString('hex');
+  const server = await DemoFtpServer.start(root, 'tester', password);
+  return {
+    endpoint: { host: '127.0.0.1', port: server.port, login: 'tester', password, timeoutSeconds: 10 },
+    root,
+    makesParents: true,
+    stop: async () => {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function daemonServer(): Promise<Served | null> {
+  const root = fixtureRoot();
+  const daemon = await startVsftpd(root);
+  if (!daemon) {
+    rmSync(root, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    endpoint: { host: daemon.host, port: daemon.port, login: daemon.login, password: daemon.password, timeoutSeconds: 10 },
+    root,
+    makesParents: false,
+    stop: async () => {
+      await daemon.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+const client = new BasicFtpClient();
+
+interface Case {
+  name: string;
+  run(session: FtpSession, served: Served, local: string): Promise<void>;
+}
+
+/** The operations the app relies on, each on a session of its own, against each server. */
+const CASES: Case[] = [
+  {
+    name: 'changeDirectory is true for a folder (relative or absolute), false for a missing one or a file',
+    async run(s) {
+      const rows: Array<[string, boolean]> = [
+        ['CompanyPLU/42', true],
+        [FOLDER, true],
+        ['CompanyPLU/404', false],
+        [`${FOLDER}/mixed.txt`, false],
+        ['/', true],
+      ];
+      for (const [path, expected] of rows) assert.equal(await s.changeDirectory(path), expected, path);
+    },
+  },
+  {
+    name: 'fileExists and size: a file has its byte count; a missing path or a folder has none',
+    async run(s) {
+      const rows: Array<[string, bigint | null]> = [
+        [`${FOLDER}/mixed.txt`, BigInt(MIXED.length)],
+        [`${FOLDER}/large.bin`, BigInt(LARGE.length)],
+        [`${FOLDER}/missing.txt`, null],
+        [FOLDER, null],
+        ['/CompanyPLU/404/mixed.txt', null],
+      ];
+      for (const [path, size] of rows) {
+        assert.equal(await s.size(path), size, `size ${path}`);
+        assert.equal(await s.fileExists(path), size !== null, `fileExists ${path}`);
+      }
+    },
+  },
+  {
+    name: 'download arrives byte for byte, creating a new file or replacing an old one',
+    async run(s, _served, local) {
+      writeFileSync(join(local, 'large.bin'), 'an older, shorter file');
+      for (const [name, bytes] of [['mixed.txt', MIXED], ['large.bin', LARGE]] as const) {
+        assert.equal(await s.download(`${FOLDER}/${name}`, join(local, name)), true);
+        assert.deepEqual(readFileSync(join(local, name)), bytes, name);
+      }
+      assert.deepEqual(readdirSync(local).sort(), ['large.bin', 'mixed.txt']);
+    },
+  },
+  {
+    name: 'a failed download leaves an old local file as it was and no half file',
+    async run(s, _served, local) {
+      writeFileSync(join(local, 'kept.txt'), 'previous content');
+      await assert.rejects(s.download(`${FOLDER}/missing.txt`, join(local, 'kept.txt')));
+      await assert.rejects(s.download(`${FOLDER}/missing.txt`, join(local, 'new.txt')));
+      assert.equal(readFileSync(join(local, 'kept.txt'), 'utf8'), 'previous content');
+      assert.deepEqual(readdirSync(local), ['kept.txt']);
+      // the session is still usable
+      assert.equal(await s.fileExists(`${FOLDER}/mixed.txt`), true);
+    },
+  },
+  {
+    name: 'upload, rename and size: the file is stored byte for byte under its new name',
+    async run(s, served, local) {
+      writeFileSync(join(local, 'send.bin'), LARGE);
+      assert.equal(await s.upload(join(local, 'send.bin'), `${FOLDER}/send.part`), true);
+      assert.equal(await s.size(`${FOLDER}/send.part`), BigInt(LARGE.length));
+      assert.equal(await s.rename(`${FOLDER}/send.part`, `${FOLDER}/send.bin`), true);
+      assert.equal(await s.fileExists(`${FOLDER}/send.part`), false);
+      assert.deepEqual(readFileSync(join(served.root, 'CompanyPLU', '42', 'send.bin')), LARGE);
+      assert.equal(await s.rename(`${FOLDER}/never-there`, `${FOLDER}/x`), false);
+      await assert.rejects(s.upload(join(local, 'no-such-file'), `${FOLDER}/y`));
+    },
+  },
+  {
+    name: 'upload into the current folder after changeDirectory, by bare name',
+    async run(s, served, local) {
+      writeFileSync(join(local, 'Stock_1.json'), MIXED);
+      assert.equal(await s.changeDirectory(FOLDER), true);
+      assert.equal(await s.upload(join(local, 'Stock_1.json'), 'Stock_1.json'), true);
+      assert.deepEqual(readFileSync(join(served.root, 'CompanyPLU', '42', 'Stock_1.json')), MIXED);
+    },
+  },
+  {
+    name: 'makeDirectory is true for a new folder and for one already there; under a missing parent, true only when made',
+    async run(s, served) {
+      assert.equal(await s.makeDirectory('/CompanyPLU/77'), true);
+      assert.ok(existsSync(join(served.root, 'CompanyPLU', '77')));
+      assert.equal(await s.makeDirectory('/CompanyPLU/77'), true);
+      assert.equal(await s.makeDirectory(FOLDER), true);
+      assert.equal(await s.makeDirectory('/Missing/Parent/Folder'), served.makesParents);
+      assert.equal(existsSync(join(served.root, 'Missing', 'Parent', 'Folder')), served.makesParents);
+      assert.equal(await s.changeDirectory('/CompanyPLU/77'), true);
+    },
+  },
+];
+
+const SERVERS: Array<[string, () => Promise<Served | null>]> = [
+  ['in-process server', inProcessServer],
+  ['vsftpd', daemonServer],
+];
+
+for (const [label, start] of SERVERS) {
+  describe(`BasicFtpClient against the ${label}`, async () => {
+    const served = await start();
+    after(() => served?.stop());
+    for (const c of CASES) {
+      test(c.name, { skip: served ? false : `${label} is not available` }, async () => {
+        const local = mkdtempSync(join(tmpdir(), 'ftp-local-'));
+        const session = await client.connect(served!.endpoint);
+        try {
+          await c.run(session, served!, local);
+        } finally {
+          await session.disconnect();
+          rmSync(local, { recursive: true, force: true });
+        }
+      });
+    }
+    test('a wrong password fails the connect', { skip: !served }, async () => {
+      await assert.rejects(client.connect({ ...served!.endpoint, password: 'not-the-password' }));
+    });
+    test('disconnect twice does not fail', { skip: !served }, async () => {
+      const session = await client.connect(served!.endpoint);
+      await session.disconnect();
+      await session.disconnect();
+    });
+  });
+}
+
+function unusedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const endpointAt = (port: number, timeoutSeconds = 1): FtpEndpoint => ({
+  host: '127.0.0.1', port, login: 'tester', password: 'any', timeoutSeconds,
+});
+
+describe('BasicFtpClient when the server misbehaves', () => {
+  test('a refused connection fails the connect', async () => {
+    await assert.rejects(client.connect(endpointAt(await unusedPort())), /ECONNREFUSED/);
+  });
+
+  test('a server that accepts but never greets fails the connect after timeoutSeconds', async () => {
+    const fake = await startFakeFtp({ silent: true });
+    try {
+      const started = Date.now();
+      await assert.rejects(client.connect(endpointAt(fake.port, 1)), /Timeout/i);
+      const elapsed = Date.now() - started;
+      assert.ok(elapsed >= 900 && elapsed < 5000, `failed after ${elapsed} ms`);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  test('a reply that never comes: changeDirectory fails, fileExists answers false', async () => {
+    const fake = await startFakeFtp({ unanswered: ['CWD', 'SIZE'] });
+    try {
+      let session = await client.connect(endpointAt(fake.port, 1));
+      await assert.rejects(session.changeDirectory(FOLDER), /Timeout/i);
+      await session.disconnect();
+      session = await client.connect(endpointAt(fake.port, 1));
+      assert.equal(await session.fileExists(`${FOLDER}/mixed.txt`), false);
+      await session.disconnect();
+    } finally {
+      await fake.close();
+    }
+  });
+
+  test('disconnect after the server has gone does not fail', async () => {
+    const fake = await startFakeFtp();
+    const session = await client.connect(endpointAt(fake.port));
+    await fake.close();
+    await session.disconnect();
+  });
+
+  // 127.0.0.2: nothing listens there, so a client that followed the reply's address is refused.
+  // 0.0.0.0: what servers behind NAT often name; basic-ftp on its own refuses any address other than the control host's.
+  for (const named of ['127.0.0.2', '0.0.0.0']) {
+    test(`a PASV reply naming ${named}: the data connection goes to the control host`, async () => {
+      const fake = await startFakeFtp({ pasvAddress: named, files: { [`${FOLDER}/mixed.txt`]: MIXED } });
+      const local = mkdtempSync(join(tmpdir(), 'ftp-local-'));
+      try {
+        const session = await client.connect(endpointAt(fake.port, 5));
+        assert.equal(await session.download(`${FOLDER}/mixed.txt`, join(local, 'mixed.txt')), true);
+        assert.deepEqual(readFileSync(join(local, 'mixed.txt')), MIXED);
+        await session.disconnect();
+        assert.ok(fake.commands.includes('EPSV') && fake.commands.includes('PASV'), fake.commands.join(', '));
+        assert.ok(fake.commands.includes('TYPE I'), 'binary transfers');
+      } finally {
+        await fake.close();
+        rmSync(local, { recursive: true, force: true });
+      }
+    });
+  }
+});
