@@ -17,7 +17,8 @@ function MenuIcon() {
 export function VoucherScreen({ page, send }: ScreenProps<'VoucherScreen'>) {
   const v = page.view;
   return (
-    <div className="voucher-screen picture-bg">
+    <div className="voucher-screen">
+      <img className="voucher-bg" src="/assets/images/bg.png" alt="" draggable={false} />
       <header className="voucher-top-bar">
         <h1>{v.title}</h1>
         <button
