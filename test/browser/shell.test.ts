@@ -13,17 +13,19 @@ import {
   startTestServer,
   type TestServer,
 } from '../helpers/browser.ts';
+import { PlaceholderScreen } from '../../src/screens/PlaceholderScreen.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
 
-/** Records every page layer the client puts in, with its classes and the kind it shows. */
+/** Records every page layer the client puts in or changes, with its classes and the kind it shows. */
 const RECORD_LAYERS = `
   window.__layers = [];
+  const note = (n) => window.__layers.push({ cls: n.className, kind: n.querySelector('[data-kind]')?.getAttribute('data-kind') ?? null });
   new MutationObserver((changes) => {
-    for (const c of changes) for (const n of c.addedNodes) {
-      if (!(n instanceof HTMLElement) || !n.classList.contains('page-layer')) continue;
-      window.__layers.push({ cls: n.className, kind: n.querySelector('[data-kind]')?.getAttribute('data-kind') ?? null });
+    for (const c of changes) {
+      if (c.type === 'attributes' && c.target.classList.contains('page-layer')) note(c.target);
+      for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('page-layer')) note(n);
     }
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 `;
 
 const SHOWN = '.page-layer:not([aria-hidden]) > .page';
@@ -122,6 +124,12 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     assert.equal(page.url(), url);
     assert.equal(await dialog.locator('.dialog-title').textContent(), 'Alert');
     assert.equal(await dialog.locator('.dialog-text').textContent(), 'Do you want to exit from app');
+    // The colours stay as they are in dark mode.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    assert.deepEqual(
+      await dialog.evaluate((el) => [getComputedStyle(document.documentElement).colorScheme, getComputedStyle(el).backgroundColor]),
+      ['light', 'rgb(255, 255, 255)'],
+    );
     const buttons = dialog.locator('.dialog-button');
     assert.deepEqual(await buttons.allTextContents(), ['NO', 'YES']);
     const [no, yes] = [(await buttons.nth(0).boundingBox())!, (await buttons.nth(1).boundingBox())!];
@@ -171,6 +179,59 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     assert.equal(Number(await page.locator('.app').getAttribute('data-app')), appId + 1);
     await clock.advance(3800);
     await page.waitForSelector(`${SHOWN}:not([data-kind=SplashScreen])`);
+  });
+
+  test('a screen opened over another slides in from the right, and slides out again on back', async () => {
+    const clock = new FakeClock();
+    const { t, s } = await launch({ fakeClock: clock });
+    const { page } = await phone(s.url, { initScript: RECORD_LAYERS });
+    await clock.advance(3800);
+    const home = page.locator(`${SHOWN}:not([data-kind=SplashScreen])`);
+    await home.waitFor();
+    const homeId = await home.getAttribute('data-page');
+    const nav = t.app.navigator;
+    nav.openScreen('Placeholder', () => new PlaceholderScreen('/Somewhere', () => nav.goBack()));
+    await page.waitForSelector(`${SHOWN}[data-kind=Placeholder]`);
+    assert.equal(await page.locator(`${SHOWN} .top-bar-title`).textContent(), '/Somewhere');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-kind=Placeholder]', { state: 'detached' });
+    assert.equal(await page.locator(SHOWN).last().getAttribute('data-page'), homeId);
+    const layers = (await page.evaluate('window.__layers')) as Array<{ cls: string; kind: string | null }>;
+    const placeholder = layers.filter((l) => l.kind === 'Placeholder').map((l) => l.cls);
+    assert.ok(placeholder.some((c) => /\benter-slide-right\b/.test(c)), `entered: ${placeholder}`);
+    assert.ok(placeholder.some((c) => /\bexit-slide-right\b/.test(c)), `left: ${placeholder}`);
+  });
+
+  test('a text field keeps every key typed fast while the runtime filters what it holds', async () => {
+    const clock = new FakeClock();
+    const { t, s } = await launch({ fakeClock: clock });
+    const { page } = await phone(s.url);
+    await clock.advance(3800);
+    const field = page.locator(`${SHOWN} input.text-field`).first();
+    await field.waitFor();
+    await field.tap();
+    await page.keyboard.type('12ab34cd5678x90', { delay: 0 });
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('.page-layer:not([aria-hidden]) input.text-field')?.value === '1234567890',
+      undefined,
+      { timeout: 3000 },
+    );
+    const held = () => JSON.stringify(t.app.navigator.topScreen()!.page.view.value);
+    assert.match(held(), /"value":"1234567890"/);
+
+    // Keys typed in a burst without waiting in between all arrive, in order.
+    await field.fill('');
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('.page-layer:not([aria-hidden]) input.text-field')!;
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      for (const ch of '98a7b6') {
+        setter.call(input, input.value + ch);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    await page.waitForTimeout(200);
+    assert.equal(await field.inputValue(), '9876');
+    assert.match(held(), /"value":"9876"/);
   });
 
   test('three notices raised at once are shown one after another, in order', async () => {
