@@ -2,11 +2,7 @@ import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { ListView } from '../protocol.ts';
 import { usePage } from './PageContext.tsx';
-
-interface RowCache {
-  rev: number;
-  rows: Map<number, unknown>;
-}
+import { type RowCache, windowToAsk, withWindow } from './windowRequest.ts';
 
 export interface ListWindow<Row> {
   /** Put on the element that scrolls. */
@@ -41,11 +37,7 @@ export function useListWindow<Row = unknown>(
     () =>
       conn.onWindow((msg) => {
         if (msg.page !== pageId || msg.list !== list.list) return;
-        setCache((old) => {
-          const rows = old.rev === msg.rev ? new Map(old.rows) : new Map<number, unknown>();
-          msg.rows.forEach((r, i) => rows.set(msg.from + i, r));
-          return { rev: msg.rev, rows };
-        });
+        setCache((old) => withWindow(old, msg.rev, msg.from, msg.rows));
       }),
     [conn, pageId, list.list],
   );
@@ -66,16 +58,10 @@ export function useListWindow<Row = unknown>(
   const last = items.length > 0 ? items[items.length - 1]!.index : -1;
 
   useEffect(() => {
-    if (last < first) return;
-    let missing = cache.rev !== list.rev;
-    for (let i = first; !missing && i <= last; i++) if (!cache.rows.has(i)) missing = true;
-    if (!missing) return;
-    const from = Math.max(0, first - overscan);
-    const to = Math.min(list.length, last + 1 + overscan);
-    const key = `${list.rev}:${from}:${to}`;
-    if (asked.current === key) return;
-    asked.current = key;
-    conn.send({ type: 'window-request', page: pageId, list: list.list, from, to });
+    const ask = windowToAsk({ first, last, length: list.length, rev: list.rev, cache, overscan, asked: asked.current });
+    if (!ask) return;
+    asked.current = ask.key;
+    conn.send({ type: 'window-request', page: pageId, list: list.list, from: ask.from, to: ask.to });
   }, [conn, pageId, list.list, list.rev, list.length, first, last, cache, overscan]);
 
   return {
