@@ -20,7 +20,8 @@ export interface RowChunk {
 }
 
 export const DEFAULT_CHUNK_RECORDS = 2000;
-const READ_BYTES = 1 << 20;
+/** Bytes read from the file at a time. */
+export const READ_BYTES = 1 << 20;
 
 /**
  * The records of a company data file (strict UTF-8, one JSON array of
