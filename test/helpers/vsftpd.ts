@@ -1,9 +1,9 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, Socket, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -22,18 +22,24 @@ export interface VsftpdServer {
  * made for this start (chrooted, may write). Gives null, after one line saying
  * why, when it cannot run here (not root, no daemon); with REQUIRE_FTP_DAEMON=1
  * that is an error instead. The files under `root` belong to the user while the
- * daemon runs and to root again after stop().
+ * daemon runs and to root again after stop(); its parent folders must be open
+ * to others (o+x).
  */
 export async function startVsftpd(root: string): Promise<VsftpdServer | null> {
   const missing =
-    process.getuid?.() !== 0 ? 'the tests do not run as root' : !existsSync(VSFTPD) ? `${VSFTPD} is not installed` : null;
+    process.getuid?.() !== 0 ? 'not running as root' : !existsSync(VSFTPD) ? `${VSFTPD} is not installed` : null;
   if (missing) {
     if (process.env.REQUIRE_FTP_DAEMON === '1') throw new Error(`vsftpd is required but cannot run: ${missing}`);
-    console.log(`# vsftpd tests skipped: ${missing}`);
+    console.log(`# vsftpd not available, its tests are skipped: ${missing}`);
     return null;
   }
 
   const folder = resolve(root);
+  // The daemon enters the folder as the FTP user, who must be able to pass through every parent.
+  for (let up = dirname(folder); ; up = dirname(up)) {
+    if ((statSync(up).mode & 0o001) === 0) throw new Error(`vsftpd cannot reach ${folder}: ${up} is not open to others (o+x)`);
+    if (up === dirname(up)) break;
+  }
   const login = `qftp${randomBytes(4).toString('hex')}`;
   const password = randomBytes(18).toString('base64url');
   await run('useradd', ['--system', '--no-create-home', '--shell', '/bin/bash', '--home-dir', folder, login]);
