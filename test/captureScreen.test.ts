@@ -221,20 +221,20 @@ describe('product search dialog', () => {
     assert.equal(top().kind, 'SearchProductsDialog');
     const view = () => top().view.value as SearchProductsDialogView;
     assert.deepEqual([view().busy, view().hint, view().products.length], [false, 'Search', 7]);
+    const rev = view().products.rev;
     assert.deepEqual(searchRows(0, 3), [
-      { index: 0, title: 'Bread', price: '15.5 R' },
-      { index: 1, title: 'Buttermilk', price: '10 R' },
-      { index: 2, title: 'Eggs', price: '42 R' },
+      { index: 0, rev, title: 'Bread', price: '15.5 R' },
+      { index: 1, rev, title: 'Buttermilk', price: '10 R' },
+      { index: 2, rev, title: 'Eggs', price: '42 R' },
     ]);
     assert.deepEqual(searchRows(5, 9).map((r) => r.index), [5, 6], 'a window past the end is cut');
 
-    const rev0 = view().products.rev;
     await top().onEvent('searchText', ['m'], 1);
     await top().onEvent('searchText', ['mi'], 2);
     await top().onEvent('searchText', ['mil'], 3);
     await top().onEvent('searchText', ['milk'], 4);
     assert.deepEqual(view().searchText, { value: 'milk', seq: 4 });
-    assert.ok(view().products.rev > rev0);
+    assert.ok(view().products.rev > rev);
     assert.deepEqual(searchRows().map((r) => r.title), ['Buttermilk', 'Fresh MILK 2L']);
 
     await top().onEvent('searchText', ['milkshake'], 5);

@@ -8,8 +8,8 @@ import type { Row } from '../utils/value.ts';
 export const PRODUCT_LIST = 'products';
 
 /** The entry of a product in the search list: its description, and its selling price followed by " R". */
-export function productEntry(row: Row, index: number): SearchProductRowView {
-  return { index, title: valueText(row.description), price: `${plain(row.sellingprice)} R` };
+export function productEntry(row: Row, index: number, rev: number): SearchProductRowView {
+  return { index, rev, title: valueText(row.description), price: `${plain(row.sellingprice)} R` };
 }
 
 /**
@@ -75,7 +75,7 @@ export class SearchProductsDialog implements Page<SearchProductsDialogView> {
     if (list !== PRODUCT_LIST) return { rev, rows: [] };
     const shown = this.shown.value;
     const start = Math.max(0, Math.floor(from));
-    const rows = shown.slice(start, Math.max(start, Math.floor(to))).map((row, i) => productEntry(row, start + i));
+    const rows = shown.slice(start, Math.max(start, Math.floor(to))).map((row, i) => productEntry(row, start + i, rev));
     return { rev, rows };
   }
 

@@ -38,6 +38,8 @@ export interface SaleScreenView {
 /** One entry of the product search list; `index` is its place in the list that was shown. */
 export interface SearchProductRowView {
   index: number;
+  /** The revision of the list the entry belongs to; a choice names it. */
+  rev: number;
   title: string;
   price: string;
 }

@@ -1,17 +1,112 @@
+import { useEffect, useRef, useState } from 'react';
 import type { Connection } from '../connection.ts';
-import type { ScanRequest } from '../protocol.ts';
+import type { ScanAnswer, ScanRequest } from '../protocol.ts';
+import { createDetector } from './detector.ts';
+import { useCamera } from './useCamera.ts';
+import './ScanOverlay.css';
 
-/** The camera view of an open scan. This version offers only its cancel button. */
-export function ScanOverlay({ request, conn }: { request: ScanRequest; conn: Connection }) {
+/** Pause between two decode attempts; one attempt takes some 40-100 ms. */
+const DECODE_PAUSE_MS = 80;
+
+function FlashIcon({ on }: { on: boolean }) {
   return (
-    <div className="scan-overlay" data-scan={request.id}>
-      <button
-        type="button"
-        className="scan-cancel"
-        onClick={() => conn.send({ type: 'scan-result', id: request.id, answer: { kind: 'cancel' } })}
-      >
-        {request.settings.cancelButtonText || 'Cancel'}
-      </button>
+    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+      <path d="M7 2v11h3v9l7-12h-4l4-8z" fill={on ? '#ffd54f' : 'none'} stroke="currentColor" strokeWidth="1.6" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/**
+ * The camera view of an open scan: the picture with the scan line, a flash
+ * toggle where the camera has a torch, "Cancel", and a field to type a code
+ * (a damaged label, no camera). The first code read or typed answers the scan.
+ */
+export function ScanOverlay({ request, conn }: { request: ScanRequest; conn: Connection }) {
+  const video = useRef<HTMLVideoElement | null>(null);
+  const answered = useRef(false);
+  const camera = useCamera(video);
+  const [typed, setTyped] = useState('');
+  const { settings } = request;
+
+  const answer = (a: ScanAnswer) => {
+    if (answered.current) return;
+    answered.current = true;
+    conn.send({ type: 'scan-result', id: request.id, answer: a });
+  };
+
+  useEffect(() => {
+    if (camera.state !== 'on') return;
+    let stop = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const detector = createDetector(settings.mode);
+    const attempt = async () => {
+      const el = video.current;
+      if (stop || !el) return;
+      try {
+        if (el.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && el.videoWidth > 0) {
+          const found = (await detector.detect(el)).find((b) => b.rawValue !== '');
+          if (found && !stop) {
+            answer({ kind: 'text', text: found.rawValue });
+            return;
+          }
+        }
+      } catch {
+        // A frame that cannot be read; the next one may.
+      }
+      if (!stop) timer = setTimeout(attempt, DECODE_PAUSE_MS);
+    };
+    void attempt();
+    return () => {
+      stop = true;
+      clearTimeout(timer);
+    };
+  }, [camera.state, settings.mode]);
+
+  const code = typed.trim();
+  return (
+    <div className="scan-overlay camera-view" data-scan={request.id} data-camera={camera.state}>
+      <video ref={video} className="scan-video" muted playsInline autoPlay />
+      <div className="scan-window" aria-hidden="true">
+        {camera.state === 'on' && <div className="scan-line" style={{ background: settings.lineColor }} />}
+      </div>
+      {camera.state === 'unavailable' && <p className="scan-message">The camera could not be opened. Type the code below.</p>}
+      {settings.showFlashIcon && camera.hasTorch && (
+        <button
+          type="button"
+          className="scan-flash"
+          aria-label={camera.torchOn ? 'Flash off' : 'Flash on'}
+          aria-pressed={camera.torchOn}
+          onClick={() => camera.setTorch(!camera.torchOn)}
+        >
+          <FlashIcon on={camera.torchOn} />
+        </button>
+      )}
+      <div className="scan-controls">
+        <form
+          className="scan-manual"
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (code !== '') answer({ kind: 'text', text: code });
+          }}
+        >
+          <input
+            className="scan-manual-field"
+            value={typed}
+            onChange={(e) => setTyped(e.currentTarget.value)}
+            placeholder="Type the code"
+            aria-label="Type the code"
+            inputMode="numeric"
+            autoComplete="off"
+            enterKeyHint="done"
+          />
+          <button type="submit" className="scan-manual-ok" disabled={code === ''}>
+            OK
+          </button>
+        </form>
+        <button type="button" className="scan-cancel" onClick={() => answer({ kind: 'cancel' })}>
+          {settings.cancelButtonText}
+        </button>
+      </div>
     </div>
   );
 }

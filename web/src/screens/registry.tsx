@@ -1,7 +1,10 @@
 import type { ViewKind } from '../protocol.ts';
 import { AlertDialogScreen } from './AlertDialogScreen.tsx';
+import { ChangeQty } from './ChangeQty.tsx';
 import { PlaceholderScreen } from './PlaceholderScreen.tsx';
 import { PopupMenu } from './PopupMenu.tsx';
+import { SaleScreen } from './SaleScreen.tsx';
+import { SearchProductsDialog } from './SearchProductsDialog.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 import type { ScreenComponent, ScreenRegistry } from './types.ts';
 import { VoucherScreen } from './VoucherScreen.tsx';
@@ -16,6 +19,9 @@ export const screens: ScreenRegistry = {
   Placeholder: PlaceholderScreen,
   VoucherScreen,
   PopupMenu,
+  SaleScreen,
+  SearchProductsDialog,
+  ChangeQty,
 };
 
 export function screenFor(kind: ViewKind): ScreenComponent<ViewKind> | undefined {

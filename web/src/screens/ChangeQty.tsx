@@ -1,0 +1,71 @@
+import type { ChangeQtyView, KeyView } from '../../../src/ui/views/sale.ts';
+import type { ScreenProps, Send } from './types.ts';
+import './ChangeQty.css';
+
+function BackspaceIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size * 0.6} height={size * 0.6} aria-hidden="true">
+      <path
+        d="M22 3H7c-.69 0-1.23.35-1.59.88L0 12l5.41 8.11c.36.53.9.89 1.59.89h15c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-3 12.59L17.59 17 14 13.41 10.41 17 9 15.59 12.59 12 9 8.41 10.41 7 14 10.59 17.59 7 19 8.41 15.41 12 19 15.59z"
+        fill={color}
+      />
+    </svg>
+  );
+}
+
+function CheckIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size * 0.6} height={size * 0.6} aria-hidden="true">
+      <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill={color} />
+    </svg>
+  );
+}
+
+function Key({ k, send }: { k: KeyView; send: Send }) {
+  const size = { width: k.keySize, height: k.keySize };
+  if (k.type === 'digit') {
+    return (
+      <button type="button" className="numpad-key numpad-digit" style={{ ...size, background: k.keyColor }} onClick={() => send('digit', k.digit)}>
+        {k.digit}
+      </button>
+    );
+  }
+  const Icon = k.type === 'delete' ? BackspaceIcon : CheckIcon;
+  return (
+    <button
+      type="button"
+      className={`numpad-key numpad-${k.type}`}
+      style={size}
+      aria-label={k.type === 'delete' ? 'Delete' : 'Done'}
+      onClick={() => send(k.type)}
+    >
+      <Icon size={k.keySize} color={k.iconColor} />
+    </button>
+  );
+}
+
+/**
+ * The quantity dialog. The entry is a plain element, not an input, so no
+ * on-screen keyboard comes up and there is no cursor; only the keys edit it.
+ */
+export function ChangeQty({ page, send }: ScreenProps<'ChangeQty'>) {
+  const v: ChangeQtyView = page.view;
+  const pad = v.numPad;
+  return (
+    <div className="dialog change-qty">
+      <div className="qty-entry" role="status" aria-label="Quantity" aria-live="polite">
+        {v.entryText}
+      </div>
+      <div className="numpad">
+        <div className="numpad-caption">{pad.caption}</div>
+        {pad.rows.map((row, i) => (
+          <div className="numpad-row" key={i}>
+            {row.map((k) => (
+              <Key key={k.type === 'digit' ? k.digit : k.type} k={k} send={send} />
+            ))}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
