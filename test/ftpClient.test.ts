@@ -52,7 +52,10 @@ async function inProcessServer(): Promise<Served> {
 
 async function daemonServer(): Promise<Served | null> {
   const root = fixtureRoot();
-  const daemon = await startVsftpd(root);
+  const daemon = await startVsftpd(root).catch((err: unknown) => {
+    rmSync(root, { recursive: true, force: true });
+    throw err;
+  });
   if (!daemon) {
     rmSync(root, { recursive: true, force: true });
     return null;
