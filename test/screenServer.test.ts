@@ -6,6 +6,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { signal } from '@preact/signals-core';
 import type { Page } from '../src/app/Page.ts';
 import { parseClientMessage } from '../src/ui/parseClientMessage.ts';
+import { RequestGuard, sameToken } from '../src/ui/RequestGuard.ts';
 import type { ClientMessage, FrameMessage, PlaceholderView, WindowMessage } from '../src/ui/protocol.ts';
 import { type BrowserTestApp, createBrowserTestApp, startTestServer, type TestServer } from './helpers/browser.ts';
 import { FakeClock, settle } from './helpers/FakeClock.ts';
@@ -412,4 +413,33 @@ describe('only the files of the build', () => {
       assert.doesNotMatch(r.body, new RegExp(SECRET));
     });
   }
+});
+
+describe('host names of other listening addresses', () => {
+  const cases: Array<[string, string, number, Array<[string, boolean]>]> = [
+    ['IPv6 loopback', '::1', 5, [['[::1]:5', true], ['localhost:5', true], ['[::1]:6', false], ['::1:5', false], ['127.0.0.1:5', false]]],
+    ['every interface', '0.0.0.0', 5, [['127.0.0.1:5', true], ['localhost:5', true], ['0.0.0.0:5', false], ['rebind.test:5', false]]],
+    ['port 80, which a Host may leave out', '127.0.0.1', 80, [['127.0.0.1', true], ['localhost:80', true], ['127.0.0.1:8080', false]]],
+  ];
+  for (const [name, listen, port, hosts] of cases) {
+    test(name, () => {
+      const g = new RequestGuard(listen, port);
+      assert.deepEqual(hosts.map(([h]) => [h, g.hostAllowed(h)]), hosts);
+    });
+  }
+  test('origins are compared whole', () => {
+    const g = new RequestGuard('127.0.0.1', 5);
+    assert.deepEqual(
+      ['http://127.0.0.1:5', 'http://localhost:5', 'http://127.0.0.1:5/', 'http://u@127.0.0.1:5', 'ws://127.0.0.1:5'].map((o) =>
+        g.originAllowed(o),
+      ),
+      [true, true, false, false, false],
+    );
+  });
+  test('tokens: equal only when the same text', () => {
+    assert.deepEqual(
+      [sameToken('abc', 'abc'), sameToken('abd', 'abc'), sameToken('ab', 'abc'), sameToken('', 'abc'), sameToken(null, 'abc')],
+      [true, false, false, false, false],
+    );
+  });
 });

@@ -42,7 +42,15 @@ export class RequestGuard {
     } else {
       addresses.add(listenHost);
     }
-    this.hosts = new Set([...addresses].map((a) => hostWithPort(a, port)));
+    const hosts = new Set<string>();
+    for (const a of addresses) {
+      try {
+        hosts.add(hostWithPort(a, port));
+      } catch {
+        // An interface address that is no host name; nobody can name it in a Host header.
+      }
+    }
+    this.hosts = hosts;
   }
 
   /** The Host header names this server. */
