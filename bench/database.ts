@@ -40,7 +40,7 @@ export interface ImportFigures {
   storedRows: bigint | null;
   /** Longest stretch the event loop was held during the import. */
   longestBlockMs: number;
-  /** Peak resident memory of the process so far, read right after the import. */
+  /** Highest resident memory of the process seen during the import (sampled every 10 ms). */
   peakRssMb: number;
 }
 
@@ -58,10 +58,10 @@ export interface DatabaseFigures {
 interface Fixture {
   storage: NodeStorage;
   dataDir: string;
-  fileMb: number;
+  rootFolder: string;
 }
 
-function fixture(root: string, name: string): { storage: NodeStorage; dataDir: string; rootFolder: string } {
+function fixture(root: string, name: string): Fixture {
   const storageDir = join(root, name, 'storage');
   const dataDir = join(root, name, 'data');
   const rootFolder = join(storageDir, ROOT_FOLDER);
@@ -70,25 +70,31 @@ function fixture(root: string, name: string): { storage: NodeStorage; dataDir: s
   return { storage: new NodeStorage(storageDir, dataDir), dataDir, rootFolder };
 }
 
-async function productFixture(root: string, name: string, rows: number): Promise<Fixture> {
+async function productFixture(root: string, name: string, rows: number): Promise<Fixture & { fileMb: number }> {
   const f = fixture(root, name);
   const file = join(f.rootFolder, PRODUCT_FILE);
   await writeProductFile(file, rows);
-  return { storage: f.storage, dataDir: f.dataDir, fileMb: statSync(file).size / 2 ** 20 };
+  return { ...f, fileMb: statSync(file).size / 2 ** 20 };
 }
 
-async function timeImport(f: Fixture, rows: number, mode: ParseMode): Promise<{ figures: ImportFigures; db: DatabaseHelper }> {
+async function timeImport(f: Fixture & { fileMb: number }, rows: number, mode: ParseMode): Promise<{ figures: ImportFigures; db: DatabaseHelper }> {
   const logger = new MemoryLogger();
   const db = new DatabaseHelper(f.storage, logger);
   await db.getProductCount(); // creates the file: the import alone is timed
   const notices: string[] = [];
   const deps = { storage: f.storage, db, logger, utils: { showSnackBar: (t: string, x: string) => notices.push(`${t}/${x}`) } };
   const loop = monitorEventLoopDelay({ resolution: 5 });
+  let rss = process.memoryUsage.rss();
+  const sampler = setInterval(() => {
+    rss = Math.max(rss, process.memoryUsage.rss());
+  }, 10);
   loop.enable();
   const start = performance.now();
   const outcome = await importCompanyFile(deps, PRODUCT_LAYOUT, { mode });
   const importMs = performance.now() - start;
   loop.disable();
+  clearInterval(sampler);
+  rss = Math.max(rss, process.memoryUsage.rss());
   if (outcome !== 'success') throw new Error(`import of ${rows} rows failed: ${[...notices, ...logger.lines].join('; ')}`);
   const figures: ImportFigures = {
     rows,
@@ -97,32 +103,29 @@ async function timeImport(f: Fixture, rows: number, mode: ParseMode): Promise<{ 
     importMs,
     storedRows: await db.getProductCount(),
     longestBlockMs: loop.max / 1e6,
-    peakRssMb: peakRssMb(),
+    peakRssMb: rss / 2 ** 20,
   };
   return { figures, db };
 }
 
-function floorMs(root: string, name: string, rows: number): Promise<number> {
-  return (async () => {
-    const f = fixture(root, name);
-    const helper = new DatabaseHelper(f.storage, new MemoryLogger());
-    await helper.getProductCount(); // the same schema and index as the import writes into
-    helper.close();
-    const values = Array.from({ length: rows }, (_, n) => productValues(n));
-    const db = new Database(join(f.dataDir, DATABASE_FILE));
-    const columns = PRODUCT_KEYS.map(([, c]) => c);
-    const stmt = db.prepare(`INSERT INTO product_table (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-    const start = performance.now();
-    db.transaction(() => {
-      for (const v of values) stmt.run(v);
-    })();
-    const ms = performance.now() - start;
-    db.close();
-    return ms;
+/** The same rows, already in memory, by one bare prepared statement in one transaction. */
+async function floorMs(root: string, name: string, rows: number): Promise<number> {
+  const f = fixture(root, name);
+  const helper = new DatabaseHelper(f.storage, new MemoryLogger());
+  await helper.getProductCount(); // the same schema and index as the import writes into
+  helper.close();
+  const values = Array.from({ length: rows }, (_, n) => productValues(n));
+  const db = new Database(join(f.dataDir, DATABASE_FILE));
+  const columns = PRODUCT_KEYS.map(([, c]) => c);
+  const stmt = db.prepare(`INSERT INTO product_table (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+  const start = performance.now();
+  db.transaction(() => {
+    for (const v of values) stmt.run(v);
   })();
+  const ms = performance.now() - start;
+  db.close();
+  return ms;
 }
-
-const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -147,8 +150,9 @@ export async function measureDatabase(sizes: DatabaseBenchSizes): Promise<Databa
       if (mode === 'auto' && rows === sizes.queryRows && !queryDb) queryDb = db;
       else db.close();
       rmSync(join(root, name, 'storage'), { recursive: true, force: true });
-      if (mode === 'auto') floor.set(rows, await floorMs(root, `floor-${rows}`, rows));
     }
+    // After the imports, so that the rows the floors hold in memory do not count in the imports' memory.
+    for (const rows of sizes.imports) floor.set(rows, await floorMs(root, `floor-${rows}`, rows));
     if (!queryDb) throw new Error(`queryRows ${sizes.queryRows} is not one of the import sizes`);
 
     const times: number[] = [];
@@ -170,7 +174,7 @@ export async function measureDatabase(sizes: DatabaseBenchSizes): Promise<Databa
       searchHits: hits,
       getAllMs,
       getAllRows: all.length,
-      peakRssMb: peakRssMb(),
+      peakRssMb: process.resourceUsage().maxRSS / 1024,
     };
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -190,11 +194,11 @@ export async function run(options: BenchOptions): Promise<void> {
     const vsFloor = floor === undefined ? '' : `  floor ${f1(floor)} ms (${Math.round(i.rows / (floor / 1000))} rows/s), ${(i.importMs / floor).toFixed(2)}x floor`;
     p(
       `  ${String(i.rows).padStart(9)} rows ${i.mode.padEnd(8)} ${f1(i.fileMb).padStart(6)} MB  ${f1(i.importMs).padStart(8)} ms  ` +
-        `${String(rate).padStart(7)} rows/s  longest loop block ${f1(i.longestBlockMs)} ms  peak RSS ${Math.round(i.peakRssMb)} MB${vsFloor}`,
+        `${String(rate).padStart(7)} rows/s  longest loop block ${f1(i.longestBlockMs)} ms  RSS up to ${Math.round(i.peakRssMb)} MB${vsFloor}`,
     );
     if (i.storedRows !== BigInt(i.rows)) p(`  !! stored ${i.storedRows} of ${i.rows} rows`);
   }
   p(`searchBarcode on ${sizes.queryRows} rows: median ${r.searchMedianMs.toFixed(3)} ms over ${sizes.lookups} lookups (${r.searchHits} hits)`);
   p(`getAllProducts on ${sizes.queryRows} rows: ${f1(r.getAllMs)} ms (${r.getAllRows} rows)`);
-  p(`peak RSS of the whole run (the floors hold their rows in memory): ${f1(r.peakRssMb)} MB`);
+  p(`peak RSS of the process so far (earlier parts, and the floors holding their rows in memory): ${f1(r.peakRssMb)} MB`);
 }

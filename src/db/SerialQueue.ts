@@ -10,9 +10,4 @@ export class SerialQueue {
     this.tail = result.catch(() => undefined);
     return result;
   }
-
-  /** Resolves when every job handed in so far has ended. */
-  idle(): Promise<void> {
-    return this.tail.then(() => undefined);
-  }
 }
