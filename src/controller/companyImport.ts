@@ -83,31 +83,18 @@ export interface CompanyFileLayout {
   readonly keys: KeyTable;
 }
 
-export const PRODUCT_LAYOUT: CompanyFileLayout = {
-  operation: 'readProducts',
-  file: PRODUCT_FILE,
-  table: 'product_table',
-  keys: PRODUCT_KEYS,
-};
-export const CUSTOMER_LAYOUT: CompanyFileLayout = {
-  operation: 'readCustomers',
-  file: CUSTOMER_FILE,
-  table: 'customer_detail_table',
-  keys: CUSTOMER_KEYS,
-};
-export const COMPANY_LAYOUT: CompanyFileLayout = {
-  operation: 'readCompany',
-  file: COMPANY_FILE,
-  table: 'company_detail_table',
-  keys: COMPANY_KEYS,
-};
-export const PERSON_LAYOUT: CompanyFileLayout = {
-  operation: 'readPerson',
-  file: PERSON_FILE,
-  table: 'person_table',
-  keys: PERSON_KEYS,
-};
-export const VAT_LAYOUT: CompanyFileLayout = { operation: 'readVat', file: VAT_FILE, table: 'vat_table', keys: VAT_KEYS };
+const layout = (operation: string, file: string, table: CompanyTable, keys: KeyTable): CompanyFileLayout => ({
+  operation,
+  file,
+  table,
+  keys,
+});
+
+export const PRODUCT_LAYOUT = layout('readProducts', PRODUCT_FILE, 'product_table', PRODUCT_KEYS);
+export const CUSTOMER_LAYOUT = layout('readCustomers', CUSTOMER_FILE, 'customer_detail_table', CUSTOMER_KEYS);
+export const COMPANY_LAYOUT = layout('readCompany', COMPANY_FILE, 'company_detail_table', COMPANY_KEYS);
+export const PERSON_LAYOUT = layout('readPerson', PERSON_FILE, 'person_table', PERSON_KEYS);
+export const VAT_LAYOUT = layout('readVat', VAT_FILE, 'vat_table', VAT_KEYS);
 
 export const readProducts = (deps: ImportDeps) => importCompanyFile(deps, PRODUCT_LAYOUT);
 export const readCustomers = (deps: ImportDeps) => importCompanyFile(deps, CUSTOMER_LAYOUT);
