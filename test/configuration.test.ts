@@ -1,31 +1,24 @@
 import assert from 'node:assert/strict';
-import { chmodSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
 import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
-import { type BackOffice, startBackOffice } from '../demo/backOffice.ts';
-import { makeTestDirs, type TestDirs } from './helpers/dirs.ts';
+import type { BackOffice } from '../demo/backOffice.ts';
+import { type TestBackOffice, startTestBackOffice } from './helpers/backOffice.ts';
 import { FakeReachability } from './helpers/fakes.ts';
 import { startVsftpd } from './helpers/vsftpd.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
 
 const FILES = ['QUILVOPLUJSON2.txt', 'QUILVOCustomerPLU2.txt', 'Company.txt', 'Person.txt', 'VAT.txt'];
 
-let officeDirs: TestDirs;
-let office: BackOffice;
+let office: TestBackOffice;
 
 before(async () => {
-  officeDirs = makeTestDirs('quilvo-office-');
-  // The daemon's system user must be able to reach the served folder.
-  chmodSync(officeDirs.root, 0o755);
-  office = await startBackOffice({ dir: officeDirs.root, products: 2500, seed: 7 });
+  office = await startTestBackOffice({ products: 2500, seed: 7 });
 });
-after(async () => {
-  await office.close();
-  officeDirs.cleanup();
-});
+after(() => office.stop());
 
 /** Configures a fresh app with the real FTP and HTTP adapters against `ftp`. */
 async function configure(ftp: BackOffice['ftp'], voucher: string): Promise<{ t: TestApp; c: VoucherScreenController }> {

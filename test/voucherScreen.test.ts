@@ -34,6 +34,13 @@ async function idle() {
   while (t.app.guard.busy) await new Promise((r) => setTimeout(r, 5));
 }
 
+/** Types the voucher number on the screen and submits it; resolves when the configuration has ended. */
+async function configure(s: VoucherScreen) {
+  await s.onEvent('voucherText', [VOUCHER], 1);
+  await s.onEvent('submit', []);
+  await idle();
+}
+
 describe('voucher field', () => {
   const cases: Array<[string, string, string]> = [
     ['', '12a3', '123'],
@@ -74,9 +81,7 @@ describe('voucher screen', () => {
   it('configures on the entry layout, then offers "Start StockTake" with the menu still locked', async () => {
     makeApp();
     const s = await home();
-    await s.onEvent('voucherText', [VOUCHER], 1);
-    await s.onEvent('submit', []);
-    await idle();
+    await configure(s);
     assert.deepEqual([s.view.value.layout, s.view.value.button?.label], ['entry', 'Start StockTake']);
     assert.deepEqual(notices(), ['Valid Voucher Number']);
     await s.onEvent('menuDown', []);
@@ -86,9 +91,7 @@ describe('voucher screen', () => {
   it('a configured app opens in the configured layout; the menu lists seven items and opens the routes', async () => {
     makeApp();
     const s1 = await home();
-    await s1.onEvent('voucherText', [VOUCHER], 1);
-    await s1.onEvent('submit', []);
-    await idle();
+    await configure(s1);
     t.app.stop();
     t.app.start();
     await t.clock.advance(3800);
@@ -108,9 +111,7 @@ describe('voucher screen', () => {
   it('"Download Data" shows the busy indicator, then "Start StockTake"; after a failure "Retry" asks for a number', async () => {
     const ftp = makeApp();
     const s1 = await home();
-    await s1.onEvent('voucherText', [VOUCHER], 1);
-    await s1.onEvent('submit', []);
-    await idle();
+    await configure(s1);
     t.app.navigator.replaceWithRoute(ROUTES.pushServerFile);
     await idle();
     t.app.navigator.back();
@@ -141,9 +142,7 @@ describe('voucher screen', () => {
   it('"Start StockTake" opens the capture screen in "StockTake"; back brings the exit dialog', async () => {
     makeApp();
     const s = await home();
-    await s.onEvent('voucherText', [VOUCHER], 1);
-    await s.onEvent('submit', []);
-    await idle();
+    await configure(s);
     t.app.navigator.back();
     assert.deepEqual(kinds(), ['VoucherScreen', 'AlertDialog']);
     t.app.navigator.back();

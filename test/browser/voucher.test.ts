@@ -1,33 +1,27 @@
 import assert from 'node:assert/strict';
-import { chmodSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { type BackOffice, startBackOffice } from '../../demo/backOffice.ts';
 import { BasicFtpClient } from '../../src/platform/BasicFtpClient.ts';
 import { NodeHttpClient } from '../../src/platform/NodeHttpClient.ts';
 import { type BrowserTestApp, browserSkip, createBrowserTestApp, openPhonePage, screenshot, startTestServer } from '../helpers/browser.ts';
-import { makeTestDirs, type TestDirs } from '../helpers/dirs.ts';
+import { type TestBackOffice, startTestBackOffice } from '../helpers/backOffice.ts';
 import { FakeReachability } from '../helpers/fakes.ts';
 
 const skip = browserSkip();
 if (skip) console.log(`# ${skip}`);
 
 describe('configuring in the browser', { skip }, () => {
-  let officeDirs: TestDirs;
-  let office: BackOffice;
+  let office: TestBackOffice;
   let t: BrowserTestApp;
 
   before(async () => {
-    officeDirs = makeTestDirs('quilvo-office-');
-    chmodSync(officeDirs.root, 0o755);
-    office = await startBackOffice({ dir: officeDirs.root, products: 500, seed: 3 });
+    office = await startTestBackOffice({ products: 500, seed: 3 });
     t = createBrowserTestApp({
       platform: { ftp: new BasicFtpClient(), http: new NodeHttpClient(), reachability: new FakeReachability(true) },
     });
   });
   after(async () => {
     t?.close();
-    await office?.close();
-    officeDirs?.cleanup();
+    await office?.stop();
   });
 
   it('a fresh start takes the demo voucher number and ends on "Start StockTake"', async () => {
