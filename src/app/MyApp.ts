@@ -47,10 +47,15 @@ export class MyApp {
     this.clock = platform.clock;
     this.navigator = new Navigator(this.registry, 'p');
     this.notices = new NoticeQueue(platform.clock);
-    this.utils = new Utils(this.navigator, this.notices, () => ({ singleton: this.singleton, clock: this.clock, files: this.files, logger: this.logger }));
-    this.files = new FileManager(platform.storage, platform.logger, (t, x) => this.utils.showSnackBar(t, x));
-    this.storagePermission = new StoragePermission(platform.permissions, this.files, platform.logger);
+    this.files = new FileManager(platform.storage, platform.logger, (t, x) => this.notices.show(t, x));
     this.singleton = new Singleton(platform.device, platform.clock, platform.logger);
+    this.utils = new Utils(this.navigator, this.notices, {
+      singleton: this.singleton,
+      clock: this.clock,
+      files: this.files,
+      logger: this.logger,
+    });
+    this.storagePermission = new StoragePermission(platform.permissions, this.files, platform.logger);
     this.prefs = new SharedPrefUtils(platform.settings);
     this.db = new DatabaseHelper(platform.storage, platform.logger);
     this.navigator.setRoutes(buildRouteTable(this));

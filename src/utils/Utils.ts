@@ -15,7 +15,7 @@ export class Utils {
   constructor(
     private readonly navigator: Navigator,
     private readonly notices: NoticeQueue,
-    invoiceDeps: () => InvoiceDeps,
+    invoiceDeps: InvoiceDeps,
   ) {
     this.invoices = new InvoiceWriter(invoiceDeps);
   }

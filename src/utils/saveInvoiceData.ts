@@ -63,12 +63,12 @@ async function exists(path: string): Promise<boolean> {
 export class InvoiceWriter {
   private readonly writing = new Set<string>();
 
-  constructor(private readonly deps: () => InvoiceDeps) {}
+  constructor(private readonly deps: InvoiceDeps) {}
 
   /** Writes the lines' transaction file; completes with its path, or null when nothing was written. */
   async saveInvoiceData(lines: readonly Row[], mode: string): Promise<string | null> {
     if (lines.length === 0) return null;
-    const { singleton, clock, logger } = this.deps();
+    const { singleton, clock, logger } = this.deps;
     const userDetails: JsonObject = {
       deviceId: await singleton.getId(),
       transactionId: singleton.getCustomTxnId(),
@@ -86,14 +86,14 @@ export class InvoiceWriter {
     const name = await this.freeName(target, deviceId, firstTime);
     this.writing.add(name);
     try {
-      return await this.deps().files.writeData(document, target.folder, name);
+      return await this.deps.files.writeData(document, target.folder, name);
     } finally {
       this.writing.delete(name);
     }
   }
 
   private async freeName(target: Target, deviceId: string, first: LocalDateTime): Promise<string> {
-    const { clock, logger } = this.deps();
+    const { clock, logger } = this.deps;
     let name = invoiceFileName(target.prefix, deviceId, first);
     // The check of `writing` comes after the awaits, right before the caller takes the name.
     while ((await this.taken(target.folder, name)) || this.writing.has(name)) {
@@ -105,12 +105,12 @@ export class InvoiceWriter {
   }
 
   private async taken(folder: string, name: string): Promise<boolean> {
-    const { files } = this.deps();
+    const { files } = this.deps;
     return (await exists(await files.filePath(folder, name))) || (await exists(await files.filePath(UPLOADED_FOLDER, name)));
   }
 
   private nextSecond(): Promise<void> {
-    const { clock } = this.deps();
+    const { clock } = this.deps;
     const ms = 1000 - (((clock.nowMillis() % 1000) + 1000) % 1000);
     return new Promise((resolve) => clock.setTimer(ms, resolve));
   }

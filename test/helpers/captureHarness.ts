@@ -71,7 +71,7 @@ export async function captureHarness(mode: string, products: Row[] = [], clock =
   const files = new FileManager(storage, logger, (t, x) => notices.show(t, x));
   const device = new FakeDevice();
   const singleton = new Singleton(device, clock, logger);
-  const utils = new Utils(navigator, notices, () => ({ singleton, clock, files, logger }));
+  const utils = new Utils(navigator, notices, { singleton, clock, files, logger });
   const scanner = new FakeScanner();
   const controller = new SalesScreenController({ db, utils, navigator, scanner, logger }, [{ screen: mode }]);
   controller.onInit();
