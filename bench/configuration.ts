@@ -1,8 +1,10 @@
 // The download of a company's five data files from a real FTP daemon (vsftpd
 // where it can run, else the in-process server), with BasicFtpClient in the
 // shape the configuration uses (three logins, each file checked then fetched),
-// beside curl fetching the same five files in one command. The import figures
-// come from the database part. Run alone with `npx tsx bench/configuration.ts [--smoke]`.
+// beside curl fetching the same five files in one command; then the whole
+// configuration (download and import of the five files) as the app runs it.
+// The bare import floor of the same run comes from the database part.
+// Run alone with `npx tsx bench/configuration.ts [--smoke]`.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +17,17 @@ import { DemoFtpServer } from '../demo/DemoFtpServer.ts';
 import { COMPANY_FILE_NAMES, companyFileTexts, generateCompanyData } from '../demo/sampleData.ts';
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
 import type { FtpEndpoint } from '../src/platform/Ftp.ts';
+import { MyApp } from '../src/app/MyApp.ts';
+import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
+import { JsonFileSettingsStore } from '../src/platform/JsonFileSettingsStore.ts';
+import { NodeClock } from '../src/platform/NodeClock.ts';
+import { NodeDeviceInfo } from '../src/platform/NodeDeviceInfo.ts';
+import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
+import { NodePermissions } from '../src/platform/NodePermissions.ts';
+import { NodeStorage } from '../src/platform/NodeStorage.ts';
+import { TcpReachability } from '../src/platform/TcpReachability.ts';
+import { ClientScanner } from '../src/ui/ClientScanner.ts';
+import { MemoryLogger } from '../src/utils/Logger.ts';
 import { startVsftpd } from '../test/helpers/vsftpd.ts';
 import type { BenchOptions } from './lib/parts.ts';
 
@@ -69,6 +82,48 @@ async function withCurl(endpoint: FtpEndpoint, netrc: string, local: string, fil
   await run_('curl', args);
 }
 
+/** The app's own configuration for the stored voucher: clear, then download and import the five files. */
+async function wholeConfiguration(endpoint: FtpEndpoint, work: string, products: number): Promise<number> {
+  const dir = mkdtempSync(join(work, 'app-'));
+  const [dataDir, storageDir] = [join(dir, 'data'), join(dir, 'storage')];
+  mkdirSync(dataDir);
+  mkdirSync(storageDir);
+  const logger = new MemoryLogger();
+  const app = new MyApp(
+    {
+      logger,
+      clock: new NodeClock(),
+      storage: new NodeStorage(storageDir, dataDir),
+      settings: new JsonFileSettingsStore(dataDir, logger),
+      device: new NodeDeviceInfo({ device: 'bench', id: '1' }),
+      permissions: new NodePermissions(logger),
+      reachability: new TcpReachability([]),
+      scanner: new ClientScanner(),
+      ftp: new BasicFtpClient(),
+      http: new NodeHttpClient(),
+    },
+    { ftp: endpoint, webServiceBaseAddress: 'http://127.0.0.1:9' },
+  );
+  try {
+    await app.prefs.saveStr('voucherNumber', VOUCHER);
+    await app.storagePermission.getStoragePermission();
+    await app.db.getProductCount(); // the database is opened before the clock starts
+    const controller = new VoucherScreenController(app.voucherDeps());
+    const t0 = performance.now();
+    await controller.reloadData();
+    const elapsed = performance.now() - t0;
+    const stored = await app.db.getProductCount();
+    if (controller.status.value !== 'success' || stored !== BigInt(products)) {
+      throw new Error(`the configuration ended ${controller.status.value} with ${stored} products`);
+    }
+    return elapsed;
+  } finally {
+    app.stop();
+    app.db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -121,6 +176,9 @@ export async function run(options: BenchOptions): Promise<void> {
       }
       options.print(`${label}: ${ms(times)}`);
     }
+    const whole: number[] = [];
+    for (let i = 0; i < Math.min(rounds, 3); i++) whole.push(await wholeConfiguration(served.endpoint, work, products));
+    options.print(`whole configuration, download and import of the five files (the app's own chain): ${ms(whole)}`);
   } finally {
     await served.stop();
     rmSync(work, { recursive: true, force: true });
