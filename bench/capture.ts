@@ -2,27 +2,15 @@
 // keypad's view, each search keystroke up to its first visible rows, and
 // opening the search. Timed in the runtime, from the event to the computed
 // view or window. Run alone with `npx tsx bench/capture.ts [--smoke]`.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { MyApp } from '../src/app/MyApp.ts';
 import { ROUTES } from '../src/app/routes.ts';
-import { JsonFileSettingsStore } from '../src/platform/JsonFileSettingsStore.ts';
-import { NodeClock } from '../src/platform/NodeClock.ts';
-import { NodeStorage } from '../src/platform/NodeStorage.ts';
 import type { SaleScreen } from '../src/screens/SaleScreen.ts';
 import type { SearchProductsDialog } from '../src/screens/SearchProductsDialog.ts';
-import { MemoryLogger } from '../src/utils/Logger.ts';
 import type { Scalar } from '../src/utils/value.ts';
-import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from '../test/helpers/fakes.ts';
+import { createBenchApp } from './lib/benchApp.ts';
+import type { BenchOptions } from './lib/parts.ts';
 
-/** What the bench runner hands a part. */
-interface BenchOptions {
-  smoke: boolean;
-  print(line: string): void;
-}
 
 interface Sizes {
   products: number;
@@ -61,30 +49,7 @@ function stats(ms: number[]): string {
 
 export async function run(options: BenchOptions): Promise<void> {
   const sizes = options.smoke ? SMOKE : FULL;
-  const root = mkdtempSync(join(tmpdir(), 'quilvo-bench-capture-'));
-  const storageDir = join(root, 'storage');
-  const dataDir = join(root, 'data');
-  mkdirSync(storageDir);
-  mkdirSync(dataDir);
-  const logger = new MemoryLogger();
-  const app = new MyApp(
-    {
-      logger,
-      clock: new NodeClock(),
-      storage: new NodeStorage(storageDir, dataDir),
-      settings: new JsonFileSettingsStore(dataDir, logger),
-      device: new FakeDevice(),
-      permissions: new FakePermissions(),
-      reachability: new FakeReachability(false),
-      scanner: new FakeScanner(),
-      ftp: new RefusingFtp(),
-      http: new FakeHttp(),
-    },
-    {
-      ftp: { host: '127.0.0.1', port: 21, login: 'bench', password: 'bench', timeoutSeconds: 5 },
-      webServiceBaseAddress: 'http://127.0.0.1:9',
-    },
-  );
+  const { app, close } = createBenchApp();
   try {
     const columns = ['product_id', 'description', 'barcode', 'costprice', 'sellingprice', 'shrinkquantity'];
     const fill = performance.now();
@@ -142,9 +107,7 @@ export async function run(options: BenchOptions): Promise<void> {
       await dialog.onEvent('clear', []);
     }
   } finally {
-    app.stop();
-    app.db.close();
-    rmSync(root, { recursive: true, force: true });
+    close();
   }
 }
 

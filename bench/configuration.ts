@@ -17,18 +17,11 @@ import { DemoFtpServer } from '../demo/DemoFtpServer.ts';
 import { COMPANY_FILE_NAMES, companyFileTexts, generateCompanyData } from '../demo/sampleData.ts';
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
 import type { FtpEndpoint } from '../src/platform/Ftp.ts';
-import { MyApp } from '../src/app/MyApp.ts';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
-import { JsonFileSettingsStore } from '../src/platform/JsonFileSettingsStore.ts';
-import { NodeClock } from '../src/platform/NodeClock.ts';
 import { NodeDeviceInfo } from '../src/platform/NodeDeviceInfo.ts';
 import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
-import { NodePermissions } from '../src/platform/NodePermissions.ts';
-import { NodeStorage } from '../src/platform/NodeStorage.ts';
-import { TcpReachability } from '../src/platform/TcpReachability.ts';
-import { ClientScanner } from '../src/ui/ClientScanner.ts';
-import { MemoryLogger } from '../src/utils/Logger.ts';
 import { startVsftpd } from '../test/helpers/vsftpd.ts';
+import { createBenchApp } from './lib/benchApp.ts';
 import type { BenchOptions } from './lib/parts.ts';
 
 const run_ = promisify(execFile);
@@ -84,26 +77,11 @@ async function withCurl(endpoint: FtpEndpoint, netrc: string, local: string, fil
 
 /** The app's own configuration for the stored voucher: clear, then download and import the five files. */
 async function wholeConfiguration(endpoint: FtpEndpoint, work: string, products: number): Promise<number> {
-  const dir = mkdtempSync(join(work, 'app-'));
-  const [dataDir, storageDir] = [join(dir, 'data'), join(dir, 'storage')];
-  mkdirSync(dataDir);
-  mkdirSync(storageDir);
-  const logger = new MemoryLogger();
-  const app = new MyApp(
-    {
-      logger,
-      clock: new NodeClock(),
-      storage: new NodeStorage(storageDir, dataDir),
-      settings: new JsonFileSettingsStore(dataDir, logger),
-      device: new NodeDeviceInfo({ device: 'bench', id: '1' }),
-      permissions: new NodePermissions(logger),
-      reachability: new TcpReachability([]),
-      scanner: new ClientScanner(),
-      ftp: new BasicFtpClient(),
-      http: new NodeHttpClient(),
-    },
-    { ftp: endpoint, webServiceBaseAddress: 'http://127.0.0.1:9' },
-  );
+  const { app, close } = createBenchApp({
+    parent: work,
+    platform: { device: new NodeDeviceInfo({ device: 'bench', id: '1' }), ftp: new BasicFtpClient(), http: new NodeHttpClient() },
+    endpoints: { ftp: endpoint, webServiceBaseAddress: 'http://127.0.0.1:9' },
+  });
   try {
     await app.prefs.saveStr('voucherNumber', VOUCHER);
     await app.storagePermission.getStoragePermission();
@@ -118,9 +96,7 @@ async function wholeConfiguration(endpoint: FtpEndpoint, work: string, products:
     }
     return elapsed;
   } finally {
-    app.stop();
-    app.db.close();
-    rmSync(dir, { recursive: true, force: true });
+    close();
   }
 }
 
