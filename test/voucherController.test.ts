@@ -160,6 +160,24 @@ describe('download chain', () => {
     assert.equal(c.status.value, 'success');
   });
 
+  it('"CLOSE" on the OK dialog raised half-way ends the app, and the chain goes no further', async () => {
+    const c = await setUp({ files: { 'Company.txt': null } });
+    let release: (() => void) | undefined;
+    ftp.beforeDownload = async (remote) => {
+      if (remote.endsWith('/Person.txt')) await new Promise<void>((r) => (release = r));
+    };
+    const run = submit(c);
+    while (!release) await new Promise((r) => setImmediate(r));
+    const dialog = t.app.navigator.top()!;
+    assert.equal(dialog.page.kind, 'AlertDialog');
+    dialog.page.onEvent('close', []);
+    assert.equal(t.app.navigator.closed.value, true);
+    release();
+    await run;
+    assert.deepEqual(counts(), [3, 1, 0, 0, 0], 'persons and VAT are not imported after the app ended');
+    assert.equal(ftp.open, 0);
+  });
+
   it('a folder without the product file: the OK dialog, nothing downloaded, status loading', async () => {
     const c = await setUp({ files: { 'QUILVOPLUJSON2.txt': null } });
     await submit(c);
