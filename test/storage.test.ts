@@ -159,7 +159,7 @@ describe('settings, device id and time stamps', () => {
   it('builds the device id with every dot made an underscore', async () => {
     const cases: Array<[string, string, string]> = [
       ['a10', 'QP1A.190711.020', 'a10_QP1A_190711_020'],
-      ['sm.x', '1.2.3.4', 'sm_x_1_2_3_4'],
+      ['sm.x', 'R1.2.3.b', 'sm_x_R1_2_3_b'],
       ['dev', 'plain', 'dev_plain'],
     ];
     for (const [device, id, expected] of cases) {
