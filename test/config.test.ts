@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -77,6 +77,38 @@ describe('configuration', () => {
       assert.equal(r.stderr.trim(), 'Configuration field "ftp.port" must be a whole number from 1 to 65535');
       assert.equal(r.stdout, '');
       assert.ok(!r.stderr.includes('pw-value'));
+    } finally {
+      dirs.cleanup();
+    }
+  });
+
+  it('starts with a good file and prints the ready line, without the password', async () => {
+    const dirs = makeTestDirs();
+    try {
+      const c = good() as Record<string, any>;
+      c.dataDir = join(dirs.root, 'data');
+      c.storageDir = join(dirs.root, 'storage');
+      const file = join(dirs.root, 'config.json');
+      writeFileSync(file, JSON.stringify(c));
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--config', file], {
+        env: { ...process.env, QUILVO_FTP_PASSWORD: 'env-secret' },
+      });
+      let out = '';
+      const ready = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 20_000);
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const line = out.split('\n').find((l) => l.startsWith('quilvo-scan listening on '));
+          if (line) {
+            clearTimeout(timer);
+            resolve(line);
+          }
+        });
+      });
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      assert.match(ready, /^quilvo-scan listening on http:\/\/127\.0\.0\.1:[1-9][0-9]*\/\?token=[A-Za-z0-9_-]{20,}$/);
+      assert.ok(!out.includes('env-secret') && !out.includes('pw-value'));
     } finally {
       dirs.cleanup();
     }
