@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { ROUTES } from '../src/app/routes.ts';
+import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import { type VoucherScreen, acceptVoucherInput } from '../src/screens/VoucherScreen.ts';
 import type { PopupMenuView } from '../src/ui/protocol.ts';
 import { FakeHttp } from './helpers/fakes.ts';
@@ -19,8 +20,17 @@ function makeApp() {
   return ftp;
 }
 
+/**
+ * Starts the app and lets the start screen hand over. The controller's start-up
+ * check reads the database and the device through real I/O, which fake time
+ * does not drive: it is waited for first, as the start screen's 3.8 s would.
+ */
 async function home(): Promise<VoucherScreen> {
   t.app.start();
+  const c = t.app.registry.find(VoucherScreenController.key)!;
+  for (let i = 0; i < 1000 && (c.status.value === 'loading' || c.deviceId.value === ''); i++) {
+    await new Promise((r) => setTimeout(r, 2));
+  }
   await t.clock.advance(3800);
   return t.app.navigator.top()!.page as VoucherScreen;
 }
@@ -93,9 +103,7 @@ describe('voucher screen', () => {
     const s1 = await home();
     await configure(s1);
     t.app.stop();
-    t.app.start();
-    await t.clock.advance(3800);
-    const s = t.app.navigator.top()!.page as VoucherScreen;
+    const s = await home();
     assert.deepEqual([s.view.value.layout, s.view.value.entry, s.view.value.button?.label], ['configured', null, 'Start StockTake']);
     await s.onEvent('menuDown', []);
     const menu = t.app.navigator.top()!.page;
