@@ -17,6 +17,7 @@ describe('configuring in the browser', { skip }, () => {
     office = await startTestBackOffice({ products: 500, seed: 3 });
     t = createBrowserTestApp({
       platform: { ftp: new BasicFtpClient(), http: new NodeHttpClient(), reachability: new FakeReachability(true) },
+      endpoints: { ftp: { ...office.ftp, timeoutSeconds: 10 }, webServiceBaseAddress: office.webServiceBaseAddress },
     });
   });
   after(async () => {
@@ -25,11 +26,6 @@ describe('configuring in the browser', { skip }, () => {
   });
 
   it('a fresh start takes the demo voucher number and ends on "Start StockTake"', async () => {
-    // the app built by the harness knows the back office only through its endpoints
-    Object.assign(t.app.endpoints, {
-      ftp: { ...office.ftp, timeoutSeconds: 10 },
-      webServiceBaseAddress: office.webServiceBaseAddress,
-    });
     t.app.start();
     const server = await startTestServer(t);
     const phone = await openPhonePage(server.url);

@@ -3,7 +3,7 @@ import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { Platform } from '../../src/app/Platform.ts';
+import type { Endpoints, Platform } from '../../src/app/Platform.ts';
 import { NodeClock } from '../../src/platform/NodeClock.ts';
 import { ClientScanner } from '../../src/ui/ClientScanner.ts';
 import { ScreenServer } from '../../src/ui/ScreenServer.ts';
@@ -60,13 +60,14 @@ export interface BrowserTestApp extends TestApp {
  * NodeClock unless `fakeClock` is given (then `clock` drives it).
  */
 export function createBrowserTestApp(
-  options: { fakeClock?: FakeClock; platform?: Partial<Platform> } = {},
+  options: { fakeClock?: FakeClock; platform?: Partial<Platform>; endpoints?: Endpoints } = {},
 ): BrowserTestApp {
   const scanner = new ClientScanner();
   const clock = options.fakeClock ? {} : { clock: new NodeClock() };
   const t = createTestApp({
     ...(options.fakeClock ? { clock: options.fakeClock } : {}),
     platform: { scanner, ...clock, ...options.platform },
+    ...(options.endpoints ? { endpoints: options.endpoints } : {}),
   });
   return { ...t, scanner };
 }

@@ -28,7 +28,5 @@ export function companyFiles(): Record<string, string> {
   };
 }
 
-/** The XML reply of the voucher web service. */
-export function voucherReply(valid: boolean): string {
-  return `<?xml version="1.0" encoding="utf-8"?>\n<boolean xmlns="http://tempuri.org/">${valid}</boolean>`;
-}
+/** The XML reply of the voucher web service, as the back office sends it. */
+export { voucherReply } from '../../demo/VoucherService.ts';
