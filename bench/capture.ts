@@ -4,10 +4,10 @@
 // view or window. Run alone with `npx tsx bench/capture.ts [--smoke]`.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { ROUTES } from '../src/app/routes.ts';
+import { ROUTES } from '../src/shell/routes.ts';
 import type { SaleScreen } from '../src/screens/SaleScreen.ts';
 import type { SearchProductsDialog } from '../src/screens/SearchProductsDialog.ts';
-import type { Scalar } from '../src/utils/value.ts';
+import type { Scalar } from '../src/values/value.ts';
 import { createBenchApp } from './lib/benchApp.ts';
 import type { BenchOptions } from './lib/parts.ts';
 

@@ -20,7 +20,7 @@ import type { FtpEndpoint } from '../src/platform/Ftp.ts';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import { NodeDeviceInfo } from '../src/platform/NodeDeviceInfo.ts';
 import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
-import { startVsftpd } from '../test/helpers/vsftpd.ts';
+import { startVsftpd } from '../support/vsftpd.ts';
 import { createBenchApp } from './lib/benchApp.ts';
 import type { BenchOptions } from './lib/parts.ts';
 

@@ -5,12 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { PRODUCT_FILE, PRODUCT_KEYS, PRODUCT_LAYOUT, importCompanyFile } from '../src/controller/companyImport.ts';
-import type { ParseMode } from '../src/controller/companyFileParser.ts';
+import { PRODUCT_FILE, PRODUCT_KEYS, PRODUCT_LAYOUT, importCompanyFile } from '../src/import/companyImport.ts';
+import type { ParseMode } from '../src/import/companyFileParser.ts';
 import { DATABASE_FILE, DatabaseHelper } from '../src/db/DatabaseHelper.ts';
 import { ROOT_FOLDER } from '../src/files/FileManager.ts';
 import { NodeStorage } from '../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../src/utils/Logger.ts';
+import { MemoryLogger } from '../src/platform/Logger.ts';
 import type { BenchOptions } from './lib/parts.ts';
 import { barcodeOf, productValues, writeProductFile } from './lib/productFile.ts';
 

@@ -1,5 +1,5 @@
-import { stringifyJson } from '../src/utils/json.ts';
-import type { JsonObject, JsonValue } from '../src/utils/value.ts';
+import { stringifyJson } from '../src/values/json.ts';
+import type { JsonObject, JsonValue } from '../src/values/value.ts';
 import {
   CATALOGUE, FIRST_NAMES, HOUSE_LABELS, LAST_NAMES, SHOP_KINDS, STREETS, TOWNS, WEIGHED_ITEMS,
 } from './catalogue.ts';

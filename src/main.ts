@@ -12,9 +12,9 @@ import { NodeHttpClient } from './platform/NodeHttpClient.ts';
 import { NodePermissions } from './platform/NodePermissions.ts';
 import { NodeStorage } from './platform/NodeStorage.ts';
 import { TcpReachability } from './platform/TcpReachability.ts';
-import { ClientScanner } from './ui/ClientScanner.ts';
-import { ScreenServer } from './ui/ScreenServer.ts';
-import { ConsoleLogger, type Logger } from './utils/Logger.ts';
+import { ClientScanner } from './transport/ClientScanner.ts';
+import { ScreenServer } from './transport/ScreenServer.ts';
+import { ConsoleLogger, type Logger } from './platform/Logger.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -8,9 +8,9 @@ import { COMPANY_FILE_NAMES, companyFileTexts, ean13CheckDigit, generateCompanyD
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
 import type { FtpEndpoint } from '../src/platform/Ftp.ts';
 import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
-import { parseJsonBytes } from '../src/utils/json.ts';
-import type { JsonObject } from '../src/utils/value.ts';
-import { xmlTextPieces } from '../src/utils/xmlText.ts';
+import { parseJsonBytes } from '../src/values/json.ts';
+import type { JsonObject } from '../src/values/value.ts';
+import { xmlTextPieces } from '../src/values/xmlText.ts';
 
 const ftp = new BasicFtpClient();
 const http = new NodeHttpClient();

@@ -4,8 +4,8 @@ import { describe, it } from 'node:test';
 import { effect } from '@preact/signals-core';
 import { readInt64, SCAN_SETTINGS } from '../src/controller/SalesScreenController.ts';
 import { PlatformFailure } from '../src/platform/Scanner.ts';
-import { stringifyJson } from '../src/utils/json.ts';
-import type { Row } from '../src/utils/value.ts';
+import { stringifyJson } from '../src/values/json.ts';
+import type { Row } from '../src/values/value.ts';
 import { captureHarness, product } from './helpers/captureHarness.ts';
 
 /** Scans `code` in `mode` with a catalogue of products; gives the lines, notices and whether the keypad opened. */

@@ -11,11 +11,11 @@ import {
   readPerson,
   readProducts,
   readVat,
-} from '../src/controller/companyImport.ts';
-import { READ_BYTES, companyRowChunks } from '../src/controller/companyFileParser.ts';
+} from '../src/import/companyImport.ts';
+import { READ_BYTES, companyRowChunks } from '../src/import/companyFileParser.ts';
 import { isTextColumn } from '../src/db/schema.ts';
-import { parseJsonBytes, stringifyJson } from '../src/utils/json.ts';
-import type { JsonValue, Row, Scalar } from '../src/utils/value.ts';
+import { parseJsonBytes, stringifyJson } from '../src/values/json.ts';
+import type { JsonValue, Row, Scalar } from '../src/values/value.ts';
 import { writeProductFile } from '../bench/lib/productFile.ts';
 import { type DbFixture, dbFixture, withRawDb } from './helpers/dbFixtures.ts';
 

@@ -7,8 +7,8 @@ import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
 import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
 import type { BackOffice } from '../demo/backOffice.ts';
 import { type TestBackOffice, startTestBackOffice } from './helpers/backOffice.ts';
-import { FakeReachability } from './helpers/fakes.ts';
-import { startVsftpd } from './helpers/vsftpd.ts';
+import { FakeReachability } from '../support/fakes.ts';
+import { startVsftpd } from '../support/vsftpd.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
 
 const FILES = ['QUILVOPLUJSON2.txt', 'QUILVOCustomerPLU2.txt', 'Company.txt', 'Person.txt', 'VAT.txt'];

@@ -3,8 +3,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DatabaseHelper } from '../src/db/DatabaseHelper.ts';
 import { NodeStorage } from '../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../src/utils/Logger.ts';
-import type { Row, Scalar } from '../src/utils/value.ts';
+import { MemoryLogger } from '../src/platform/Logger.ts';
+import type { Row, Scalar } from '../src/values/value.ts';
 import { type DbFixture, dbFixture, withRawDb } from './helpers/dbFixtures.ts';
 
 // [name, type, NOT NULL, default] per column; `id` is always INTEGER PRIMARY KEY AUTOINCREMENT.

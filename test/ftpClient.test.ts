@@ -9,7 +9,7 @@ import { DemoFtpServer } from '../demo/DemoFtpServer.ts';
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
 import type { FtpEndpoint, FtpSession } from '../src/platform/Ftp.ts';
 import { startFakeFtp } from './helpers/ftpFake.ts';
-import { startVsftpd } from './helpers/vsftpd.ts';
+import { startVsftpd } from '../support/vsftpd.ts';
 
 /** CRLF line ends, UTF-8 and bytes that are no text at all: a text-mode transfer would change them. */
 const MIXED = Buffer.concat([

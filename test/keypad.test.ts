@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from '../src/app/Page.ts';
+import type { Page } from '../src/shell/Page.ts';
 import { ChangeQtyNumPad } from '../src/screens/ChangeQty.ts';
-import type { ChangeQtyView } from '../src/ui/views/sale.ts';
+import type { ChangeQtyView } from '../src/protocol/views/sale.ts';
 import { captureHarness, product, type CaptureHarness } from './helpers/captureHarness.ts';
 
 type Press = number | 'delete' | 'done' | 'back';

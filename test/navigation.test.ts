@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { signal } from '@preact/signals-core';
 import { afterEach, describe, it } from 'node:test';
-import type { Page } from '../src/app/Page.ts';
-import { ROUTES } from '../src/app/routes.ts';
+import type { Page } from '../src/shell/Page.ts';
+import { ROUTES } from '../src/shell/routes.ts';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import type { VoucherScreen } from '../src/screens/VoucherScreen.ts';
-import type { AlertDialogView } from '../src/ui/protocol.ts';
+import type { AlertDialogView } from '../src/protocol/protocol.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
 
 let t: TestApp;

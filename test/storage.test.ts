@@ -12,12 +12,12 @@ import {
 import { JsonFileSettingsStore } from '../src/platform/JsonFileSettingsStore.ts';
 import { NodeStorage } from '../src/platform/NodeStorage.ts';
 import type { Permission, PermissionStatus } from '../src/platform/Permissions.ts';
-import { MemoryLogger } from '../src/utils/Logger.ts';
-import { SharedPrefUtils } from '../src/utils/SharedPrefUtils.ts';
-import { Singleton, dateTimeText } from '../src/utils/Singleton.ts';
-import { StoragePermission } from '../src/utils/StoragePermission.ts';
+import { MemoryLogger } from '../src/platform/Logger.ts';
+import { SharedPrefUtils } from '../src/services/SharedPrefUtils.ts';
+import { Singleton, dateTimeText } from '../src/services/Singleton.ts';
+import { StoragePermission } from '../src/services/StoragePermission.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
-import { FakeDevice, FakePermissions } from './helpers/fakes.ts';
+import { FakeDevice, FakePermissions } from '../support/fakes.ts';
 import { type TestDirs, makeTestDirs } from './helpers/dirs.ts';
 
 let dirs: TestDirs;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { invoiceFileName, timeDigits } from '../src/utils/saveInvoiceData.ts';
-import type { Row } from '../src/utils/value.ts';
+import { invoiceFileName, timeDigits } from '../src/transactions/InvoiceWriter.ts';
+import type { Row } from '../src/values/value.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { captureHarness, product, type CaptureHarness } from './helpers/captureHarness.ts';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { fixed2, money, plain, round2, valueText } from '../src/utils/format.ts';
-import { decodeUtf8, parseJson, parseJsonBytes, stringifyJson } from '../src/utils/json.ts';
-import type { JsonValue } from '../src/utils/value.ts';
+import { fixed2, money, plain, round2, valueText } from '../src/values/format.ts';
+import { decodeUtf8, parseJson, parseJsonBytes, stringifyJson } from '../src/values/json.ts';
+import type { JsonValue } from '../src/values/value.ts';
 
 describe('JSON writer', () => {
   const cases: Array<[string, JsonValue, string]> = [

@@ -5,7 +5,7 @@ import { afterEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import { VALIDATE_PATH } from '../src/controller/VoucherScreenController.ts';
-import { FakeHttp, FakeReachability } from './helpers/fakes.ts';
+import { FakeHttp, FakeReachability } from '../support/fakes.ts';
 import { FakeFtp } from './helpers/fakeFtp.ts';
 import { VOUCHER, companyFiles, voucherReply } from './helpers/company.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';

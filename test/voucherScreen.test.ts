@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { ROUTES } from '../src/app/routes.ts';
+import { ROUTES } from '../src/shell/routes.ts';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import { type VoucherScreen, acceptVoucherInput } from '../src/screens/VoucherScreen.ts';
-import type { PopupMenuView } from '../src/ui/protocol.ts';
-import { FakeHttp } from './helpers/fakes.ts';
+import type { PopupMenuView } from '../src/protocol/protocol.ts';
+import { FakeHttp } from '../support/fakes.ts';
 import { FakeFtp } from './helpers/fakeFtp.ts';
 import { VOUCHER, companyFiles, voucherReply } from './helpers/company.ts';
 import { settle } from './helpers/FakeClock.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { XmlTextError, xmlTextPieces } from '../src/utils/xmlText.ts';
+import { XmlTextError, xmlTextPieces } from '../src/values/xmlText.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

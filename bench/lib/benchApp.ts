@@ -6,8 +6,8 @@ import type { Endpoints, Platform } from '../../src/app/Platform.ts';
 import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
 import { NodeClock } from '../../src/platform/NodeClock.ts';
 import { NodeStorage } from '../../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../../src/utils/Logger.ts';
-import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from '../../test/helpers/fakes.ts';
+import { MemoryLogger } from '../../src/platform/Logger.ts';
+import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from '../../support/fakes.ts';
 
 export interface BenchApp {
   app: MyApp;

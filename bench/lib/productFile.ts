@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import type { Scalar } from '../../src/utils/value.ts';
+import type { Scalar } from '../../src/values/value.ts';
 
 /** Product n of a generated product list, in the column order of the import. */
 export function productValues(n: number): Scalar[] {

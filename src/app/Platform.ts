@@ -6,8 +6,8 @@ import type { Permissions } from '../platform/Permissions.ts';
 import type { Reachability } from '../platform/Reachability.ts';
 import type { Scanner } from '../platform/Scanner.ts';
 import type { SettingsStore } from '../platform/SettingsStore.ts';
-import type { AppStorage } from '../platform/Storage.ts';
-import type { Logger } from '../utils/Logger.ts';
+import type { AppStorage } from '../platform/AppStorage.ts';
+import type { Logger } from '../platform/Logger.ts';
 
 /** Every facility that differs by platform or that tests control, chosen once at the composition root. */
 export interface Platform {

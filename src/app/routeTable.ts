@@ -4,8 +4,8 @@ import { SaleScreen } from '../screens/SaleScreen.ts';
 import { SplashScreen } from '../screens/SplashScreen.ts';
 import { VoucherScreen } from '../screens/VoucherScreen.ts';
 import type { MyApp } from './MyApp.ts';
-import type { PageBuilder, RouteDefinition, RouteTable } from './Navigator.ts';
-import { ROUTES } from './routes.ts';
+import type { PageBuilder, RouteDefinition, RouteTable } from '../shell/Navigator.ts';
+import { ROUTES } from '../shell/routes.ts';
 
 /** A main screen still to be built: like every main screen, it goes home through its own controller. */
 function mainPlaceholder(app: MyApp, name: string): PageBuilder {

@@ -1,16 +1,16 @@
 import { signal } from '@preact/signals-core';
-import { type Controller, controllerKey } from '../app/ControllerRegistry.ts';
-import type { Navigator } from '../app/Navigator.ts';
-import { navArg, type NavArgs } from '../app/Page.ts';
-import { ROUTES } from '../app/routes.ts';
+import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
+import type { Navigator } from '../shell/Navigator.ts';
+import { navArg, type NavArgs } from '../shell/Page.ts';
+import { ROUTES } from '../shell/routes.ts';
 import { PlatformFailure, type ScanSettings, type Scanner } from '../platform/Scanner.ts';
 import { ChangeQty, ChangeQtyNumPad } from '../screens/ChangeQty.ts';
 import { SearchProductsDialog } from '../screens/SearchProductsDialog.ts';
-import { realText, round2, valueText } from '../utils/format.ts';
-import { stringifyJson } from '../utils/json.ts';
-import type { Logger } from '../utils/Logger.ts';
-import type { Utils } from '../utils/Utils.ts';
-import { INT64_MAX, INT64_MIN, type Row } from '../utils/value.ts';
+import { realText, round2, valueText } from '../values/format.ts';
+import { stringifyJson } from '../values/json.ts';
+import type { Logger } from '../platform/Logger.ts';
+import type { Utils } from '../shell/Utils.ts';
+import { INT64_MAX, INT64_MIN, type Row } from '../values/value.ts';
 
 export type CaptureMode = string;
 /** A copy of a product row whose last key "quantity" holds the captured quantity. */

@@ -1,5 +1,5 @@
 import { batch, signal } from '@preact/signals-core';
-import { type Controller, controllerKey } from '../app/ControllerRegistry.ts';
+import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { MyApp } from '../app/MyApp.ts';
 import type { Endpoints } from '../app/Platform.ts';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
@@ -7,14 +7,14 @@ import { type FileManager, ROOT_FOLDER } from '../files/FileManager.ts';
 import type { FtpClient, FtpSession } from '../platform/Ftp.ts';
 import type { HttpClient } from '../platform/Http.ts';
 import type { Reachability } from '../platform/Reachability.ts';
-import type { AppStorage } from '../platform/Storage.ts';
-import type { Logger } from '../utils/Logger.ts';
-import type { SharedPrefUtils } from '../utils/SharedPrefUtils.ts';
-import { VOUCHER_NUMBER_KEY } from '../utils/SharedPrefUtils.ts';
-import type { Singleton } from '../utils/Singleton.ts';
-import type { StoragePermission } from '../utils/StoragePermission.ts';
-import type { Utils } from '../utils/Utils.ts';
-import { xmlTextPieces } from '../utils/xmlText.ts';
+import type { AppStorage } from '../platform/AppStorage.ts';
+import type { Logger } from '../platform/Logger.ts';
+import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
+import { VOUCHER_NUMBER_KEY } from '../services/SharedPrefUtils.ts';
+import type { Singleton } from '../services/Singleton.ts';
+import type { StoragePermission } from '../services/StoragePermission.ts';
+import type { Utils } from '../shell/Utils.ts';
+import { xmlTextPieces } from '../values/xmlText.ts';
 import {
   COMPANY_FILES,
   type ImportOutcome,
@@ -23,7 +23,7 @@ import {
   readPerson,
   readProducts,
   readVat,
-} from './companyImport.ts';
+} from '../import/companyImport.ts';
 import type { ConfigurationGuard } from './ConfigurationGuard.ts';
 
 export type ConfigStatus = 'loading' | 'success' | 'empty' | 'error';

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { AppStorage } from '../platform/Storage.ts';
-import type { Logger } from '../utils/Logger.ts';
-import type { Row, Scalar } from '../utils/value.ts';
+import type { AppStorage } from '../platform/AppStorage.ts';
+import type { Logger } from '../platform/Logger.ts';
+import type { Row, Scalar } from '../values/value.ts';
 import {
   COMPANY_TABLES,
   type CompanyTable,

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { AppStorage } from '../platform/Storage.ts';
-import { parseJsonBytes, stringifyJson } from '../utils/json.ts';
-import type { Logger } from '../utils/Logger.ts';
-import type { JsonValue } from '../utils/value.ts';
+import type { AppStorage } from '../platform/AppStorage.ts';
+import { parseJsonBytes, stringifyJson } from '../values/json.ts';
+import type { Logger } from '../platform/Logger.ts';
+import type { JsonValue } from '../values/value.ts';
 
 export const ROOT_FOLDER = 'quilvo_scan';
 export const UPLOADED_FOLDER = 'quilvo_scan_files_uploaded';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Logger } from '../utils/Logger.ts';
+import type { Logger } from './Logger.ts';
 import type { SettingsStore } from './SettingsStore.ts';
 
 export const SETTINGS_FILE = 'settings.json';

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { type AppStorage, StorageUnavailableError } from './Storage.ts';
+import { type AppStorage, StorageUnavailableError } from './AppStorage.ts';
 
 /** Folders given by the configuration; a folder that is missing counts as unavailable. */
 export class NodeStorage implements AppStorage {

@@ -1,6 +1,6 @@
 import { computed, type Signal } from '@preact/signals-core';
-import type { Page } from '../app/Page.ts';
-import type { ChangeQtyNumPadView, ChangeQtyView, KeyView, NumberButtonView } from '../ui/views/sale.ts';
+import type { Page } from '../shell/Page.ts';
+import type { ChangeQtyNumPadView, ChangeQtyView, KeyView, NumberButtonView } from '../protocol/views/sale.ts';
 
 export const KEYPAD_CAPTION = 'Change Quantity';
 

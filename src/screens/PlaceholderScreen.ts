@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
-import type { Page } from '../app/Page.ts';
-import type { PlaceholderView } from '../ui/protocol.ts';
+import type { Page } from '../shell/Page.ts';
+import type { PlaceholderView } from '../protocol/protocol.ts';
 
 /** Stands for a screen that is not built yet: shows its route's name; back goes home. */
 export class PlaceholderScreen implements Page<PlaceholderView> {

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
-import type { Page } from '../app/Page.ts';
-import type { PopupMenuView } from '../ui/protocol.ts';
+import type { Page } from '../shell/Page.ts';
+import type { PopupMenuView } from '../protocol/protocol.ts';
 
 /** A pop-up menu: choosing an item closes it, then runs the item's action; a tap outside just closes it. */
 export class PopupMenu implements Page<PopupMenuView> {

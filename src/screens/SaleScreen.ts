@@ -1,7 +1,7 @@
 import { computed } from '@preact/signals-core';
 import type { MyApp } from '../app/MyApp.ts';
-import type { NavArgs, Page } from '../app/Page.ts';
-import { ROUTES } from '../app/routes.ts';
+import type { NavArgs, Page } from '../shell/Page.ts';
+import { ROUTES } from '../shell/routes.ts';
 import {
   type OrderLine,
   PRICE_CHECK,
@@ -9,8 +9,8 @@ import {
   SalesScreenController,
 } from '../controller/SalesScreenController.ts';
 import { VoucherScreenController } from '../controller/VoucherScreenController.ts';
-import type { SaleBodyView, SaleButtonView, SaleScreenView } from '../ui/views/sale.ts';
-import { money, plain, valueText } from '../utils/format.ts';
+import type { SaleBodyView, SaleButtonView, SaleScreenView } from '../protocol/views/sale.ts';
+import { money, plain, valueText } from '../values/format.ts';
 
 export const BACKGROUND_PICTURE = 'assets/images/bg.png';
 export const ORDER_HEADERS = ['Line', 'Desc', 'Sell', 'Shrink Qty', 'Qty', ''];

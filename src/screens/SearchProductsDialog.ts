@@ -1,9 +1,9 @@
 import { batch, computed, signal } from '@preact/signals-core';
-import type { Page } from '../app/Page.ts';
+import type { Page } from '../shell/Page.ts';
 import type { SalesScreenController } from '../controller/SalesScreenController.ts';
-import type { SearchProductRowView, SearchProductsDialogView } from '../ui/views/sale.ts';
-import { plain, valueText } from '../utils/format.ts';
-import type { Row } from '../utils/value.ts';
+import type { SearchProductRowView, SearchProductsDialogView } from '../protocol/views/sale.ts';
+import { plain, valueText } from '../values/format.ts';
+import type { Row } from '../values/value.ts';
 
 export const PRODUCT_LIST = 'products';
 

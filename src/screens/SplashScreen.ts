@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
-import type { Page } from '../app/Page.ts';
+import type { Page } from '../shell/Page.ts';
 import type { CancelTimer, Clock } from '../platform/Clock.ts';
-import type { SplashScreenView } from '../ui/protocol.ts';
+import type { SplashScreenView } from '../protocol/protocol.ts';
 
 export const SPLASH_FADE_MS = 800;
 export const SPLASH_WAIT_MS = 3000;

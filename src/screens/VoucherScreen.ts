@@ -1,9 +1,9 @@
 import { computed, signal } from '@preact/signals-core';
 import { APP_TITLE, APP_VERSION, type MyApp } from '../app/MyApp.ts';
-import type { Page } from '../app/Page.ts';
-import { ROUTES } from '../app/routes.ts';
+import type { Page } from '../shell/Page.ts';
+import { ROUTES } from '../shell/routes.ts';
 import { VoucherScreenController } from '../controller/VoucherScreenController.ts';
-import type { VoucherScreenView } from '../ui/protocol.ts';
+import type { VoucherScreenView } from '../protocol/protocol.ts';
 import { PopupMenu } from './PopupMenu.ts';
 
 export const VOUCHER_MAX_DIGITS = 13;

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { parseJson } from '../../src/utils/json.ts';
+import { parseJson } from '../../src/values/json.ts';
 import {
   browserSkip,
   createBrowserTestApp,

@@ -4,7 +4,7 @@ import { BasicFtpClient } from '../../src/platform/BasicFtpClient.ts';
 import { NodeHttpClient } from '../../src/platform/NodeHttpClient.ts';
 import { type BrowserTestApp, browserSkip, createBrowserTestApp, openPhonePage, screenshot, startTestServer } from '../helpers/browser.ts';
 import { type TestBackOffice, startTestBackOffice } from '../helpers/backOffice.ts';
-import { FakeReachability } from '../helpers/fakes.ts';
+import { FakeReachability } from '../../support/fakes.ts';
 
 const skip = browserSkip();
 if (skip) console.log(`# ${skip}`);

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
 import { NodeClock } from '../../src/platform/NodeClock.ts';
-import { ClientScanner } from '../../src/ui/ClientScanner.ts';
-import { ScreenServer } from '../../src/ui/ScreenServer.ts';
+import { ClientScanner } from '../../src/transport/ClientScanner.ts';
+import { ScreenServer } from '../../src/transport/ScreenServer.ts';
 import type { FakeClock } from './FakeClock.ts';
 import { createTestApp, type TestApp } from './testApp.ts';
 

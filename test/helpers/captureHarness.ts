@@ -1,18 +1,18 @@
-import { ControllerRegistry } from '../../src/app/ControllerRegistry.ts';
-import { Navigator } from '../../src/app/Navigator.ts';
-import { NoticeQueue } from '../../src/app/NoticeQueue.ts';
-import { ROUTES } from '../../src/app/routes.ts';
+import { ControllerRegistry } from '../../src/shell/ControllerRegistry.ts';
+import { Navigator } from '../../src/shell/Navigator.ts';
+import { NoticeQueue } from '../../src/shell/NoticeQueue.ts';
+import { ROUTES } from '../../src/shell/routes.ts';
 import { SalesScreenController } from '../../src/controller/SalesScreenController.ts';
 import { DatabaseHelper } from '../../src/db/DatabaseHelper.ts';
 import { FileManager } from '../../src/files/FileManager.ts';
 import { NodeStorage } from '../../src/platform/NodeStorage.ts';
 import { PlaceholderScreen } from '../../src/screens/PlaceholderScreen.ts';
-import { MemoryLogger } from '../../src/utils/Logger.ts';
-import { Singleton } from '../../src/utils/Singleton.ts';
-import { Utils } from '../../src/utils/Utils.ts';
-import type { Row } from '../../src/utils/value.ts';
+import { MemoryLogger } from '../../src/platform/Logger.ts';
+import { Singleton } from '../../src/services/Singleton.ts';
+import { Utils } from '../../src/shell/Utils.ts';
+import type { Row } from '../../src/values/value.ts';
 import { FakeClock } from './FakeClock.ts';
-import { FakeDevice, FakeScanner } from './fakes.ts';
+import { FakeDevice, FakeScanner } from '../../support/fakes.ts';
 import { makeTestDirs, type TestDirs } from './testApp.ts';
 
 /** A product record as the import stores it (no id). */

@@ -1,5 +1,5 @@
-import { stringifyJson } from '../../src/utils/json.ts';
-import type { JsonValue } from '../../src/utils/value.ts';
+import { stringifyJson } from '../../src/values/json.ts';
+import type { JsonValue } from '../../src/values/value.ts';
 
 export const VOUCHER = '1234567890123';
 

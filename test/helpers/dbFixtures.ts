@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ImportDeps } from '../../src/controller/companyImport.ts';
+import type { ImportDeps } from '../../src/import/companyImport.ts';
 import { DATABASE_FILE, DatabaseHelper } from '../../src/db/DatabaseHelper.ts';
 import { ROOT_FOLDER } from '../../src/files/FileManager.ts';
 import { NodeStorage } from '../../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../../src/utils/Logger.ts';
-import type { Row } from '../../src/utils/value.ts';
+import { MemoryLogger } from '../../src/platform/Logger.ts';
+import type { Row } from '../../src/values/value.ts';
 import { type TestDirs, makeTestDirs } from './testApp.ts';
 
 /** A database and the import's dependencies on fresh temporary folders. */

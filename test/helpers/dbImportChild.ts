@@ -1,9 +1,9 @@
 // Child process of the kill test: imports the customers file, then the
 // products file of the given folders, printing each outcome on its own line.
-import { readCustomers, readProducts } from '../../src/controller/companyImport.ts';
+import { readCustomers, readProducts } from '../../src/import/companyImport.ts';
 import { DatabaseHelper } from '../../src/db/DatabaseHelper.ts';
 import { NodeStorage } from '../../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../../src/utils/Logger.ts';
+import { MemoryLogger } from '../../src/platform/Logger.ts';
 
 const [storageDir, dataDir] = process.argv.slice(2) as [string, string];
 const storage = new NodeStorage(storageDir, dataDir);

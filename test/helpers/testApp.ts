@@ -2,10 +2,10 @@ import { MyApp } from '../../src/app/MyApp.ts';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
 import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
 import { NodeStorage } from '../../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../../src/utils/Logger.ts';
+import { MemoryLogger } from '../../src/platform/Logger.ts';
 import { type TestDirs, makeTestDirs } from './dirs.ts';
 import { FakeClock } from './FakeClock.ts';
-import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from './fakes.ts';
+import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from '../../support/fakes.ts';
 
 export interface TestApp {
   app: MyApp;

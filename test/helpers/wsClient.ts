@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
-import type { ClientMessage, FrameMessage, ServerMessage } from '../../src/ui/protocol.ts';
+import type { ClientMessage, FrameMessage, ServerMessage } from '../../src/protocol/protocol.ts';
 
 /** A WebSocket client of the screen server that keeps every message it got. */
 export class WsTestClient {

@@ -1,6 +1,7 @@
-import { TOKEN_STORAGE_KEY as TOKEN_KEY } from '../../src/ui/refusalPage.ts';
 import type { ClientMessage, FrameMessage, ServerMessage, WindowMessage } from './protocol.ts';
 
+/** Where this browser session keeps the launch token; the runtime's refusal page reads the same key. */
+const TOKEN_KEY = 'quilvo.token';
 const SEQ_KEY = 'quilvo.seq';
 
 export type ConnectionState = 'connecting' | 'open' | 'lost';

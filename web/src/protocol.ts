@@ -1,2 +1,2 @@
 /** The runtime's protocol types, shared with the screen client (types only). */
-export type * from '../../src/ui/protocol.ts';
+export type * from '../../src/protocol/protocol.ts';

@@ -1,4 +1,4 @@
-import type { ChangeQtyView, KeyView } from '../../../src/ui/views/sale.ts';
+import type { ChangeQtyView, KeyView } from '../protocol.ts';
 import type { ScreenProps, Send } from './types.ts';
 import './ChangeQty.css';
 

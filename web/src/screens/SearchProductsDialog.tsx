@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { SearchProductRowView } from '../../../src/ui/views/sale.ts';
+import type { SearchProductRowView } from '../protocol.ts';
 import { Busy } from '../components/Busy.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { useListWindow } from '../components/useListWindow.ts';

@@ -2,10 +2,10 @@ import { stat } from 'node:fs/promises';
 import { HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER, UPLOADED_FOLDER } from '../files/FileManager.ts';
 import type { FileManager } from '../files/FileManager.ts';
 import type { Clock, LocalDateTime } from '../platform/Clock.ts';
-import { stringifyJson } from './json.ts';
-import type { Logger } from './Logger.ts';
-import type { Singleton } from './Singleton.ts';
-import type { JsonObject, Row } from './value.ts';
+import { stringifyJson } from '../values/json.ts';
+import type { Logger } from '../platform/Logger.ts';
+import type { Singleton } from '../services/Singleton.ts';
+import type { JsonObject, Row } from '../values/value.ts';
 
 export const HANDHELD_PREFIX = 'Handheld_2';
 export const ORDER_PREFIX = 'Order_2';

@@ -1,9 +1,9 @@
 import { effect } from '@preact/signals-core';
 import type { MyApp } from '../app/MyApp.ts';
-import type { StackEntry } from '../app/Navigator.ts';
-import type { Logger } from '../utils/Logger.ts';
+import type { StackEntry } from '../shell/Navigator.ts';
+import type { Logger } from '../platform/Logger.ts';
 import type { ClientScanner } from './ClientScanner.ts';
-import type { FrameMessage, PageFrame } from './protocol.ts';
+import type { FrameMessage, PageFrame } from '../protocol/protocol.ts';
 
 export type FrameBody = Omit<FrameMessage, 'rev'>;
 

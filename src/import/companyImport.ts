@@ -2,8 +2,8 @@ import { resolve } from 'node:path';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { type CompanyTable, isTextColumn } from '../db/schema.ts';
 import { ROOT_FOLDER } from '../files/FileManager.ts';
-import type { AppStorage } from '../platform/Storage.ts';
-import type { Logger } from '../utils/Logger.ts';
+import type { AppStorage } from '../platform/AppStorage.ts';
+import type { Logger } from '../platform/Logger.ts';
 import { type FieldSpec, type ParseMode, type RowChunk, readCompanyFile } from './companyFileParser.ts';
 
 export type ImportOutcome = 'success' | 'failure';

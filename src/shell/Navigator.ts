@@ -1,5 +1,5 @@
 import { batch, signal } from '@preact/signals-core';
-import type { Transition } from '../ui/protocol.ts';
+import type { Transition } from '../protocol/protocol.ts';
 import type { ControllerRegistry } from './ControllerRegistry.ts';
 import type { NavArgs, Page } from './Page.ts';
 

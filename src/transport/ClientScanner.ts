@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { PlatformFailure, type ScanSettings, type Scanner } from '../platform/Scanner.ts';
-import type { ScanAnswer, ScanRequest } from './protocol.ts';
+import type { ScanAnswer, ScanRequest } from '../protocol/protocol.ts';
 
 /**
  * The camera scanner of the screen client: a scan is a request in the frame,

@@ -1,5 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { View } from '../ui/protocol.ts';
+import type { View } from '../protocol/protocol.ts';
 
 /** Navigation arguments: a list of maps of one entry each. */
 export type NavArgs = ReadonlyArray<Readonly<Record<string, unknown>>>;

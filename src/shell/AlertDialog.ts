@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { AlertDialogView } from '../ui/protocol.ts';
+import type { AlertDialogView } from '../protocol/protocol.ts';
 import type { Page } from './Page.ts';
 
 /** A modal dialog whose buttons run actions; a tap outside does nothing. */

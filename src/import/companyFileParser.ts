@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
-import { parseJson, stringifyJson } from '../utils/json.ts';
-import { type JsonValue, type Scalar, isJsonObject } from '../utils/value.ts';
+import { parseJson, stringifyJson } from '../values/json.ts';
+import { type JsonValue, type Scalar, isJsonObject } from '../values/value.ts';
 import { JsonArraySplitter } from './JsonArraySplitter.ts';
 
 /** One listed key of a company data file and whether its column has TEXT type. */

@@ -1,8 +1,8 @@
-import { AlertDialog } from '../app/AlertDialog.ts';
-import type { Navigator } from '../app/Navigator.ts';
-import type { NoticeQueue } from '../app/NoticeQueue.ts';
-import { type InvoiceDeps, InvoiceWriter } from './saveInvoiceData.ts';
-import type { Row } from './value.ts';
+import { AlertDialog } from './AlertDialog.ts';
+import type { Navigator } from './Navigator.ts';
+import type { NoticeQueue } from './NoticeQueue.ts';
+import { type InvoiceDeps, InvoiceWriter } from '../transactions/InvoiceWriter.ts';
+import type { Row } from '../values/value.ts';
 
 export const EXIT_DIALOG_TEXT = 'Do you want to exit from app';
 export const OK_DIALOG_TEXT =

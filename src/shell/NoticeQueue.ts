@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import type { CancelTimer, Clock } from '../platform/Clock.ts';
-import type { NoticeFrame } from '../ui/protocol.ts';
+import type { NoticeFrame } from '../protocol/protocol.ts';
 
 export const NOTICE_SLIDE_MS = 1000;
 export const NOTICE_SHOWN_MS = 3000;

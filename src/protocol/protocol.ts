@@ -9,6 +9,7 @@ import type { PopupMenuView, VoucherScreenView } from './views/voucher.ts';
 export type { ScanSettings };
 export type * from './views/shell.ts';
 export type * from './views/voucher.ts';
+export type * from './views/sale.ts';
 
 /** Each screen's view module adds its view to this union. */
 export type View =

@@ -1,4 +1,4 @@
-import type { ClientMessage, ScanAnswer } from './protocol.ts';
+import type { ClientMessage, ScanAnswer } from '../protocol/protocol.ts';
 
 type Obj = Record<string, unknown>;
 
