@@ -4,6 +4,7 @@
 // view or window. Run alone with `npx tsx bench/capture.ts [--smoke]`.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { deliver } from '../src/shell/Navigator.ts';
 import { ROUTES } from '../src/shell/routes.ts';
 import type { SaleScreen } from '../src/screens/SaleScreen.ts';
 import type { SearchProductsDialog } from '../src/screens/SearchProductsDialog.ts';
@@ -65,13 +66,13 @@ export async function run(options: BenchOptions): Promise<void> {
     for (let i = 0; i < sizes.scans; i++) {
       const code = barcodeOf((i * 7907) % sizes.products);
       const t0 = performance.now();
-      await screen.onEvent('keyboardScan', [code]);
+      await deliver(screen, 'keyboardScan', [code]);
       const view = screen.view.value;
       const keypad = top().view.value;
       scanMs.push(performance.now() - t0);
       if (view.body.kind !== 'order' || keypad.kind !== 'ChangeQty') throw new Error(`scan ${code} did not add a line`);
-      await top().onEvent('digit', [(i % 9) + 1]);
-      await top().onEvent('done', []);
+      await deliver(top(), 'digit', [(i % 9) + 1]);
+      await deliver(top(), 'done', []);
     }
     options.print(`found scan to line and keypad view, up to ${sizes.scans} lines: ${stats(scanMs)}`);
 
@@ -79,7 +80,7 @@ export async function run(options: BenchOptions): Promise<void> {
     const openMs: number[] = [];
     for (let i = 0; i < sizes.openings; i++) {
       const t0 = performance.now();
-      await screen.onEvent('search', []);
+      await deliver(screen, 'search', []);
       const dialog = top() as SearchProductsDialog;
       const view = dialog.view.value;
       const rows = dialog.listWindow(view.products.list, 0, FIRST_ROWS).rows;
@@ -97,14 +98,14 @@ export async function run(options: BenchOptions): Promise<void> {
       let shown = 0;
       for (let n = 1; n <= word.length; n++) {
         const t0 = performance.now();
-        await dialog.onEvent('searchText', [word.slice(0, n)], ++seq);
+        await deliver(dialog, 'searchText', [word.slice(0, n)], ++seq);
         const view = dialog.view.value;
         dialog.listWindow(view.products.list, 0, FIRST_ROWS);
         keyMs.push(performance.now() - t0);
         shown = view.products.length;
       }
       options.print(`typing "${word}" (${shown} shown at the end): ${stats(keyMs)}`);
-      await dialog.onEvent('clear', []);
+      await deliver(dialog, 'clear', []);
     }
   } finally {
     close();

@@ -86,7 +86,7 @@ async function wholeConfiguration(endpoint: FtpEndpoint, work: string, products:
     await app.prefs.saveStr('voucherNumber', VOUCHER);
     await app.storagePermission.getStoragePermission();
     await app.db.getProductCount(); // the database is opened before the clock starts
-    const controller = new VoucherScreenController(app.voucherDeps());
+    const controller = new VoucherScreenController(app.composition.voucherDeps());
     const t0 = performance.now();
     await controller.reloadData();
     const elapsed = performance.now() - t0;

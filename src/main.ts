@@ -18,21 +18,22 @@ import { ConsoleLogger, type Logger } from './platform/Logger.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-interface Started {
+/** A configuration to run with, the lines to print after the ready line, and what to close at the end. */
+export interface Started {
   config: AppConfig;
   /** Lines printed after the ready line. */
   notes: string[];
   close: () => Promise<void>;
 }
 
-function argValue(argv: readonly string[], name: string): string | undefined {
+export function argValue(argv: readonly string[], name: string): string | undefined {
   const i = argv.indexOf(name);
   if (i >= 0) return argv[i + 1];
   const eq = argv.find((a) => a.startsWith(`${name}=`));
   return eq?.slice(name.length + 1);
 }
 
-function fromFile(path: string): Started {
+export function fromFile(path: string): Started {
   let json: unknown;
   try {
     json = JSON.parse(readFileSync(path, 'utf8'));
@@ -40,25 +41,6 @@ function fromFile(path: string): Started {
     throw new ConfigError('(file)', `could not be read as JSON from ${path}: ${e instanceof Error ? e.message : e}`);
   }
   return { config: parseConfig(json, process.env), notes: [], close: async () => undefined };
-}
-
-/** Without a config: the embedded back office on loopback, and the app pointed at it. */
-async function withBackOffice(): Promise<Started> {
-  const { startBackOffice } = await import('../demo/backOffice.ts');
-  const home = join(projectRoot, '.quilvo');
-  const office = await startBackOffice({ dir: join(home, 'backoffice') });
-  const config = parseConfig(
-    {
-      dataDir: join(home, 'data'),
-      storageDir: join(home, 'storage'),
-      ftp: { ...office.ftp, timeoutSeconds: 30 },
-      webServiceBaseAddress: office.webServiceBaseAddress,
-      reachability: office.reachability,
-      listen: { host: '127.0.0.1', port: 8080 },
-    },
-    {},
-  );
-  return { config, notes: [`Demo voucher number: ${office.demoVoucher}`], close: () => office.close() };
 }
 
 function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner): Platform {
@@ -78,9 +60,11 @@ function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner
   };
 }
 
-async function main(argv: readonly string[]): Promise<void> {
-  const configPath = argValue(argv, '--config');
-  const started = configPath ? fromFile(configPath) : await withBackOffice();
+/**
+ * Runs the app with `started`'s configuration until SIGINT or SIGTERM. When
+ * `movePortWhenTaken` is set and the port is taken, a free port is used.
+ */
+export async function runApp(started: Started, movePortWhenTaken = false): Promise<void> {
   const { config } = started;
   const logger = new ConsoleLogger();
   const scanner = new ClientScanner();
@@ -96,7 +80,7 @@ async function main(argv: readonly string[]): Promise<void> {
     info = await server.start();
   } catch (e) {
     // The embedded back office's usual port may be taken; a configured port is kept as given.
-    if (configPath || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    if (!movePortWhenTaken || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     server = make(0);
     info = await server.start();
   }
@@ -119,7 +103,19 @@ async function main(argv: readonly string[]): Promise<void> {
   process.on('SIGTERM', () => void stop());
 }
 
-main(process.argv.slice(2)).catch((e: unknown) => {
+/** Stops start-up with one line on standard error. */
+export function failStart(e: unknown): never {
   process.stderr.write(`${e instanceof ConfigError ? e.message : e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
-});
+}
+
+/** `tsx src/main.ts --config FILE`: the app against the servers the file names. */
+async function main(argv: readonly string[]): Promise<void> {
+  const configPath = argValue(argv, '--config');
+  if (!configPath) throw new ConfigError('--config', 'must name a configuration file');
+  await runApp(fromFile(configPath));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch(failStart);
+}

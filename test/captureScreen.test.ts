@@ -1,15 +1,16 @@
+import { deliver } from '../src/shell/Navigator.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { ROUTES } from '../src/shell/routes.ts';
 import { SALES_SCREEN_CONTROLLER } from '../src/controller/SalesScreenController.ts';
+import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import type { SaleScreen } from '../src/screens/SaleScreen.ts';
 import type { SearchProductsDialog } from '../src/screens/SearchProductsDialog.ts';
 import type { VoucherScreen } from '../src/screens/VoucherScreen.ts';
 import type { ChangeQtyView, SaleScreenView, SearchProductRowView, SearchProductsDialogView } from '../src/protocol/views/sale.ts';
 import type { Row } from '../src/values/value.ts';
-import { settle } from './helpers/FakeClock.ts';
 import { product } from './helpers/captureHarness.ts';
 import type { FakeScanner } from '../support/fakes.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
@@ -34,23 +35,29 @@ async function captureScreen(mode: string, products: Row[] = CATALOGUE): Promise
   t.app.start();
   await t.clock.advance(3800);
   t.app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: mode }]);
-  return t.app.navigator.top()!.page as SaleScreen;
+  const screen = t.app.navigator.top()!.page as SaleScreen;
+  vouchers.set(screen, t.app.registry.find(VoucherScreenController.key)!);
+  return screen;
 }
+
+/** The voucher controller each capture screen started with. */
+const vouchers = new WeakMap<SaleScreen, VoucherScreenController>();
+const voucherOf = (s: SaleScreen) => vouchers.get(s)!;
 
 const top = () => t.app.navigator.top()!.page;
 const kinds = () => t.app.navigator.stack.value.map((e) => e.page.kind);
 const notices = () => t.app.notices.pending().map((n) => n.text);
 const scanner = () => t.platform.scanner as FakeScanner;
 const saleView = (s: SaleScreen) => s.view.value as SaleScreenView;
+/** The revision of the product list the search dialog on top shows. */
+const listRev = () => (top().view.value as SearchProductsDialogView).products.rev;
 
-async function settled() {
-  for (let i = 0; i < 10; i++) await settle();
-}
+const settled = () => t.app.idle();
 
 /** Presses a control of the page on top, or the system back control. */
 async function press(control: string, ...args: unknown[]) {
   if (control === 'back') t.app.navigator.back();
-  else await top().onEvent(control, args);
+  else await deliver(top(), control, args);
   await settled();
 }
 
@@ -170,7 +177,7 @@ describe('capture screen', () => {
     await press('save');
     assert.deepEqual([kinds(), notices()], [['VoucherScreen'], ['Data saved successfully']]);
     assert.deepEqual(readdirSync(join(t.dirs.storageDir, 'quilvo_scan_order_stored')), ['Order_2_a10_QP1A_190711_020_53202414712.txt'], 'saved at 14:07:12');
-    assert.equal((top() as VoucherScreen).controller, s.voucher);
+    assert.equal((top() as VoucherScreen).controller, voucherOf(s));
     assert.equal(t.app.registry.find(SALES_SCREEN_CONTROLLER), undefined, 'the capture is released with its screen');
   });
 
@@ -178,8 +185,8 @@ describe('capture screen', () => {
     const s = await captureScreen('StockTake');
     await scanAndConfirm('6001', [1]);
     let checks = 0;
-    const check = s.voucher.checkStoredVoucher.bind(s.voucher);
-    s.voucher.checkStoredVoucher = () => {
+    const check = voucherOf(s).checkStoredVoucher.bind(voucherOf(s));
+    voucherOf(s).checkStoredVoucher = () => {
       checks++;
       return check();
     };
@@ -188,7 +195,7 @@ describe('capture screen', () => {
     await press('delete', 0);
     await press('back');
     assert.deepEqual([kinds(), checks], [['VoucherScreen'], 1]);
-    assert.equal((top() as VoucherScreen).controller, s.voucher, 'the voucher screen takes the controller over');
+    assert.equal((top() as VoucherScreen).controller, voucherOf(s), 'the voucher screen takes the controller over');
     t.app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
     const again = top() as SaleScreen;
     assert.notEqual(again.controller, s.controller);
@@ -207,8 +214,10 @@ describe('capture screen', () => {
   it('ignores its controls while a dialog is over it', async () => {
     const s = await captureScreen('StockTake');
     await press('keyboardScan', '6001');
-    await s.onEvent('keyboardScan', ['6002']);
-    await s.onEvent('save', []);
+    // As a client would send them: to the capture screen's id, under the keypad.
+    const id = t.app.navigator.stack.value.find((e) => e.page === s)!.id;
+    await t.app.navigator.dispatch(id, 'keyboardScan', ['6002']);
+    await t.app.navigator.dispatch(id, 'save', []);
     await settled();
     assert.deepEqual([kinds(), s.controller.orderList.value.length, notices()], [['SaleScreen', 'ChangeQty'], 1, []]);
   });
@@ -229,20 +238,20 @@ describe('product search dialog', () => {
     ]);
     assert.deepEqual(searchRows(5, 9).map((r) => r.index), [5, 6], 'a window past the end is cut');
 
-    await top().onEvent('searchText', ['m'], 1);
-    await top().onEvent('searchText', ['mi'], 2);
-    await top().onEvent('searchText', ['mil'], 3);
-    await top().onEvent('searchText', ['milk'], 4);
+    await deliver(top(), 'searchText', ['m'], 1);
+    await deliver(top(), 'searchText', ['mi'], 2);
+    await deliver(top(), 'searchText', ['mil'], 3);
+    await deliver(top(), 'searchText', ['milk'], 4);
     assert.deepEqual(view().searchText, { value: 'milk', seq: 4 });
     assert.ok(view().products.rev > rev);
     assert.deepEqual(searchRows().map((r) => r.title), ['Buttermilk', 'Fresh MILK 2L']);
 
-    await top().onEvent('searchText', ['milkshake'], 5);
+    await deliver(top(), 'searchText', ['milkshake'], 5);
     assert.deepEqual([view().products.length, searchRows()], [0, []], 'no match shows an empty list');
     await press('clear');
     assert.deepEqual([view().searchText.value, view().products.length], ['', 7]);
 
-    await top().onEvent('searchText', ['MILK'], 6);
+    await deliver(top(), 'searchText', ['MILK'], 6);
     await press('back');
     assert.equal(top(), s);
     await press('search');
@@ -252,7 +261,7 @@ describe('product search dialog', () => {
   it('choosing an entry closes the dialog, adds the line with eight keys and opens the keypad', async () => {
     const s = await captureScreen('StockTake');
     await press('search');
-    await top().onEvent('searchText', ['egg'], 1);
+    await deliver(top(), 'searchText', ['egg'], 1);
     const rev = (top().view.value as SearchProductsDialogView).products.rev;
     await press('choose', 0, rev);
     assert.deepEqual(kinds(), ['SaleScreen', 'ChangeQty']);
@@ -266,7 +275,7 @@ describe('product search dialog', () => {
     await captureScreen('StockTake');
     await press('search');
     const rev = (top().view.value as SearchProductsDialogView).products.rev;
-    await top().onEvent('searchText', ['steak'], 1);
+    await deliver(top(), 'searchText', ['steak'], 1);
     await press('choose', 0, rev);
     assert.deepEqual(kinds(), ['SaleScreen', 'SearchProductsDialog']);
   });
@@ -274,12 +283,12 @@ describe('product search dialog', () => {
   it('in "Meat StockTake" an ordinary product gives "Invalid Product"; a weighted one is decoded', async () => {
     const s = await captureScreen('Meat StockTake');
     await press('search');
-    await top().onEvent('searchText', ['bread'], 1);
-    await press('choose', 0);
+    await deliver(top(), 'searchText', ['bread'], 1);
+    await press('choose', 0, listRev());
     assert.deepEqual([kinds(), notices(), s.controller.orderList.value.length], [['SaleScreen'], ['Invalid Product'], 0]);
     await press('search');
-    await top().onEvent('searchText', ['label'], 2);
-    await press('choose', 0);
+    await deliver(top(), 'searchText', ['label'], 2);
+    await press('choose', 0, listRev());
     assert.deepEqual([kinds(), tableRows(s)], [['SaleScreen'], [['1', 'Mince', '7.98', '0.00', '0.50']]]);
   });
 
@@ -294,8 +303,8 @@ describe('product search dialog', () => {
 
   it('a second tap on "Search" while it opens gives one dialog', async () => {
     const s = await captureScreen('StockTake');
-    const first = s.onEvent('search', []);
-    const second = s.onEvent('search', []);
+    const first = deliver(s, 'search', []);
+    const second = deliver(s, 'search', []);
     await Promise.all([first, second]);
     assert.deepEqual(kinds(), ['SaleScreen', 'SearchProductsDialog']);
   });

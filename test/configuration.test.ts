@@ -27,7 +27,7 @@ async function configure(ftp: BackOffice['ftp'], voucher: string): Promise<{ t: 
     endpoints: { ftp: { ...ftp, timeoutSeconds: 10 }, webServiceBaseAddress: office.webServiceBaseAddress },
   });
   await t.app.storagePermission.getStoragePermission();
-  const c = new VoucherScreenController(t.app.voucherDeps());
+  const c = new VoucherScreenController(t.app.composition.voucherDeps());
   c.voucherText.value = voucher;
   await c.submitVoucher();
   return { t, c };

@@ -1,8 +1,7 @@
+import { deliver } from '../src/shell/Navigator.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from '../src/shell/Page.ts';
-import { ChangeQtyNumPad } from '../src/screens/ChangeQty.ts';
-import type { ChangeQtyView } from '../src/protocol/views/sale.ts';
+import { type ChangeQty, ChangeQtyNumPad } from '../src/screens/ChangeQty.ts';
 import { captureHarness, product, type CaptureHarness } from './helpers/captureHarness.ts';
 
 type Press = number | 'delete' | 'done' | 'back';
@@ -15,8 +14,8 @@ async function withKeypad(fn: (h: CaptureHarness, press: (...keys: Press[]) => v
       if (k === 'back') h.navigator.back();
       else {
         const page = h.navigator.top()!.page;
-        if (typeof k === 'number') void page.onEvent('digit', [k]);
-        else void page.onEvent(k, []);
+        if (typeof k === 'number') void deliver(page, 'digit', [k]);
+        else void deliver(page, k, []);
       }
     }
   };
@@ -29,7 +28,7 @@ async function withKeypad(fn: (h: CaptureHarness, press: (...keys: Press[]) => v
   }
 }
 
-const keypadView = (h: CaptureHarness) => (h.navigator.top()!.page as Page<ChangeQtyView>).view.value;
+const keypadView = (h: CaptureHarness) => (h.navigator.top()!.page as ChangeQty).view.value;
 const lastQuantity = (h: CaptureHarness) => h.controller.orderList.value.at(-1)!.quantity;
 
 describe('quantity keypad', () => {
@@ -87,10 +86,10 @@ describe('quantity keypad', () => {
   it('ignores keys once it has closed', () =>
     withKeypad((h) => {
       const page = h.navigator.top()!.page;
-      void page.onEvent('digit', [8]);
-      void page.onEvent('done', []);
-      void page.onEvent('digit', [1]);
-      void page.onEvent('done', []);
+      void deliver(page, 'digit', [8]);
+      void deliver(page, 'done', []);
+      void deliver(page, 'digit', [1]);
+      void deliver(page, 'done', []);
       assert.deepEqual([lastQuantity(h), h.topKind(), h.navigator.stack.value.length], [8n, 'Placeholder', 1]);
     }));
 

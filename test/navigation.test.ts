@@ -1,8 +1,9 @@
+import { deliver } from '../src/shell/Navigator.ts';
 import assert from 'node:assert/strict';
 import { signal } from '@preact/signals-core';
 import { afterEach, describe, it } from 'node:test';
-import type { Page } from '../src/shell/Page.ts';
-import { ROUTES } from '../src/shell/routes.ts';
+import type { AnyPage } from '../src/shell/Page.ts';
+import { type RouteArgs, ROUTES } from '../src/shell/routes.ts';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import type { VoucherScreen } from '../src/screens/VoucherScreen.ts';
 import type { AlertDialogView } from '../src/protocol/protocol.ts';
@@ -43,15 +44,15 @@ describe('start screen', () => {
 });
 
 describe('controller lifetimes', () => {
-  const mainScreens: Array<[string, string, Array<Record<string, string>>]> = [
-    ['capture screen', ROUTES.sale, [{ screen: 'StockTake' }]],
-    ['stored-files browser', ROUTES.showAllInvoices, [{ screen: 'Show StockTake' }]],
-    ['upload screen', ROUTES.pushServerFile, []],
+  const mainScreens: Array<[string, () => void]> = [
+    ['capture screen', () => t.app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }])],
+    ['stored-files browser', () => t.app.navigator.replaceWithRoute(ROUTES.showAllInvoices, [{ screen: 'Show StockTake' }])],
+    ['upload screen', () => t.app.navigator.replaceWithRoute(ROUTES.pushServerFile)],
   ];
-  for (const [name, route, args] of mainScreens) {
+  for (const [name, open] of mainScreens) {
     it(`the ${name} starts a fresh voucher controller and hands it to the voucher screen it returns to`, async () => {
       const home = await started();
-      t.app.navigator.replaceWithRoute(route, args);
+      open();
       assert.equal(kinds().length, 1);
       const own = voucherController();
       assert.ok(own && own !== home.controller);
@@ -78,13 +79,15 @@ describe('controller lifetimes', () => {
 });
 
 describe('navigation operations', () => {
-  const page = (kind: string): Page =>
-    ({ kind, dialog: false, view: signal({ kind: 'Placeholder', title: kind }), onEvent() {} }) as unknown as Page;
+  const page = (kind: string): AnyPage =>
+    ({ kind, dialog: false, view: signal({ kind: 'Placeholder', title: kind }), onEvent() {} }) as unknown as AnyPage;
+  const receiptArgs = [{ orderData: [] }, { userDetails: {} }, { type: 'Stock Take' }] satisfies RouteArgs['/ShowReceiptScreen'];
+  const printArgs = [{ userList: {} }, { productList: [] }, { type: 'Stock Take' }] satisfies RouteArgs['/PrintScreen'];
 
   it('openRoute does nothing when the top screen came from that route', async () => {
     await started();
-    t.app.navigator.openRoute(ROUTES.showReceipt);
-    t.app.navigator.openRoute(ROUTES.showReceipt);
+    t.app.navigator.openRoute(ROUTES.showReceipt, receiptArgs);
+    t.app.navigator.openRoute(ROUTES.showReceipt, receiptArgs);
     assert.deepEqual(
       t.app.navigator.stack.value.map((e) => e.route),
       [ROUTES.voucher, ROUTES.showReceipt],
@@ -93,15 +96,15 @@ describe('navigation operations', () => {
 
   it('openScreen does nothing when the top screen is of that kind', async () => {
     await started();
-    t.app.navigator.openScreen('PrintScreen', () => page('PrintScreen'));
-    t.app.navigator.openScreen('PrintScreen', () => page('PrintScreen'));
+    t.app.navigator.openScreen('PrintScreen' as AnyPage['kind'], ROUTES.print, () => page('PrintScreen'), printArgs);
+    t.app.navigator.openScreen('PrintScreen' as AnyPage['kind'], ROUTES.print, () => page('PrintScreen'), printArgs);
     assert.deepEqual(kinds(), ['VoucherScreen', 'PrintScreen']);
   });
 
   it('goBack closes the top dialog first, then the screen below', async () => {
     await started();
     const nav = t.app.navigator;
-    nav.openRoute(ROUTES.showReceipt);
+    nav.openRoute(ROUTES.showReceipt, receiptArgs);
     t.app.utils.showExitDialog();
     nav.goBack();
     assert.deepEqual(kinds(), ['VoucherScreen', 'Placeholder']);
@@ -119,13 +122,13 @@ describe('navigation operations', () => {
       [view.title, view.text, view.buttons.map((b) => `${b.label}:${b.color}`)],
       ['Alert', 'Do you want to exit from app', ['NO:green', 'YES:red']],
     );
-    dialog.onEvent('outside', []);
+    deliver(dialog, 'outside', []);
     assert.equal(top().page, dialog, 'a tap outside does nothing');
-    dialog.onEvent('no', []);
+    deliver(dialog, 'no', []);
     assert.deepEqual(kinds(), ['VoucherScreen']);
     assert.deepEqual(home.view.value, before);
     t.app.navigator.back();
-    top().page.onEvent('yes', []);
+    deliver(top().page, 'yes', []);
     assert.equal(t.app.navigator.closed.value, true);
     assert.deepEqual(kinds(), []);
   });
@@ -137,7 +140,7 @@ describe('navigation operations', () => {
     const view = top().page.view.value as AlertDialogView;
     assert.equal(view.titleStyle, 'large');
     assert.match(view.text, /^Please ensure you are running QUILVO Version 24\.2\.1 & You have done 'Export for Android'/);
-    top().page.onEvent('close', []);
+    deliver(top().page, 'close', []);
     assert.equal(t.app.navigator.closed.value, true);
     t.app.start();
     assert.deepEqual(kinds(), ['SplashScreen']);

@@ -7,7 +7,8 @@ import { signal } from '@preact/signals-core';
 import type { Page } from '../src/shell/Page.ts';
 import { parseClientMessage } from '../src/transport/parseClientMessage.ts';
 import { RequestGuard, sameToken } from '../src/transport/RequestGuard.ts';
-import type { ClientMessage, FrameMessage, PlaceholderView, WindowMessage } from '../src/protocol/protocol.ts';
+import type { ClientMessage, FrameMessage, SearchProductsDialogView, WindowMessage } from '../src/protocol/protocol.ts';
+import type { PageEvent } from '../src/protocol/events.ts';
 import { type BrowserTestApp, createBrowserTestApp, startTestServer, type TestServer } from './helpers/browser.ts';
 import { FakeClock, settle } from './helpers/FakeClock.ts';
 import { rawGet, WsTestClient } from './helpers/wsClient.ts';
@@ -29,16 +30,22 @@ function makeWebRoot(): { root: string; webRoot: string } {
   return { root, webRoot };
 }
 
-/** A screen with a long list and controls that fail. */
-class ListPage implements Page<PlaceholderView> {
-  readonly kind = 'Placeholder' as const;
+/** A search list whose "clear" throws and whose choice of row 0 fails later. */
+class ListPage implements Page<'SearchProductsDialog'> {
+  readonly kind = 'SearchProductsDialog' as const;
   readonly dialog = false;
-  readonly view = signal<PlaceholderView>({ kind: 'Placeholder', title: 'list' });
+  readonly view = signal<SearchProductsDialogView>({
+    kind: 'SearchProductsDialog',
+    busy: false,
+    hint: 'Search',
+    searchText: { value: '', seq: 0 },
+    products: { list: 'rows', length: 10, rev: 7 },
+  });
   readonly events: Array<[string, readonly unknown[], number | undefined]> = [];
-  onEvent(control: string, args: readonly unknown[], seq?: number): void | Promise<void> {
-    if (control === 'throw') throw new Error('thrown at once');
-    if (control === 'reject') return Promise.reject(new Error('failed later'));
-    this.events.push([control, args, seq]);
+  onEvent(event: PageEvent<'SearchProductsDialog'>, seq?: number): void | Promise<void> {
+    if (event.control === 'clear') throw new Error('thrown at once');
+    if (event.control === 'choose' && event.args[0] === 0) return Promise.reject(new Error('failed later'));
+    this.events.push([event.control, event.args, seq]);
   }
   listWindow(list: string, from: number, to: number) {
     if (list !== 'rows') throw new Error(`no list ${list}`);
@@ -134,13 +141,13 @@ describe('frames', () => {
   test('a view that cannot be sent is logged and the next good frame still goes out', async () => {
     const c = await connect();
     const bad = new ListPage();
-    bad.view.value = { kind: 'Placeholder', title: 10n as unknown as string };
+    bad.view.value = { ...bad.view.value, hint: 10n as unknown as string };
     t.app.navigator.push(t.app.navigator.wrap(bad, null, 'slide-right'));
     await turns();
     assert.ok(t.logger.lines.some((l) => l.includes('frame could not be sent')));
-    bad.view.value = { kind: 'Placeholder', title: 'fine' };
-    const f = await c.waitForFrame((x) => x.page?.view.kind === 'Placeholder');
-    assert.equal((f.page!.view as PlaceholderView).title, 'fine');
+    bad.view.value = { ...bad.view.value, hint: 'fine' };
+    const f = await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog');
+    assert.equal((f.page!.view as SearchProductsDialogView).hint, 'fine');
     assert.equal(f.page!.transition, 'slide-right');
   });
 });
@@ -167,19 +174,42 @@ describe('messages', () => {
     const c = await connect();
     const page = new ListPage();
     t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
-    const f = await c.waitForFrame((x) => x.page?.view.kind === 'Placeholder');
+    const f = await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog');
     const id = f.page!.id;
-    c.send({ type: 'event', page: id, control: 'throw', args: [] });
-    c.send({ type: 'event', page: id, control: 'reject', args: [] });
-    c.send({ type: 'event', page: id, control: 'field', args: ['milk'], seq: 4 });
-    c.send({ type: 'event', page: id, control: 'tap', args: [1, 'x'] });
+    c.send({ type: 'event', page: id, control: 'clear', args: [] });
+    c.send({ type: 'event', page: id, control: 'choose', args: [0, 7] });
+    c.send({ type: 'event', page: id, control: 'searchText', args: ['milk'], seq: 4 });
+    c.send({ type: 'event', page: id, control: 'choose', args: [3, 7] });
     await turns();
     assert.deepEqual(page.events, [
-      ['field', ['milk'], 4],
-      ['tap', [1, 'x'], undefined],
+      ['searchText', ['milk'], 4],
+      ['choose', [3, 7], undefined],
     ]);
-    assert.ok(t.logger.lines.some((l) => l.includes('"throw"') && l.includes('thrown at once')));
-    assert.ok(t.logger.lines.some((l) => l.includes('"reject"') && l.includes('failed later')));
+    assert.ok(t.logger.lines.some((l) => l.includes('"clear"') && l.includes('thrown at once')));
+    assert.ok(t.logger.lines.some((l) => l.includes('"choose"') && l.includes('failed later')));
+  });
+
+  test('events that are none of the page controls, or whose arguments do not fit, never reach it', async () => {
+    const c = await connect();
+    const page = new ListPage();
+    t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+    const id = (await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog')).page!.id;
+    const refused: Array<[string, unknown[]]> = [
+      ['tap', []],
+      ['searchText', [1]],
+      ['searchText', ['milk', 'extra']],
+      ['choose', [-1, 7]],
+      ['choose', [1.5, 7]],
+      ['choose', ['1', 7]],
+      ['constructor', []],
+      ['__proto__', []],
+    ];
+    for (const [control, args] of refused) c.send({ type: 'event', page: id, control, args });
+    t.app.utils.showExitDialog();
+    await turns();
+    c.send({ type: 'event', page: id, control: 'searchText', args: ['behind the dialog'] });
+    await turns();
+    assert.deepEqual(page.events, []);
   });
 
   test('a window request is answered to the client that asked, with the rows of the window', async () => {
@@ -187,7 +217,7 @@ describe('messages', () => {
     const b = await connect();
     const page = new ListPage();
     t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
-    const f = await a.waitForFrame((x) => x.page?.view.kind === 'Placeholder');
+    const f = await a.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog');
     a.send({ type: 'window-request', page: f.page!.id, list: 'rows', from: 3, to: 6 });
     const w = await a.waitFor((m): m is WindowMessage => m.type === 'window');
     assert.deepEqual(w, { type: 'window', page: f.page!.id, list: 'rows', rev: 7, from: 3, rows: ['row 3', 'row 4', 'row 5'] });

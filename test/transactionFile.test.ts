@@ -1,3 +1,4 @@
+import { deliver } from '../src/shell/Navigator.ts';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,7 +36,7 @@ async function untilWaiting(h: CaptureHarness): Promise<void> {
 /** Starts a save; the caller moves the clock. */
 function saveLater(h: CaptureHarness, lines: Row[], mode: string) {
   let result: string | null | undefined;
-  const done = h.utils.saveInvoiceData(lines, mode).then((r) => (result = r));
+  const done = h.invoices.saveInvoiceData(lines, mode).then((r) => (result = r));
   return { done, result: () => result };
 }
 
@@ -49,8 +50,8 @@ describe('the transaction document', () => {
       const [pizza] = await h.db.getAllProducts();
       await h.controller.addToOrder(pizza!);
       const keypad = h.navigator.top()!.page;
-      await keypad.onEvent('digit', [3]);
-      await keypad.onEvent('done', []);
+      await deliver(keypad, 'digit', [3]);
+      await deliver(keypad, 'done', []);
       await h.controller.getCalculateBarCode('2000120003998');
       let fileAtNotice: boolean | null = null;
       const show = h.notices.show.bind(h.notices);
@@ -88,7 +89,7 @@ describe('the transaction document', () => {
   for (const c of modes) {
     it(`"${c.mode}" ${c.folder ? `goes into ${c.folder} as ${c.prefix}` : 'writes no file'}`, () =>
       withCapture(c.mode, async (h) => {
-        const path = await h.utils.saveInvoiceData([{ description: 'x', quantity: 1n }], c.mode);
+        const path = await h.invoices.saveInvoiceData([{ description: 'x', quantity: 1n }], c.mode);
         const written = [...filesIn(h, HANDHELD), ...filesIn(h, ORDER)];
         if (c.folder === null) {
           assert.equal(path, null);

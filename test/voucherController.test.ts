@@ -1,3 +1,4 @@
+import { deliver } from '../src/shell/Navigator.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,7 +30,7 @@ async function setUp(options: { files?: Record<string, string | null>; reply?: A
     if (content !== null) ftp.put(`/CompanyPLU/${VOUCHER}/${name}`, content);
   }
   await t.app.storagePermission.getStoragePermission();
-  const c = new VoucherScreenController(t.app.voucherDeps());
+  const c = new VoucherScreenController(t.app.composition.voucherDeps());
   return c;
 }
 
@@ -170,7 +171,7 @@ describe('download chain', () => {
     while (!release) await new Promise((r) => setImmediate(r));
     const dialog = t.app.navigator.top()!;
     assert.equal(dialog.page.kind, 'AlertDialog');
-    dialog.page.onEvent('close', []);
+    deliver(dialog.page, 'close', []);
     assert.equal(t.app.navigator.closed.value, true);
     release();
     await run;

@@ -1,3 +1,4 @@
+import { deliver } from '../src/shell/Navigator.ts';
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { ROUTES } from '../src/shell/routes.ts';
@@ -46,8 +47,8 @@ async function idle() {
 
 /** Types the voucher number on the screen and submits it; resolves when the configuration has ended. */
 async function configure(s: VoucherScreen) {
-  await s.onEvent('voucherText', [VOUCHER], 1);
-  await s.onEvent('submit', []);
+  await deliver(s, 'voucherText', [VOUCHER], 1);
+  await deliver(s, 'submit', []);
   await idle();
 }
 
@@ -68,7 +69,7 @@ describe('voucher field', () => {
   it('echoes the sequence number of the change it applied, with the counter', async () => {
     makeApp();
     const s = await home();
-    await s.onEvent('voucherText', ['12ab'], 7);
+    await deliver(s, 'voucherText', ['12ab'], 7);
     const entry = s.view.value.entry!;
     assert.deepEqual([entry.voucher, entry.counter], [{ value: '12', seq: 7 }, '2/13']);
   });
@@ -83,7 +84,7 @@ describe('voucher screen', () => {
       [v.layout, v.button?.label, v.version, v.deviceIdLine, v.entry?.hint],
       ['entry', 'Submit', 'Version : 24.2.1', 'Device Id : a10_QP1A_190711_020', 'Enter a voucher number'],
     );
-    await s.onEvent('menuDown', []);
+    await deliver(s, 'menuDown', []);
     assert.deepEqual(notices(), ['Please configure app first using voucher number']);
     assert.deepEqual(kinds(), ['VoucherScreen']);
   });
@@ -94,7 +95,7 @@ describe('voucher screen', () => {
     await configure(s);
     assert.deepEqual([s.view.value.layout, s.view.value.button?.label], ['entry', 'Start StockTake']);
     assert.deepEqual(notices(), ['Valid Voucher Number']);
-    await s.onEvent('menuDown', []);
+    await deliver(s, 'menuDown', []);
     assert.equal(notices()[1], 'Please configure app first using voucher number');
   });
 
@@ -105,13 +106,13 @@ describe('voucher screen', () => {
     t.app.stop();
     const s = await home();
     assert.deepEqual([s.view.value.layout, s.view.value.entry, s.view.value.button?.label], ['configured', null, 'Start StockTake']);
-    await s.onEvent('menuDown', []);
+    await deliver(s, 'menuDown', []);
     const menu = t.app.navigator.top()!.page;
     assert.deepEqual(
       (menu.view.value as PopupMenuView).items.map((i) => `${i.value} ${i.label}`),
       ['1 Download Data', '2 Show StockTake', '3 Create Orders', '4 Show Orders', '5 Meat StockTake', '6 Price Check', '7 Upload Files'],
     );
-    await menu.onEvent('select', ['4']);
+    await deliver(menu, 'select', ['4']);
     const entry = t.app.navigator.top()!;
     assert.deepEqual([entry.route, entry.args], [ROUTES.showAllInvoices, [{ screen: 'Show Orders' }]]);
   });
@@ -128,8 +129,8 @@ describe('voucher screen', () => {
     assert.equal(s.layout, 'configured');
     let release: (() => void) | undefined;
     ftp.beforeDownload = () => new Promise<void>((r) => (release = r));
-    await s.onEvent('menuDown', []);
-    await t.app.navigator.top()!.page.onEvent('select', ['1']);
+    await deliver(s, 'menuDown', []);
+    await deliver(t.app.navigator.top()!.page, 'select', ['1']);
     while (!release) await settle();
     const label = () => s.view.value.button?.label ?? null;
     assert.deepEqual([s.view.value.busy, label()], [true, null]);
@@ -139,11 +140,11 @@ describe('voucher screen', () => {
     assert.deepEqual([s.view.value.busy, label()], [false, 'Start StockTake']);
 
     ftp.refuseAfter = ftp.connects;
-    await s.onEvent('menuDown', []);
-    await t.app.navigator.top()!.page.onEvent('select', ['1']);
+    await deliver(s, 'menuDown', []);
+    await deliver(t.app.navigator.top()!.page, 'select', ['1']);
     await idle();
     assert.equal(label(), 'Retry');
-    await s.onEvent('retry', []);
+    await deliver(s, 'retry', []);
     assert.equal(notices().at(-1), 'Voucher Number Required');
   });
 
@@ -154,7 +155,7 @@ describe('voucher screen', () => {
     t.app.navigator.back();
     assert.deepEqual(kinds(), ['VoucherScreen', 'AlertDialog']);
     t.app.navigator.back();
-    await s.onEvent('start', []);
+    await deliver(s, 'start', []);
     const entry = t.app.navigator.top()!;
     assert.deepEqual([entry.route, entry.args], [ROUTES.sale, [{ screen: 'StockTake' }]]);
   });

@@ -1,13 +1,15 @@
+import type { AppStorage } from '../platform/AppStorage.ts';
 import type { Clock } from '../platform/Clock.ts';
 import type { DeviceInfo } from '../platform/DeviceInfo.ts';
-import type { FtpClient, FtpEndpoint } from '../platform/Ftp.ts';
+import type { FtpClient } from '../platform/Ftp.ts';
 import type { HttpClient } from '../platform/Http.ts';
+import type { Logger } from '../platform/Logger.ts';
 import type { Permissions } from '../platform/Permissions.ts';
 import type { Reachability } from '../platform/Reachability.ts';
 import type { Scanner } from '../platform/Scanner.ts';
 import type { SettingsStore } from '../platform/SettingsStore.ts';
-import type { AppStorage } from '../platform/AppStorage.ts';
-import type { Logger } from '../platform/Logger.ts';
+
+export type { Endpoints } from '../platform/Endpoints.ts';
 
 /** Every facility that differs by platform or that tests control, chosen once at the composition root. */
 export interface Platform {
@@ -21,10 +23,4 @@ export interface Platform {
   scanner: Scanner;
   ftp: FtpClient;
   http: HttpClient;
-}
-
-/** The fixed connection settings of the two servers. */
-export interface Endpoints {
-  ftp: FtpEndpoint;
-  webServiceBaseAddress: string;
 }

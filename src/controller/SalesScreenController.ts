@@ -1,15 +1,14 @@
-import { signal } from '@preact/signals-core';
+import { type Signal, signal } from '@preact/signals-core';
+import type { Logger } from '../platform/Logger.ts';
+import { PlatformFailure, type ScanSettings, type Scanner } from '../platform/Scanner.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { Navigator } from '../shell/Navigator.ts';
-import { navArg, type NavArgs } from '../shell/Page.ts';
-import { ROUTES } from '../shell/routes.ts';
-import { PlatformFailure, type ScanSettings, type Scanner } from '../platform/Scanner.ts';
-import { ChangeQty, ChangeQtyNumPad } from '../screens/ChangeQty.ts';
-import { SearchProductsDialog } from '../screens/SearchProductsDialog.ts';
+import { navArg, type NavArgs, ROUTES } from '../shell/routes.ts';
+import type { Tasks } from '../shell/Tasks.ts';
+import type { Utils } from '../shell/Utils.ts';
+import type { InvoiceWriter } from '../transactions/InvoiceWriter.ts';
 import { realText, round2, valueText } from '../values/format.ts';
 import { stringifyJson } from '../values/json.ts';
-import type { Logger } from '../platform/Logger.ts';
-import type { Utils } from '../shell/Utils.ts';
 import { INT64_MAX, INT64_MIN, type Row } from '../values/value.ts';
 
 export type CaptureMode = string;
@@ -33,12 +32,29 @@ export interface ProductSource {
   getAllProducts(): Promise<Row[]>;
 }
 
+/** What the quantity keypad is made with: the text it edits and its two actions. */
+export interface NumPadRequest {
+  entryText: Signal<string>;
+  onDelete: () => void;
+  onDone: () => void;
+}
+
+/** The dialogs the capture opens over its screen; the screen layer builds them. */
+export interface SalesOpeners {
+  openNumPad(request: NumPadRequest): void;
+  /** Opens the product search; `choose` gets the row the user picked. */
+  openSearch(controller: SalesScreenController, choose: (row: Row) => Promise<void>): void;
+}
+
 export interface SalesDeps {
   db: ProductSource;
-  utils: Pick<Utils, 'showSnackBar' | 'saveInvoiceData'>;
-  navigator: Pick<Navigator, 'showDialog' | 'goBack' | 'replaceWithRoute'>;
+  invoices: Pick<InvoiceWriter, 'saveInvoiceData'>;
+  utils: Pick<Utils, 'showSnackBar'>;
+  navigator: Pick<Navigator, 'goBack' | 'replaceWithRoute'>;
+  openers: SalesOpeners;
   scanner: Scanner;
   logger: Logger;
+  tasks: Tasks;
 }
 
 export const SALES_SCREEN_CONTROLLER = controllerKey<SalesScreenController>('SalesScreenController');
@@ -81,7 +97,6 @@ export class SalesScreenController implements Controller {
   readonly productListRev = signal(0);
   /** Lower-case descriptions of `allProducts`, in the same order. */
   private lowerDescriptions: string[] = [];
-  private readonly running = new Set<Promise<void>>();
 
   constructor(
     private readonly deps: SalesDeps,
@@ -93,8 +108,8 @@ export class SalesScreenController implements Controller {
   }
 
   /** Resolves when every decode started without waiting has ended. */
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running]);
+  idle(): Promise<void> {
+    return this.deps.tasks.idle();
   }
 
   async scanBarcodeNormal(): Promise<void> {
@@ -115,7 +130,7 @@ export class SalesScreenController implements Controller {
   async scannedText(text: string): Promise<void> {
     this.deps.logger.log(`BAR CODE >> ${text}`);
     if (text.startsWith('20')) {
-      this.start(this.getCalculateBarCode(text));
+      this.deps.tasks.start('Decode', () => this.getCalculateBarCode(text));
       return;
     }
     const rows = await this.lookup(text);
@@ -181,7 +196,7 @@ export class SalesScreenController implements Controller {
 
   /** Opens the quantity keypad for the last line; returns at once. */
   showNumPad(): void {
-    const numPad = new ChangeQtyNumPad({
+    this.deps.openers.openNumPad({
       entryText: this.quantityText,
       onDelete: () => {
         const t = this.quantityText.value;
@@ -198,7 +213,6 @@ export class SalesScreenController implements Controller {
         this.deps.navigator.goBack();
       },
     });
-    this.deps.navigator.showDialog(() => new ChangeQty(numPad));
   }
 
   /** Reads the whole product table, sorted, then opens the search over the screen. */
@@ -211,20 +225,17 @@ export class SalesScreenController implements Controller {
       return;
     }
     this.setAllProducts(rows);
-    this.deps.navigator.showDialog(
-      () =>
-        new SearchProductsDialog(this, (row) => {
-          this.deps.navigator.goBack();
-          return this.addToOrder(row);
-        }),
-    );
+    this.deps.openers.openSearch(this, (row) => {
+      this.deps.navigator.goBack();
+      return this.addToOrder(row);
+    });
   }
 
   /** Saves the capture as a transaction file and, when one was written, goes back to the voucher screen. */
   async saveAndExit(): Promise<void> {
     let file: string | null;
     try {
-      file = await this.deps.utils.saveInvoiceData(this.orderList.value, this.mode.value);
+      file = await this.deps.invoices.saveInvoiceData(this.orderList.value, this.mode.value);
     } catch (e) {
       this.deps.logger.log(`Save failed: ${e instanceof Error ? e.message : String(e)}`);
       return;
@@ -303,12 +314,5 @@ export class SalesScreenController implements Controller {
 
   private notice(text: string): void {
     this.deps.utils.showSnackBar('Alert', text);
-  }
-
-  private start(task: Promise<void>): void {
-    const tracked: Promise<void> = task
-      .catch((e: unknown) => this.deps.logger.log(`Decode failed: ${e instanceof Error ? e.message : String(e)}`))
-      .finally(() => this.running.delete(tracked));
-    this.running.add(tracked);
   }
 }

@@ -1,7 +1,7 @@
 import { batch, signal } from '@preact/signals-core';
+import type { Endpoints } from '../platform/Endpoints.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
-import type { MyApp } from '../app/MyApp.ts';
-import type { Endpoints } from '../app/Platform.ts';
+import type { Tasks } from '../shell/Tasks.ts';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { type FileManager, ROOT_FOLDER } from '../files/FileManager.ts';
 import type { FtpClient, FtpSession } from '../platform/Ftp.ts';
@@ -57,6 +57,7 @@ export interface VoucherDeps {
   endpoints: Endpoints;
   utils: Pick<Utils, 'showSnackBar' | 'showExitDialogWithOK'>;
   guard: ConfigurationGuard;
+  tasks: Tasks;
   /** False once the app has been closed: a running download stops at its next step. */
   appRunning: () => boolean;
 }
@@ -74,11 +75,6 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export class VoucherScreenController implements Controller {
   static readonly key = controllerKey<VoucherScreenController>('VoucherScreenController');
 
-  /** The registered controller, or a new one, started now. */
-  static obtain(app: MyApp): VoucherScreenController {
-    return app.registry.obtain(VoucherScreenController.key, () => new VoucherScreenController(app.voucherDeps()));
-  }
-
   readonly status = signal<ConfigStatus>('loading');
   readonly voucherText = signal('');
   /** The sequence number of the last client edit applied to `voucherText`. */
@@ -89,10 +85,10 @@ export class VoucherScreenController implements Controller {
   constructor(private readonly deps: VoucherDeps) {}
 
   onInit(): void {
-    const log = (what: string) => (e: unknown) => this.deps.logger.log(`${what}: ${errorText(e)}`);
-    this.deps.storagePermission.getStoragePermission().catch(log('getStoragePermission'));
-    this.checkStoredVoucher().catch(log('checkStoredVoucher'));
-    this.getDeviceId().catch(log('getDeviceId'));
+    const { tasks } = this.deps;
+    tasks.start('getStoragePermission', () => this.deps.storagePermission.getStoragePermission());
+    tasks.start('checkStoredVoucher', () => this.checkStoredVoucher());
+    tasks.start('getDeviceId', () => this.getDeviceId());
   }
 
   async getDeviceId(): Promise<void> {

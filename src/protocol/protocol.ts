@@ -2,11 +2,12 @@
  * The one definition of what the runtime and the screen client say to each
  * other. Views are plain JSON: display-ready text, no bigint, no functions.
  */
-import type { ScanSettings } from '../platform/Scanner.ts';
+import type { ScanSettingsView } from './fields.ts';
+import type { SaleView } from './views/sale.ts';
 import type { AlertDialogView, PlaceholderView, SplashScreenView } from './views/shell.ts';
 import type { PopupMenuView, VoucherScreenView } from './views/voucher.ts';
 
-export type { ScanSettings };
+export type * from './fields.ts';
 export type * from './views/shell.ts';
 export type * from './views/voucher.ts';
 export type * from './views/sale.ts';
@@ -18,30 +19,12 @@ export type View =
   | PlaceholderView
   | VoucherScreenView
   | PopupMenuView
-  | import('./views/sale.ts').SaleView;
+  | SaleView;
 
 export type ViewKind = View['kind'];
 
 /** How a page enters: from the right, up from the bottom, or the navigator's default. */
 export type Transition = 'default' | 'slide-right' | 'slide-up';
-
-/**
- * A text field's content as the runtime holds it. `seq` is the sequence number
- * of the last change from a client that the runtime has applied, so that a
- * client never overwrites what its user is still typing.
- */
-export interface TextFieldView {
-  value: string;
-  seq: number;
-}
-
-/** A long list: rows are not in the frame, the client asks for the window it shows. */
-export interface ListView {
-  list: string;
-  length: number;
-  /** Changes whenever the rows change. */
-  rev: number;
-}
 
 export interface PageFrame {
   /** Unique for the life of the runtime. */
@@ -60,7 +43,7 @@ export interface NoticeFrame {
 
 export interface ScanRequest {
   id: number;
-  settings: ScanSettings;
+  settings: ScanSettingsView;
 }
 
 export interface FrameMessage {

@@ -1,4 +1,5 @@
 import { computed, type Signal } from '@preact/signals-core';
+import type { PageEvent } from '../protocol/events.ts';
 import type { Page } from '../shell/Page.ts';
 import type { ChangeQtyNumPadView, ChangeQtyView, KeyView, NumberButtonView } from '../protocol/views/sale.ts';
 
@@ -70,7 +71,7 @@ export class ChangeQtyNumPad {
  * The quantity dialog: the entry above the keypad. It has no cancel key and a
  * tap outside does nothing; the back control closes it and keeps the entry.
  */
-export class ChangeQty implements Page<ChangeQtyView> {
+export class ChangeQty implements Page<'ChangeQty'> {
   readonly kind = 'ChangeQty' as const;
   readonly dialog = true;
   readonly view;
@@ -81,11 +82,11 @@ export class ChangeQty implements Page<ChangeQtyView> {
     this.view = computed<ChangeQtyView>(() => ({ kind: 'ChangeQty', entryText: numPad.entryText.value, numPad: pad }));
   }
 
-  onEvent(control: string, args: readonly unknown[]): void {
+  onEvent(event: PageEvent<'ChangeQty'>): void {
     if (this.gone) return;
+    const { control } = event;
     if (control === 'digit') {
-      const d = args[0];
-      if (typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= 9) this.numPad.buttons[d]!.press();
+      this.numPad.buttons[event.args[0]]?.press();
     } else if (control === 'delete') {
       this.numPad.onDelete();
     } else if (control === 'done') {

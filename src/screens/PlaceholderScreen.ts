@@ -3,7 +3,7 @@ import type { Page } from '../shell/Page.ts';
 import type { PlaceholderView } from '../protocol/protocol.ts';
 
 /** Stands for a screen that is not built yet: shows its route's name; back goes home. */
-export class PlaceholderScreen implements Page<PlaceholderView> {
+export class PlaceholderScreen implements Page<'Placeholder'> {
   readonly kind = 'Placeholder' as const;
   readonly dialog = false;
   readonly view;

@@ -1,15 +1,9 @@
 import { computed } from '@preact/signals-core';
-import type { MyApp } from '../app/MyApp.ts';
-import type { NavArgs, Page } from '../shell/Page.ts';
-import { ROUTES } from '../shell/routes.ts';
-import {
-  type OrderLine,
-  PRICE_CHECK,
-  SALES_SCREEN_CONTROLLER,
-  SalesScreenController,
-} from '../controller/SalesScreenController.ts';
-import { VoucherScreenController } from '../controller/VoucherScreenController.ts';
+import { type OrderLine, PRICE_CHECK, type SalesScreenController } from '../controller/SalesScreenController.ts';
+import type { PageEvent } from '../protocol/events.ts';
 import type { SaleBodyView, SaleButtonView, SaleScreenView } from '../protocol/views/sale.ts';
+import type { Page } from '../shell/Page.ts';
+import type { Utils } from '../shell/Utils.ts';
 import { money, plain, valueText } from '../values/format.ts';
 
 export const BACKGROUND_PICTURE = 'assets/images/bg.png';
@@ -43,30 +37,24 @@ function priceCheckBody(l: OrderLine): SaleBodyView {
   };
 }
 
+export interface SaleScreenDeps {
+  controller: SalesScreenController;
+  utils: Pick<Utils, 'showSnackBar'>;
+  /** Back to the voucher screen through this screen's own voucher controller. */
+  backHome: () => void;
+}
+
 /** The capture screen: the order table (or the price check table), and scan, search and save. */
-export class SaleScreen implements Page<SaleScreenView> {
+export class SaleScreen implements Page<'SaleScreen'> {
   readonly kind = 'SaleScreen' as const;
   readonly dialog = false;
   readonly controller: SalesScreenController;
-  readonly voucher: VoucherScreenController;
   readonly view;
   private readonly priceCheck: boolean;
   private openingSearch = false;
 
-  constructor(
-    private readonly app: MyApp,
-    args: NavArgs,
-  ) {
-    this.controller = app.registry.obtain(
-      SALES_SCREEN_CONTROLLER,
-      () =>
-        new SalesScreenController(
-          { db: app.db, utils: app.utils, navigator: app.navigator, scanner: app.platform.scanner, logger: app.logger },
-          args,
-        ),
-    );
-    this.voucher = VoucherScreenController.obtain(app);
-    const c = this.controller;
+  constructor(private readonly deps: SaleScreenDeps) {
+    const c = (this.controller = deps.controller);
     const mode = c.mode.value;
     this.priceCheck = mode === PRICE_CHECK;
     const buttons: SaleButtonView[] = [
@@ -84,41 +72,38 @@ export class SaleScreen implements Page<SaleScreenView> {
     });
   }
 
-  onEvent(control: string, args: readonly unknown[]): void | Promise<void> {
-    // Controls behind a dialog cannot be used; a late tap after a dialog opened is dropped.
-    if (this.app.navigator.top()?.page !== this) return;
+  onEvent(event: PageEvent<'SaleScreen'>): void | Promise<void> {
     const c = this.controller;
-    switch (control) {
+    switch (event.control) {
       case 'scan':
         if (this.priceCheck) c.reset();
         return c.scanBarcodeNormal();
       case 'keyboardScan':
-        if (typeof args[0] !== 'string') return;
         if (this.priceCheck) c.reset();
-        return c.scannedText(args[0]);
+        return c.scannedText(event.args[0]);
       case 'search':
         return this.search();
       case 'save':
         if (this.priceCheck) return;
         if (c.orderList.value.length === 0) {
-          this.app.utils.showSnackBar('Alert', 'No Data Available');
+          this.deps.utils.showSnackBar('Alert', 'No Data Available');
           return;
         }
         return c.saveAndExit();
       case 'exit':
         if (!this.priceCheck) return;
         c.reset();
-        this.leave();
+        this.deps.backHome();
         return;
       case 'delete':
-        if (!this.priceCheck && typeof args[0] === 'number') c.removeItemFromOrder(args[0]);
+        if (!this.priceCheck) c.removeItemFromOrder(event.args[0]);
         return;
     }
   }
 
   /** Back leaves only an empty capture. */
   onBack(): void {
-    if (this.controller.orderList.value.length === 0) this.leave();
+    if (this.controller.orderList.value.length === 0) this.deps.backHome();
   }
 
   private async search(): Promise<void> {
@@ -130,12 +115,5 @@ export class SaleScreen implements Page<SaleScreenView> {
     } finally {
       this.openingSearch = false;
     }
-  }
-
-  private leave(): void {
-    this.voucher
-      .checkStoredVoucher()
-      .catch((e: unknown) => this.app.logger.log(`checkStoredVoucher: ${e instanceof Error ? e.message : String(e)}`));
-    this.app.navigator.replaceWithRoute(ROUTES.voucher);
   }
 }

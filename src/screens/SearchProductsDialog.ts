@@ -1,4 +1,5 @@
 import { batch, computed, signal } from '@preact/signals-core';
+import type { PageEvent } from '../protocol/events.ts';
 import type { Page } from '../shell/Page.ts';
 import type { SalesScreenController } from '../controller/SalesScreenController.ts';
 import type { SearchProductRowView, SearchProductsDialogView } from '../protocol/views/sale.ts';
@@ -17,7 +18,7 @@ export function productEntry(row: Row, index: number, rev: number): SearchProduc
  * product table), so the view carries only its length and revision; the
  * client asks for the rows it shows.
  */
-export class SearchProductsDialog implements Page<SearchProductsDialogView> {
+export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
   readonly kind = 'SearchProductsDialog' as const;
   readonly dialog = true;
   readonly view;
@@ -44,11 +45,12 @@ export class SearchProductsDialog implements Page<SearchProductsDialogView> {
     }));
   }
 
-  onEvent(control: string, args: readonly unknown[], seq?: number): void | Promise<void> {
+  onEvent(event: PageEvent<'SearchProductsDialog'>, seq?: number): void | Promise<void> {
     if (this.gone) return;
     const c = this.controller;
-    if (control === 'searchText' && typeof args[0] === 'string') {
-      const text = args[0];
+    const { control } = event;
+    if (control === 'searchText') {
+      const text = event.args[0];
       batch(() => {
         if (seq !== undefined) this.seq.value = seq;
         c.searchText.value = text;
@@ -61,9 +63,9 @@ export class SearchProductsDialog implements Page<SearchProductsDialogView> {
       });
     } else if (control === 'choose') {
       // An index refers to the list of one revision; a tap on an older list is ignored.
-      const [index, rev] = args;
-      if (rev !== undefined && rev !== c.productListRev.value) return;
-      const row = typeof index === 'number' ? this.shown.value[index] : undefined;
+      const [index, rev] = event.args;
+      if (rev !== c.productListRev.value) return;
+      const row = this.shown.value[index];
       if (!row) return;
       this.gone = true;
       return this.choose(row);

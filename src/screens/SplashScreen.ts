@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { Page } from '../shell/Page.ts';
+import type { AnyPage, Page } from '../shell/Page.ts';
 import type { CancelTimer, Clock } from '../platform/Clock.ts';
 import type { SplashScreenView } from '../protocol/protocol.ts';
 
@@ -11,13 +11,13 @@ export const SPLASH_WAIT_MS = 3000;
  * screen's controller starts while the logo shows), fades the logo in over
  * 800 ms, waits 3000 ms, then hands over to that screen.
  */
-export class SplashScreen implements Page<SplashScreenView> {
+export class SplashScreen implements Page<'SplashScreen'> {
   readonly kind = 'SplashScreen' as const;
   readonly dialog = false;
   readonly view = signal<SplashScreenView>({ kind: 'SplashScreen', fadeMs: SPLASH_FADE_MS });
   private cancel: CancelTimer | null;
 
-  constructor(clock: Clock, buildNext: () => Page, showNext: (next: Page) => void) {
+  constructor(clock: Clock, buildNext: () => AnyPage, showNext: (next: AnyPage) => void) {
     const next = buildNext();
     this.cancel = clock.setTimer(SPLASH_FADE_MS, () => {
       this.cancel = clock.setTimer(SPLASH_WAIT_MS, () => {

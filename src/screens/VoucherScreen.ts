@@ -1,9 +1,13 @@
 import { computed, signal } from '@preact/signals-core';
-import { APP_TITLE, APP_VERSION, type MyApp } from '../app/MyApp.ts';
-import type { Page } from '../shell/Page.ts';
-import { ROUTES } from '../shell/routes.ts';
-import { VoucherScreenController } from '../controller/VoucherScreenController.ts';
+import type { VoucherScreenController } from '../controller/VoucherScreenController.ts';
+import type { PageEvent } from '../protocol/events.ts';
 import type { VoucherScreenView } from '../protocol/protocol.ts';
+import type { Navigator } from '../shell/Navigator.ts';
+import type { Page } from '../shell/Page.ts';
+import { APP_TITLE, APP_VERSION } from '../shell/appInfo.ts';
+import { ROUTES } from '../shell/routes.ts';
+import type { Tasks } from '../shell/Tasks.ts';
+import type { Utils } from '../shell/Utils.ts';
 import { PopupMenu } from './PopupMenu.ts';
 
 export const VOUCHER_MAX_DIGITS = 13;
@@ -29,17 +33,23 @@ export function acceptVoucherInput(previous: string, typed: string): string {
   return previous.length >= VOUCHER_MAX_DIGITS ? previous : digits.slice(0, VOUCHER_MAX_DIGITS);
 }
 
+export interface VoucherScreenDeps {
+  controller: VoucherScreenController;
+  navigator: Pick<Navigator, 'replaceWithRoute' | 'showDialog' | 'goBack'>;
+  utils: Pick<Utils, 'showSnackBar' | 'showExitDialog'>;
+  tasks: Tasks;
+}
+
 /** The home screen: the voucher entry or the configured layout, the status area and the menu. */
-export class VoucherScreen implements Page<VoucherScreenView> {
+export class VoucherScreen implements Page<'VoucherScreen'> {
   readonly kind = 'VoucherScreen' as const;
   readonly dialog = false;
   readonly controller: VoucherScreenController;
   private readonly chosenLayout = signal<'entry' | 'configured' | null>(null);
   readonly view;
 
-  constructor(private readonly app: MyApp) {
-    this.controller = VoucherScreenController.obtain(app);
-    const c = this.controller;
+  constructor(private readonly deps: VoucherScreenDeps) {
+    const c = (this.controller = deps.controller);
     this.view = computed<VoucherScreenView>(() => {
       const layout = this.chosenLayout.value ?? (c.isConfigured.value ? 'configured' : 'entry');
       const status = c.status.value;
@@ -82,24 +92,23 @@ export class VoucherScreen implements Page<VoucherScreenView> {
     }
   }
 
-  onEvent(control: string, args: readonly unknown[], seq?: number): void | Promise<void> {
+  onEvent(event: PageEvent<'VoucherScreen'>, seq?: number): void | Promise<void> {
     const c = this.controller;
-    switch (control) {
+    switch (event.control) {
       case 'voucherText': {
-        if (this.layout !== 'entry' || typeof args[0] !== 'string') return;
-        c.voucherText.value = acceptVoucherInput(c.voucherText.value, args[0]);
+        if (this.layout !== 'entry') return;
+        c.voucherText.value = acceptVoucherInput(c.voucherText.value, event.args[0]);
         if (seq !== undefined) c.voucherSeq.value = seq;
         return;
       }
       case 'submit':
       case 'retry': {
-        const expected = control === 'submit' ? 'submit' : 'retry';
-        if (this.view.value.button?.control !== expected) return;
+        if (this.view.value.button?.control !== event.control) return;
         return c.submitVoucher();
       }
       case 'start':
         if (this.view.value.button?.control !== 'start') return;
-        this.app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
+        this.deps.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
         return;
       case 'menuDown':
         this.openMenu();
@@ -108,15 +117,15 @@ export class VoucherScreen implements Page<VoucherScreenView> {
   }
 
   onBack(): void {
-    this.app.utils.showExitDialog();
+    this.deps.utils.showExitDialog();
   }
 
   private openMenu(): void {
     if (!this.controller.isConfigured.value) {
-      this.app.utils.showSnackBar('Alert', 'Please configure app first using voucher number');
+      this.deps.utils.showSnackBar('Alert', 'Please configure app first using voucher number');
       return;
     }
-    const nav = this.app.navigator;
+    const nav = this.deps.navigator;
     nav.showDialog(
       () =>
         new PopupMenu(
@@ -128,10 +137,10 @@ export class VoucherScreen implements Page<VoucherScreenView> {
   }
 
   private menuAction(value: string): void {
-    const nav = this.app.navigator;
+    const nav = this.deps.navigator;
     switch (value) {
       case '1':
-        void this.controller.reloadData();
+        this.deps.tasks.start('Download Data', () => this.controller.reloadData());
         return;
       case '2':
         return nav.replaceWithRoute(ROUTES.showAllInvoices, [{ screen: 'Show StockTake' }]);

@@ -1,9 +1,10 @@
 import { signal } from '@preact/signals-core';
+import type { PageEvent } from '../protocol/events.ts';
 import type { AlertDialogView } from '../protocol/protocol.ts';
 import type { Page } from './Page.ts';
 
 /** A modal dialog whose buttons run actions; a tap outside does nothing. */
-export class AlertDialog implements Page<AlertDialogView> {
+export class AlertDialog implements Page<'AlertDialog'> {
   readonly kind = 'AlertDialog' as const;
   readonly dialog = true;
   readonly view;
@@ -16,8 +17,8 @@ export class AlertDialog implements Page<AlertDialogView> {
     this.view = signal<AlertDialogView>({ kind: 'AlertDialog', ...view });
   }
 
-  onEvent(control: string): void {
-    this.actions[control]?.();
+  onEvent({ control }: PageEvent<'AlertDialog'>): void {
+    if (Object.hasOwn(this.actions, control)) this.actions[control]!();
   }
 
   onBack(): void {

@@ -1,26 +1,37 @@
 import { batch, signal } from '@preact/signals-core';
+import { parseEvent } from '../protocol/events.ts';
 import type { Transition } from '../protocol/protocol.ts';
 import type { ControllerRegistry } from './ControllerRegistry.ts';
-import type { NavArgs, Page } from './Page.ts';
+import type { AnyPage } from './Page.ts';
+import type { ArgsParam, NavArgs, RouteArgs, RouteName } from './routes.ts';
 
 export interface StackEntry {
   readonly id: string;
   /** The route it came from, or null for a screen built on the spot. */
-  readonly route: string | null;
-  readonly page: Page;
+  readonly route: RouteName | null;
+  readonly page: AnyPage;
   readonly transition: Transition;
   readonly args: NavArgs;
 }
 
-/** Builds a route's page; it runs while that page counts as being created. */
-export type PageBuilder = (args: NavArgs) => Page;
+/** Hands a page a client's event when it is one of the page's controls with fitting arguments. */
+export function deliver(page: AnyPage, control: string, args: readonly unknown[], seq?: number): void | Promise<void> {
+  const event = parseEvent(page.kind, control, args);
+  if (event === null) return;
+  // parseEvent checked the event against this page's own kind.
+  return (page.onEvent as (event: unknown, seq?: number) => void | Promise<void>).call(page, event, seq);
+}
 
-export interface RouteDefinition {
-  build: PageBuilder;
+/** Builds a page from its arguments; it runs while that page counts as being created. */
+export type PageBuilder<A extends NavArgs = NavArgs> = (args: A) => AnyPage;
+
+export interface RouteDefinition<R extends RouteName = RouteName> {
+  build: PageBuilder<RouteArgs[R]>;
   transition: Transition;
 }
 
-export type RouteTable = ReadonlyMap<string, RouteDefinition>;
+/** Every route's definition. */
+export type RouteTable = { readonly [R in RouteName]: RouteDefinition<R> };
 
 /**
  * The navigation stack. Every operation returns at once; the change of
@@ -29,7 +40,7 @@ export type RouteTable = ReadonlyMap<string, RouteDefinition>;
 export class Navigator {
   readonly stack = signal<readonly StackEntry[]>([]);
   readonly closed = signal(false);
-  private routes: RouteTable = new Map();
+  private routes: Partial<RouteTable> = {};
   private nextId = 1;
 
   constructor(
@@ -37,7 +48,7 @@ export class Navigator {
     private readonly idPrefix: string,
   ) {}
 
-  setRoutes(routes: RouteTable): void {
+  setRoutes(routes: Partial<RouteTable>): void {
     this.routes = routes;
   }
 
@@ -58,14 +69,14 @@ export class Navigator {
   }
 
   /** Creates a page as the page being created, ready to be put on the stack. */
-  create(route: string | null, transition: Transition, args: NavArgs, build: PageBuilder): StackEntry {
+  create<A extends NavArgs>(route: RouteName | null, transition: Transition, args: A, build: PageBuilder<A>): StackEntry {
     const id = `${this.idPrefix}${this.nextId++}`;
     const page = this.registry.creatingPage(id, () => build(args));
     return { id, route, page, transition, args };
   }
 
   /** Wraps a page that was built ahead (its controllers belong to whoever built it). */
-  wrap(page: Page, route: string | null, transition: Transition, args: NavArgs = []): StackEntry {
+  wrap(page: AnyPage, route: RouteName | null, transition: Transition, args: NavArgs = []): StackEntry {
     return { id: `${this.idPrefix}${this.nextId++}`, route, page, transition, args };
   }
 
@@ -86,30 +97,31 @@ export class Navigator {
     if (old) this.left(old);
   }
 
-  replaceWithRoute(name: string, args: NavArgs = []): void {
-    const def = this.route(name);
-    if (!def || this.closed.value) return;
+  replaceWithRoute<R extends RouteName>(name: R, ...[args]: ArgsParam<R>): void {
+    if (this.closed.value) return;
     // The new screen is created before the old one leaves, so a controller
     // type that both use passes from the old screen to the new one.
-    this.replaceTop(this.create(name, def.transition, args, def.build));
+    this.replaceTop(this.routeEntry(name, (args ?? []) as RouteArgs[R]));
   }
 
-  openRoute(name: string, args: NavArgs = []): void {
-    const def = this.route(name);
-    if (!def || this.closed.value) return;
+  openRoute<R extends RouteName>(name: R, ...[args]: ArgsParam<R>): void {
+    if (this.closed.value) return;
     if (this.top()?.route === name) return;
-    this.push(this.create(name, def.transition, args, def.build));
+    this.push(this.routeEntry(name, (args ?? []) as RouteArgs[R]));
   }
 
-  /** Opens a screen built on the spot, unless the top screen is already of its kind. */
-  openScreen(kind: string, build: PageBuilder, args: NavArgs = [], route: string | null = null): void {
+  /**
+   * Opens a screen built on the spot under the name `route`, unless the top
+   * screen is already of its kind.
+   */
+  openScreen<R extends RouteName>(kind: AnyPage['kind'], route: R, build: PageBuilder<RouteArgs[R]>, args: RouteArgs[R]): void {
     if (this.closed.value) return;
     if (this.top()?.page.kind === kind) return;
     this.push(this.create(route, 'slide-right', args, build));
   }
 
   /** Opens a dialog over the current screen. */
-  showDialog(build: PageBuilder): void {
+  showDialog(build: () => AnyPage): void {
     if (this.closed.value) return;
     this.push(this.create(null, 'default', [], build));
   }
@@ -121,6 +133,17 @@ export class Navigator {
     if (!top || this.closed.value) return;
     this.stack.value = s.slice(0, -1);
     this.left(top);
+  }
+
+  /**
+   * A client's event for the page `id`. Only the page on top takes events: a
+   * control behind a dialog, or of a page that has left, is ignored, and so is
+   * an event that is not one of the page's controls with fitting arguments.
+   */
+  dispatch(id: string, control: string, args: readonly unknown[], seq?: number): void | Promise<void> {
+    const top = this.top();
+    if (!top || top.id !== id || this.closed.value) return;
+    return deliver(top.page, control, args, seq);
   }
 
   /** The device's back control. */
@@ -148,10 +171,11 @@ export class Navigator {
     this.registry.releaseAll();
   }
 
-  private route(name: string): RouteDefinition | undefined {
-    const def = this.routes.get(name);
+  /** A new entry of route `name`, its page built now. */
+  private routeEntry<R extends RouteName>(name: R, args: RouteArgs[R]): StackEntry {
+    const def = this.routes[name] as RouteDefinition<R> | undefined;
     if (!def) throw new Error(`No route named ${name}`);
-    return def;
+    return this.create(name, def.transition, args, def.build);
   }
 
   private left(entry: StackEntry): void {

@@ -1,25 +1,20 @@
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { View } from '../protocol/protocol.ts';
+import type { PageEvent } from '../protocol/events.ts';
+import type { View, ViewKind } from '../protocol/protocol.ts';
 
-/** Navigation arguments: a list of maps of one entry each. */
-export type NavArgs = ReadonlyArray<Readonly<Record<string, unknown>>>;
-
-/** The first value under `key` in a navigation argument list. */
-export function navArg(args: NavArgs, key: string): unknown {
-  for (const map of args) if (key in map) return map[key];
-  return undefined;
-}
+/** The view of one kind. */
+export type ViewOf<K extends ViewKind> = Extract<View, { kind: K }>;
 
 /**
  * Something on the navigation stack: a screen or a dialog. It turns its
  * state into a view and reacts to its controls; it never touches the DOM.
  */
-export interface Page<V extends View = View> {
-  readonly kind: V['kind'];
+export interface Page<K extends ViewKind = ViewKind> {
+  readonly kind: K;
   readonly dialog: boolean;
-  readonly view: ReadonlySignal<V>;
-  /** A control of this page was used (a tap, or a text field's new content). */
-  onEvent(control: string, args: readonly unknown[], seq?: number): void | Promise<void>;
+  readonly view: ReadonlySignal<ViewOf<K>>;
+  /** A control of this page was used (a tap, or a text field's new content with its sequence number). */
+  onEvent(event: PageEvent<K>, seq?: number): void | Promise<void>;
   /** The system back control while this page is on top; goBack when absent. */
   onBack?(): void;
   /** The rows `from` to `to` (exclusive) of a long list on this page. */
@@ -29,3 +24,6 @@ export interface Page<V extends View = View> {
   /** Called once when the page has left the stack. */
   dispose?(): void;
 }
+
+/** A page of any kind. */
+export type AnyPage = { [K in ViewKind]: Page<K> }[ViewKind];

@@ -1,8 +1,6 @@
 import { AlertDialog } from './AlertDialog.ts';
 import type { Navigator } from './Navigator.ts';
 import type { NoticeQueue } from './NoticeQueue.ts';
-import { type InvoiceDeps, InvoiceWriter } from '../transactions/InvoiceWriter.ts';
-import type { Row } from '../values/value.ts';
 
 export const EXIT_DIALOG_TEXT = 'Do you want to exit from app';
 export const OK_DIALOG_TEXT =
@@ -10,20 +8,10 @@ export const OK_DIALOG_TEXT =
 
 /** Notices and the two standard dialogs. */
 export class Utils {
-  private readonly invoices: InvoiceWriter;
-
   constructor(
     private readonly navigator: Navigator,
     private readonly notices: NoticeQueue,
-    invoiceDeps: InvoiceDeps,
-  ) {
-    this.invoices = new InvoiceWriter(invoiceDeps);
-  }
-
-  /** Writes the transaction file of a capture; completes with its path, or null when none was written. */
-  saveInvoiceData(lines: readonly Row[], mode: string): Promise<string | null> {
-    return this.invoices.saveInvoiceData(lines, mode);
-  }
+  ) {}
 
   /** Queues a notice; returns at once. */
   showSnackBar(title: string, text: string): void {

@@ -1,8 +1,8 @@
 import { effect } from '@preact/signals-core';
-import type { MyApp } from '../app/MyApp.ts';
 import type { StackEntry } from '../shell/Navigator.ts';
 import type { Logger } from '../platform/Logger.ts';
 import type { ClientScanner } from './ClientScanner.ts';
+import type { ScreenApp } from './ScreenApp.ts';
 import type { FrameMessage, PageFrame } from '../protocol/protocol.ts';
 
 export type FrameBody = Omit<FrameMessage, 'rev'>;
@@ -12,7 +12,7 @@ function pageFrame(e: StackEntry): PageFrame {
 }
 
 /** What is on view now: the topmost screen, the dialogs over it, the notice, the scan. */
-export function currentFrame(app: MyApp, scanner: ClientScanner): FrameBody {
+export function currentFrame(app: ScreenApp, scanner: ClientScanner): FrameBody {
   const stack = app.navigator.stack.value;
   let top = stack.length - 1;
   while (top >= 0 && stack[top]!.page.dialog) top--;
@@ -42,7 +42,7 @@ export class FrameSource {
   current: string | null = null;
 
   constructor(
-    private readonly app: MyApp,
+    private readonly app: ScreenApp,
     private readonly scanner: ClientScanner,
     private readonly logger: Logger,
     private readonly publish: (message: string, body: FrameBody) => void,

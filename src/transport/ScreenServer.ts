@@ -2,7 +2,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { MyApp } from '../app/MyApp.ts';
 import type { Logger } from '../platform/Logger.ts';
 import type { ClientScanner } from './ClientScanner.ts';
 import { FrameSource } from './FrameSource.ts';
@@ -10,10 +9,11 @@ import { parseClientMessage } from './parseClientMessage.ts';
 import type { ClientMessage, WindowMessage } from '../protocol/protocol.ts';
 import { refusalPage } from './refusalPage.ts';
 import { RequestGuard, makeToken, sameToken } from './RequestGuard.ts';
+import type { ScreenApp } from './ScreenApp.ts';
 import { StaticFiles } from './StaticFiles.ts';
 
 export interface ScreenServerOptions {
-  app: MyApp;
+  app: ScreenApp;
   scanner: ClientScanner;
   host: string;
   port: number;
@@ -171,13 +171,13 @@ export class ScreenServer {
     const { app, scanner, logger } = this.options;
     switch (msg.type) {
       case 'event': {
-        // An id that has left the stack is from a frame the client had not yet replaced.
-        const entry = app.navigator.find(msg.page);
-        if (!entry) return;
+        // Only the page on top takes events; an id that has left the stack is
+        // from a frame the client had not yet replaced.
+        const kind = app.navigator.find(msg.page)?.page.kind;
         const failed = (e: unknown) =>
-          logger.log(`ScreenServer: control "${msg.control}" of ${entry.page.kind} failed: ${errorMessage(e)}`);
+          logger.log(`ScreenServer: control "${msg.control}" of ${kind} failed: ${errorMessage(e)}`);
         try {
-          const done = entry.page.onEvent(msg.control, msg.args, msg.seq);
+          const done = app.navigator.dispatch(msg.page, msg.control, msg.args, msg.seq);
           if (done) done.catch(failed);
         } catch (e) {
           failed(e);

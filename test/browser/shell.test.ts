@@ -13,6 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../helpers/browser.ts';
+import { ROUTES } from '../../src/shell/routes.ts';
 import { PlaceholderScreen } from '../../src/screens/PlaceholderScreen.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
 
@@ -190,7 +191,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await home.waitFor();
     const homeId = await home.getAttribute('data-page');
     const nav = t.app.navigator;
-    nav.openScreen('Placeholder', () => new PlaceholderScreen('/Somewhere', () => nav.goBack()));
+    nav.openScreen('Placeholder', ROUTES.print, () => new PlaceholderScreen('/Somewhere', () => nav.goBack()), [{ userList: {} }, { productList: [] }, { type: 'Stock Take' }]);
     await page.waitForSelector(`${SHOWN}[data-kind=Placeholder]`);
     assert.equal(await page.locator(`${SHOWN} .top-bar-title`).textContent(), '/Somewhere');
     await page.keyboard.press('Escape');

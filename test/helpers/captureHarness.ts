@@ -10,6 +10,9 @@ import { PlaceholderScreen } from '../../src/screens/PlaceholderScreen.ts';
 import { MemoryLogger } from '../../src/platform/Logger.ts';
 import { Singleton } from '../../src/services/Singleton.ts';
 import { Utils } from '../../src/shell/Utils.ts';
+import { Tasks } from '../../src/shell/Tasks.ts';
+import { InvoiceWriter } from '../../src/transactions/InvoiceWriter.ts';
+import { captureOpeners } from '../../src/app/composition.ts';
 import type { Row } from '../../src/values/value.ts';
 import { FakeClock } from './FakeClock.ts';
 import { FakeDevice, FakeScanner } from '../../support/fakes.ts';
@@ -39,6 +42,8 @@ export interface CaptureHarness {
   notices: NoticeQueue;
   files: FileManager;
   utils: Utils;
+  invoices: InvoiceWriter;
+  tasks: Tasks;
   logger: MemoryLogger;
   clock: FakeClock;
   scanner: FakeScanner;
@@ -64,16 +69,19 @@ export async function captureHarness(mode: string, products: Row[] = [], clock =
   for (const p of products) await db.insertProductDetails(p);
   const registry = new ControllerRegistry();
   const navigator = new Navigator(registry, 't');
-  navigator.setRoutes(
-    new Map([[ROUTES.voucher, { transition: 'slide-right' as const, build: () => new PlaceholderScreen(ROUTES.voucher, () => {}) }]]),
-  );
+  navigator.setRoutes({ [ROUTES.voucher]: { transition: 'slide-right', build: () => new PlaceholderScreen(ROUTES.voucher, () => {}) } });
   const notices = new NoticeQueue(clock);
   const files = new FileManager(storage, logger, (t, x) => notices.show(t, x));
   const device = new FakeDevice();
   const singleton = new Singleton(device, clock, logger);
-  const utils = new Utils(navigator, notices, { singleton, clock, files, logger });
+  const utils = new Utils(navigator, notices);
+  const invoices = new InvoiceWriter({ singleton, clock, files, logger });
   const scanner = new FakeScanner();
-  const controller = new SalesScreenController({ db, utils, navigator, scanner, logger }, [{ screen: mode }]);
+  const tasks = new Tasks(logger);
+  const controller = new SalesScreenController(
+    { db, invoices, utils, navigator, openers: captureOpeners(navigator), scanner, logger, tasks },
+    [{ screen: mode }],
+  );
   controller.onInit();
   navigator.push(navigator.create(ROUTES.sale, 'slide-right', [], () => new PlaceholderScreen(ROUTES.sale, () => {})));
   return {
@@ -83,6 +91,8 @@ export async function captureHarness(mode: string, products: Row[] = [], clock =
     notices,
     files,
     utils,
+    invoices,
+    tasks,
     logger,
     clock,
     scanner,

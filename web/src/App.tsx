@@ -5,16 +5,18 @@ import { Notice } from './components/Notice.tsx';
 import { PageContext } from './components/PageContext.tsx';
 import { PageStack } from './components/PageStack.tsx';
 import type { Connection } from './connection.ts';
-import type { PageFrame } from './protocol.ts';
+import type { PageFrame, ViewKind } from './protocol.ts';
 import { ScanOverlay } from './scan/ScanOverlay.tsx';
 import { screenFor } from './screens/registry.tsx';
+import type { Send } from './screens/types.ts';
 import { useBackControl, useConnectionState, useFrame } from './useRuntime.ts';
 
 function PageView({ page, conn, title }: { page: PageFrame; conn: Connection; title: string }) {
+  // The page's component is chosen by the view's kind, so its controls are that kind's.
   const send = useCallback(
     (control: string, ...args: unknown[]) => conn.send({ type: 'event', page: page.id, control, args }),
     [conn, page.id],
-  );
+  ) as Send<ViewKind>;
   const ctx = useMemo(() => ({ pageId: page.id, conn }), [conn, page.id]);
   const Screen = screenFor(page.view.kind);
   return (

@@ -1,5 +1,5 @@
 /** Views of the capture screen, its product search dialog and the quantity keypad. */
-import type { ListView, TextFieldView } from '../protocol.ts';
+import type { ListView, TextFieldView } from '../fields.ts';
 
 /** One row of the order table, display-ready; `position` is the line's place in the order list (0 = first added). */
 export interface OrderRowView {

@@ -1,7 +1,7 @@
-import type { TextFieldView } from '../protocol.ts';
+import type { TextFieldView } from '../fields.ts';
 
 export interface ButtonView {
-  control: string;
+  control: 'submit' | 'retry' | 'start';
   label: string;
   color: 'green' | 'red';
 }

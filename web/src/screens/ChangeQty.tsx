@@ -21,7 +21,7 @@ function CheckIcon({ size, color }: { size: number; color: string }) {
   );
 }
 
-function Key({ k, send }: { k: KeyView; send: Send }) {
+function Key({ k, send }: { k: KeyView; send: Send<'ChangeQty'> }) {
   const size = { width: k.keySize, height: k.keySize };
   if (k.type === 'digit') {
     return (

@@ -29,7 +29,7 @@ function ClearIcon() {
 }
 
 /** The list builds an entry only for the rows in view; the rows come from the runtime in windows. */
-function ProductList({ list, send }: { list: ListView; send: Send }) {
+function ProductList({ list, send }: { list: ListView; send: Send<'SearchProductsDialog'> }) {
   const w = useListWindow<SearchProductRowView>(list, { estimateSize: ENTRY_HEIGHT });
   useEffect(() => {
     w.scrollRef.current?.scrollTo({ top: 0 });

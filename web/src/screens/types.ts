@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { PageFrame, View, ViewKind } from '../protocol.ts';
+import type { ControlsOf, PageFrame, View, ViewKind } from '../protocol.ts';
 
 /** The view of one kind. */
 export type ViewOf<K extends ViewKind> = Extract<View, { kind: K }>;
@@ -7,12 +7,12 @@ export type ViewOf<K extends ViewKind> = Extract<View, { kind: K }>;
 /** A page of the frame whose view is narrowed to one kind. */
 export type PageOf<K extends ViewKind> = Omit<PageFrame, 'view'> & { view: ViewOf<K> };
 
-/** Sends a control's event of this page to the runtime. */
-export type Send = (control: string, ...args: unknown[]) => void;
+/** Sends a control's event of a page of kind K to the runtime: one of its controls, with that control's arguments. */
+export type Send<K extends ViewKind> = <C extends keyof ControlsOf<K> & string>(control: C, ...args: ControlsOf<K>[C]) => void;
 
 export interface ScreenProps<K extends ViewKind> {
   page: PageOf<K>;
-  send: Send;
+  send: Send<K>;
   /** The app's title, from the frame. */
   title: string;
 }

@@ -1,0 +1,7 @@
+import type { FtpEndpoint } from './Ftp.ts';
+
+/** The fixed connection settings of the two servers: the FTP server and the voucher web service. */
+export interface Endpoints {
+  ftp: FtpEndpoint;
+  webServiceBaseAddress: string;
+}

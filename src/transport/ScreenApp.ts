@@ -1,0 +1,14 @@
+import type { ReadonlySignal } from '@preact/signals-core';
+import type { Navigator } from '../shell/Navigator.ts';
+import type { NoticeQueue } from '../shell/NoticeQueue.ts';
+
+/** What the screen server draws and drives: the app's stack, its notices, its title. */
+export interface ScreenApp {
+  readonly title: string;
+  /** Changes when the app is started again. */
+  readonly appId: ReadonlySignal<number>;
+  readonly navigator: Navigator;
+  readonly notices: NoticeQueue;
+  /** Starts the app afresh after it closed. */
+  start(): void;
+}
