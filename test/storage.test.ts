@@ -62,15 +62,20 @@ describe('FileManager', () => {
     await assert.rejects(files.readData(ROOT_FOLDER, 'bad.txt'), TypeError);
   });
 
-  it('moves a file over a same-named one in the uploaded folder', async () => {
+  it('never replaces a same-named file in the uploaded folder: other content takes a free name, the same content is done', async () => {
     mkdirSync(inStorage(HANDHELD_STORED_FOLDER));
     mkdirSync(inStorage(UPLOADED_FOLDER));
     const source = inStorage(HANDHELD_STORED_FOLDER, 'h.txt');
     const big = Buffer.alloc(300_000, 7);
     writeFileSync(source, big);
     writeFileSync(inStorage(UPLOADED_FOLDER, 'h.txt'), 'older and different');
-    await files.moveFile(source, 'h.txt');
-    assert.ok(readFileSync(inStorage(UPLOADED_FOLDER, 'h.txt')).equals(big));
+    assert.equal(await files.moveFile(source, 'h.txt'), inStorage(UPLOADED_FOLDER, 'h_1.txt'));
+    assert.equal(readFileSync(inStorage(UPLOADED_FOLDER, 'h.txt'), 'utf8'), 'older and different');
+    assert.ok(readFileSync(inStorage(UPLOADED_FOLDER, 'h_1.txt')).equals(big));
+    assert.equal(existsSync(source), false);
+    writeFileSync(source, big);
+    assert.equal(await files.moveFile(source, 'h.txt'), inStorage(UPLOADED_FOLDER, 'h_1.txt'), 'a whole copy is already there');
+    assert.deepEqual(readdirSync(inStorage(UPLOADED_FOLDER)).sort(), ['h.txt', 'h_1.txt']);
     assert.equal(existsSync(source), false);
     assert.deepEqual(notices, []);
     assert.deepEqual(logger.lines.slice(0, 2), ['baseName >>>>>>>>>>>>>h.txt', `Source >>>>>>>>>>>>>${source}`]);

@@ -7,12 +7,12 @@ import Database from 'better-sqlite3';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import { VALIDATE_PATH } from '../src/controller/VoucherScreenController.ts';
 import { FakeHttp, FakeReachability } from '../support/fakes.ts';
-import { FakeFtp } from './helpers/fakeFtp.ts';
+import { MemoryFtp } from './helpers/memoryFtp.ts';
 import { VOUCHER, companyFiles, voucherReply } from './helpers/company.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
 
 let t: TestApp;
-let ftp: FakeFtp;
+let ftp: MemoryFtp;
 let http: FakeHttp;
 let reach: FakeReachability;
 afterEach(() => t?.close());
@@ -21,7 +21,7 @@ const FILES = ['QUILVOPLUJSON2.txt', 'QUILVOCustomerPLU2.txt', 'Company.txt', 'P
 const TABLES = ['product_table', 'customer_detail_table', 'company_detail_table', 'person_table', 'vat_table'];
 
 async function setUp(options: { files?: Record<string, string | null>; reply?: Array<string | Uint8Array> | Error } = {}) {
-  ftp = new FakeFtp();
+  ftp = new MemoryFtp();
   http = new FakeHttp(options.reply ?? [voucherReply(true)]);
   reach = new FakeReachability(true);
   t = createTestApp({ platform: { ftp, http, reachability: reach } });

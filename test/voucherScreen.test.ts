@@ -6,7 +6,7 @@ import { VoucherScreenController } from '../src/controller/VoucherScreenControll
 import { type VoucherScreen, acceptVoucherInput } from '../src/screens/VoucherScreen.ts';
 import type { PopupMenuView } from '../src/protocol/protocol.ts';
 import { FakeHttp } from '../support/fakes.ts';
-import { FakeFtp } from './helpers/fakeFtp.ts';
+import { MemoryFtp } from './helpers/memoryFtp.ts';
 import { VOUCHER, companyFiles, voucherReply } from './helpers/company.ts';
 import { settle } from './helpers/FakeClock.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
@@ -15,7 +15,7 @@ let t: TestApp;
 afterEach(() => t?.close());
 
 function makeApp() {
-  const ftp = new FakeFtp();
+  const ftp = new MemoryFtp();
   for (const [name, content] of Object.entries(companyFiles())) ftp.put(`/CompanyPLU/${VOUCHER}/${name}`, content);
   t = createTestApp({ platform: { ftp, http: new FakeHttp([voucherReply(true)]) } });
   return ftp;

@@ -1,4 +1,5 @@
 import { batch, signal } from '@preact/signals-core';
+import { replaceWith } from '../durable/durableWrite.ts';
 import type { Endpoints } from '../platform/Endpoints.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { Tasks } from '../shell/Tasks.ts';
@@ -218,7 +219,7 @@ export class VoucherScreenController implements Controller {
           this.deps.utils.showExitDialogWithOK();
           continue;
         }
-        await session.download(this.remotePath(voucher, file), await this.localPath(file));
+        await this.download(session, this.remotePath(voucher, file), await this.localPath(file));
         this.stopIfClosed();
         if ((await importFile()) === 'failure') {
           await this.failImport();
@@ -238,7 +239,7 @@ export class VoucherScreenController implements Controller {
         this.deps.utils.showExitDialogWithOK();
         return false;
       }
-      await session.download(this.remotePath(voucher, file), local);
+      await this.download(session, this.remotePath(voucher, file), local);
       await disconnect();
       this.stopIfClosed();
       if ((await importFile()) === 'failure') {
@@ -292,6 +293,11 @@ export class VoucherScreenController implements Controller {
 
   private stopIfClosed(): void {
     if (!this.deps.appRunning()) throw new ChainStopped();
+  }
+
+  /** Downloads into the root folder, replacing the local file whole or not at all. */
+  private async download(session: FtpSession, remote: string, local: string): Promise<void> {
+    await replaceWith(local, await this.deps.storage.baseDirectory(), (tmp) => session.download(remote, tmp));
   }
 
   private remotePath(voucher: string, file: string): string {

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { moveInto, replaceFile } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/AppStorage.ts';
 import { parseJsonBytes, stringifyJson } from '../values/json.ts';
 import type { Logger } from '../platform/Logger.ts';
@@ -24,31 +23,6 @@ async function isKind(path: string, kind: 'file' | 'folder'): Promise<boolean> {
     return kind === 'file' ? s.isFile() : s.isDirectory();
   } catch {
     return false;
-  }
-}
-
-/**
- * Replaces `path` whole: the text goes into a temporary file of `tmpDir`
- * (same file system, outside every listed folder), is flushed, then renamed
- * into place. A crash leaves the old file or the new one, never half of one.
- */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, tmpDir: string): Promise<void> {
-  const tmp = `${tmpDir}/.quilvo-${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
-  const fh = await open(tmp, 'wx');
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } catch (e) {
-    await fh.close();
-    await unlink(tmp).catch(() => undefined);
-    throw e;
-  }
-  await fh.close();
-  try {
-    await rename(tmp, path);
-  } catch (e) {
-    await unlink(tmp).catch(() => undefined);
-    throw e;
   }
 }
 
@@ -94,7 +68,7 @@ export class FileManager {
     this.logger.log(path);
     const text = stringifyJson(document);
     await mkdir(dirname(path), { recursive: true });
-    await writeFileAtomic(path, text, base);
+    await replaceFile(path, text, base);
     return path;
   }
 
@@ -105,8 +79,13 @@ export class FileManager {
     return parseJsonBytes(await readFile(path));
   }
 
-  /** Moves an uploaded file into the uploaded folder: a piecewise copy, then the source deleted. */
-  async moveFile(source: string, baseName: string): Promise<void> {
+  /**
+   * Moves an uploaded file into the uploaded folder: a whole copy placed there,
+   * then the source deleted. A file of the same name with other content is
+   * kept, and this one takes a free name of the same form; the path it got is
+   * returned (null when the move failed and its notice was shown).
+   */
+  async moveFile(source: string, baseName: string): Promise<string | null> {
     this.logger.log(`baseName >>>>>>>>>>>>>${baseName}`);
     this.logger.log(`Source >>>>>>>>>>>>>${source}`);
     const destination = await this.filePath(UPLOADED_FOLDER, baseName);
@@ -114,18 +93,10 @@ export class FileManager {
     this.logger.log(`####################${source}`);
     try {
       await mkdir(dirname(destination), { recursive: true });
-      const out = await open(destination, 'w');
-      try {
-        for await (const piece of createReadStream(source)) {
-          await out.write(piece as Buffer);
-          await out.sync();
-        }
-      } finally {
-        await out.close();
-      }
-      await unlink(source);
+      return await moveInto(source, dirname(destination), baseName, await this.storage.baseDirectory());
     } catch (e) {
       this.notice('Error', errorText(e));
+      return null;
     }
   }
 

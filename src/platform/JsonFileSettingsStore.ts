@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from '../durable/durableWrite.ts';
 import type { Logger } from './Logger.ts';
 import type { SettingsStore } from './SettingsStore.ts';
 
@@ -54,20 +54,7 @@ export class JsonFileSettingsStore implements SettingsStore {
     return this.writing;
   }
 
-  private async write(text: string): Promise<void> {
-    const tmp = join(this.dir, `.${SETTINGS_FILE}.${process.pid}.tmp`);
-    const fh = await open(tmp, 'w');
-    try {
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    try {
-      await rename(tmp, this.path);
-    } catch (e) {
-      await unlink(tmp).catch(() => undefined);
-      throw e;
-    }
+  private write(text: string): Promise<void> {
+    return replaceFile(this.path, text, this.dir);
   }
 }

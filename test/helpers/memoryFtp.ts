@@ -6,7 +6,7 @@ import type { FtpClient, FtpEndpoint, FtpSession } from '../../src/platform/Ftp.
  * contents, with failures to inject. It counts open sessions, so a test can
  * tell that no two connections were used at once.
  */
-export class FakeFtp implements FtpClient {
+export class MemoryFtp implements FtpClient {
   readonly files = new Map<string, Uint8Array>();
   readonly log: string[] = [];
   /** Connections after this many succeed are refused (Infinity: never). */

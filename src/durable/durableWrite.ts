@@ -1,0 +1,205 @@
+/**
+ * Every file the app writes goes through here, so that a crash or a kill at any
+ * moment leaves each file whole: the old content or the new one, never a part.
+ *
+ * - replaceFile / replaceWith: the new content is written to a temporary file
+ *   in `tmpDir` (same file system, outside every folder the app lists), flushed
+ *   to disk, renamed over the target, and the target's folder is flushed.
+ * - moveInto: a copy under a temporary name, placed into the folder without
+ *   ever replacing a file there, then the source deleted.
+ * - appendRecord / readRecords: one line a record, each flushed before the
+ *   call returns; a reader drops a last line that a crash cut short.
+ */
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+
+const TEMP_PREFIX = '.quilvo-';
+const TEMP_SUFFIX = '.tmp';
+
+/** A fresh temporary path in `tmpDir`. */
+export function temporaryPath(tmpDir: string): string {
+  return join(tmpDir, `${TEMP_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
+}
+
+/** Whether `name` is one of this module's temporary files. */
+export function isTemporaryName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
+}
+
+/** Removes the temporary files a crash left in `dir`; gives their names. Run before anything writes. */
+export async function sweepTemporaryFiles(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isTemporaryName(name)) continue;
+    try {
+      await unlink(join(dir, name));
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+/** Flushes a folder's entries to disk; platforms that cannot sync a folder are left as they are. */
+export async function syncFolder(dir: string): Promise<void> {
+  let fh;
+  try {
+    fh = await open(dir, constants.O_RDONLY);
+  } catch {
+    return;
+  }
+  try {
+    await fh.sync();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EISDIR' && code !== 'EPERM' && code !== 'ENOTSUP') throw e;
+  } finally {
+    await fh.close();
+  }
+}
+
+async function syncFile(path: string): Promise<void> {
+  const fh = await open(path, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Replaces `path` whole with `data`. */
+export async function replaceFile(path: string, data: string | Uint8Array, tmpDir: string): Promise<void> {
+  await replaceWith(path, tmpDir, async (tmp) => {
+    const fh = await open(tmp, 'wx');
+    try {
+      await fh.writeFile(data);
+    } finally {
+      await fh.close();
+    }
+  });
+}
+
+/**
+ * Replaces `path` whole with what `fill` writes into the temporary path it is
+ * given (a download, say). When `fill` fails nothing changes at `path`.
+ */
+export async function replaceWith(path: string, tmpDir: string, fill: (tmpPath: string) => Promise<unknown>): Promise<void> {
+  const tmp = temporaryPath(tmpDir);
+  try {
+    await fill(tmp);
+    await syncFile(tmp);
+    await rename(tmp, path);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+  await syncFolder(dirname(path));
+}
+
+async function sameContent(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all([readFile(a), readFile(b)]);
+  return x.equals(y);
+}
+
+/** "name.txt", then "name_1.txt", "name_2.txt", ... */
+function candidateName(name: string, n: number): string {
+  if (n === 0) return name;
+  const ext = extname(name);
+  return `${name.slice(0, name.length - ext.length)}_${n}${ext}`;
+}
+
+/**
+ * Moves `source` into `folder` as `name` and gives the path it now has. A file
+ * of that name already there is never replaced: with the same content the move
+ * is already done; with other content the file takes the first free name of
+ * the same form ("name_1.txt", ...). The source is deleted only once the copy
+ * is whole in its place, so a crash leaves the file in one folder or in both.
+ */
+export async function moveInto(source: string, folder: string, name: string, tmpDir: string): Promise<string> {
+  const tmp = temporaryPath(tmpDir);
+  let placed: string | null = null;
+  try {
+    await copyFile(source, tmp, constants.COPYFILE_EXCL);
+    await syncFile(tmp);
+    for (let n = 0; placed === null; n++) {
+      const target = join(folder, candidateName(name, n));
+      try {
+        await link(tmp, target);
+        placed = target;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        if (await sameContent(tmp, target)) placed = target;
+      }
+    }
+  } finally {
+    await unlink(tmp).catch(() => undefined);
+  }
+  await syncFolder(folder);
+  await unlink(source);
+  await syncFolder(dirname(source));
+  return placed;
+}
+
+/**
+ * Appends one record (a line without line breaks) to `path` and flushes it. A
+ * last line that a crash cut short is cut off first, so the new record starts
+ * on a line of its own.
+ */
+export async function appendRecord(path: string, record: string): Promise<void> {
+  if (/[\r\n]/.test(record)) throw new Error('A record is one line');
+  const fh = await open(path, constants.O_RDWR | constants.O_CREAT);
+  let created: boolean;
+  try {
+    let size = (await fh.stat()).size;
+    created = size === 0;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      await fh.read(last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) {
+        const whole = await fh.readFile();
+        size = whole.lastIndexOf(0x0a) + 1;
+        await fh.truncate(size);
+      }
+    }
+    await fh.write(`${record}\n`, size);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  if (created) await syncFolder(dirname(path));
+}
+
+/** The whole records of `path`, in order; a last line without its line end (cut by a crash) is dropped. */
+export async function readRecords(path: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const lines = text.split('\n');
+  lines.pop();
+  return lines;
+}
+
+/** Deletes `path` and flushes its folder; false when there was no file. */
+export async function removeFile(path: string): Promise<boolean> {
+  try {
+    await unlink(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+  await syncFolder(dirname(path));
+  return true;
+}

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import {
+  appendRecord,
+  isTemporaryName,
+  moveInto,
+  readRecords,
+  replaceFile,
+  replaceWith,
+  sweepTemporaryFiles,
+} from '../src/durable/durableWrite.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quilvo-durable-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Whether a self-checking text (see the child) is whole. */
+function whole(text: string): boolean {
+  const nl = text.indexOf('\n');
+  if (nl < 0) return false;
+  const [, length, hash] = text.slice(0, nl).split(' ');
+  const body = text.slice(nl + 1);
+  return body.length === Number(length) && createHash('sha256').update(body).digest('hex') === hash;
+}
+
+describe('durable writes', () => {
+  it('replaceWith leaves the old file when filling fails, and no temporary file behind', async () => {
+    const target = join(dir, 'f.txt');
+    writeFileSync(target, 'old');
+    await assert.rejects(
+      replaceWith(target, dir, async (tmp) => {
+        writeFileSync(tmp, 'half');
+        throw new Error('cut');
+      }),
+      /cut/,
+    );
+    assert.equal(readFileSync(target, 'utf8'), 'old');
+    await replaceFile(target, 'new', dir);
+    assert.deepEqual([readFileSync(target, 'utf8'), readdirSync(dir)], ['new', ['f.txt']]);
+  });
+
+  it('appendRecord starts a new line after a record a crash cut short; readRecords drops such a line', async () => {
+    const log = join(dir, 'j.log');
+    await appendRecord(log, 'one');
+    writeFileSync(log, 'one\ntw', { flag: 'w' });
+    assert.deepEqual(await readRecords(log), ['one']);
+    await appendRecord(log, 'three');
+    assert.deepEqual(await readRecords(log), ['one', 'three']);
+    await assert.rejects(appendRecord(log, 'a\nb'), /one line/);
+    assert.deepEqual(await readRecords(join(dir, 'none.log')), []);
+  });
+
+  it('the sweep removes only its own temporary files', async () => {
+    writeFileSync(join(dir, '.quilvo-123-abc.tmp'), 'x');
+    writeFileSync(join(dir, 'keep.tmp'), 'x');
+    assert.deepEqual(await sweepTemporaryFiles(dir), ['.quilvo-123-abc.tmp']);
+    assert.deepEqual(readdirSync(dir), ['keep.tmp']);
+  });
+
+  it('moveInto never replaces a file: the same content counts as moved, other content takes a free name', async () => {
+    mkdirSync(join(dir, 'a'));
+    mkdirSync(join(dir, 'b'));
+    writeFileSync(join(dir, 'b', 'x.txt'), 'other');
+    writeFileSync(join(dir, 'b', 'x_1.txt'), 'mine');
+    writeFileSync(join(dir, 'a', 'x.txt'), 'mine');
+    assert.equal(await moveInto(join(dir, 'a', 'x.txt'), join(dir, 'b'), 'x.txt', dir), join(dir, 'b', 'x_1.txt'));
+    writeFileSync(join(dir, 'a', 'x.txt'), 'third');
+    assert.equal(await moveInto(join(dir, 'a', 'x.txt'), join(dir, 'b'), 'x.txt', dir), join(dir, 'b', 'x_2.txt'));
+    assert.deepEqual(readdirSync(join(dir, 'a')), []);
+    assert.deepEqual(
+      readdirSync(join(dir, 'b')).sort().map((n) => [n, readFileSync(join(dir, 'b', n), 'utf8')]),
+      [['x.txt', 'other'], ['x_1.txt', 'mine'], ['x_2.txt', 'third']],
+    );
+  });
+
+  it('a process killed at random points of repeated writes leaves every file whole and loses nothing it finished', async () => {
+    mkdirSync(join(dir, 'from'));
+    mkdirSync(join(dir, 'to'));
+    const kills = 16;
+    for (let k = 0; k < kills; k++) {
+      const start = k * 100_000;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/durableChild.ts', dir, String(start)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_c, signal) => resolve(signal)));
+      const done = { replace: [] as number[], append: [] as number[], move: [] as number[] };
+      // Kill after a random number of finished steps: somewhere in the middle of the next ones.
+      const steps = 3 + Math.floor(Math.random() * 40);
+      let text = '';
+      await new Promise<void>((resolve) => {
+        child.stdout.on('data', (d: Buffer) => {
+          text += d.toString();
+          const finished = text.split('\n').filter((l) => /^(replace|append|move) \d+$/.test(l));
+          if (finished.length >= steps) resolve();
+        });
+      });
+      child.kill('SIGKILL');
+      assert.equal(await exited, 'SIGKILL');
+      for (const line of text.split('\n')) {
+        const m = /^(replace|append|move) (\d+)$/.exec(line);
+        if (m) done[m[1] as keyof typeof done].push(Number(m[2]));
+      }
+
+      const target = readFileSync(join(dir, 'target.txt'), 'utf8');
+      assert.ok(whole(target), `kill ${k}: the replaced file is whole`);
+      if (done.replace.length > 0) assert.ok(Number(target.slice(1, target.indexOf(' '))) >= Math.max(...done.replace), `kill ${k}: not older than the last finished write`);
+      const records = new Set((await readRecords(join(dir, 'journal.log'))).map((r) => (JSON.parse(r) as { n: number }).n));
+      for (const n of done.append) assert.ok(records.has(n), `kill ${k}: finished record ${n} is kept`);
+      for (const n of done.move) {
+        assert.ok(whole(readFileSync(join(dir, 'to', `m${n}.txt`), 'utf8')), `kill ${k}: moved m${n}.txt is whole`);
+        assert.equal(existsSync(join(dir, 'from', `m${n}.txt`)), false, `kill ${k}: m${n}.txt left its first folder`);
+      }
+      for (const folder of ['from', 'to']) {
+        for (const name of readdirSync(join(dir, folder))) {
+          assert.ok(whole(readFileSync(join(dir, folder, name), 'utf8')), `kill ${k}: ${folder}/${name} is whole`);
+        }
+      }
+      await sweepTemporaryFiles(dir);
+    }
+    assert.ok(readdirSync(dir).every((n) => !isTemporaryName(n)));
+  });
+});
