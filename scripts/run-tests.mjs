@@ -16,7 +16,8 @@ const filter = process.argv.slice(2);
 const files = find('test')
   .filter((f) => filter.length === 0 || filter.some((x) => f.includes(x)))
   .sort();
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=180000', ...files], {
+// A test that hangs fails after 20 s; the browser, daemon, kill and bench suites set longer limits of their own.
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=20000', ...files], {
   stdio: 'inherit',
 });
 process.exit(result.status ?? 1);

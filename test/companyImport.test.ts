@@ -205,7 +205,7 @@ describe('reading in parts', () => {
   });
 });
 
-describe('a kill in the middle of an import', () => {
+describe('a kill in the middle of an import', { timeout: 60_000 }, () => {
   test('leaves none of that file\'s rows, and the files imported before it', async () => {
     f.writeCompanyFile('QUILVOCustomerPLU2.txt', '[{"CustomerID":1,"Customer_InvoiceName":"Cafe"}]');
     await writeProductFile(f.writeCompanyFile('QUILVOPLUJSON2.txt', ''), 300_000);

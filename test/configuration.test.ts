@@ -68,7 +68,7 @@ describe('configuration against the embedded back office', () => {
   });
 });
 
-describe('configuration against a real FTP daemon', () => {
+describe('configuration against a real FTP daemon', { timeout: 60_000 }, () => {
   it('downloads and imports the five files from vsftpd', async (ctx) => {
     const daemon = await startVsftpd(office.ftpRoot);
     if (!daemon) return ctx.skip('vsftpd is not available here');

@@ -10,7 +10,7 @@ import { RequestGuard, sameToken } from '../src/transport/RequestGuard.ts';
 import type { ClientMessage, FrameMessage, SearchProductsDialogView, WindowMessage } from '../src/protocol/protocol.ts';
 import type { PageEvent } from '../src/protocol/events.ts';
 import { type BrowserTestApp, createBrowserTestApp, startTestServer, type TestServer } from './helpers/browser.ts';
-import { FakeClock, settle } from './helpers/FakeClock.ts';
+import { FakeClock } from './helpers/FakeClock.ts';
 import { rawGet, WsTestClient } from './helpers/wsClient.ts';
 
 const SECRET = 'not for the client';
@@ -65,10 +65,13 @@ const connect = async (headers: Record<string, string> = {}) => {
   await c.waitForFrame(() => true);
   return c;
 };
-/** Several turns of the event loop, so that any frame that is due has been sent and received. */
+/** Until the server has read what the clients sent, the app's work has ended, and every frame due has been received. */
 const turns = async () => {
-  for (let i = 0; i < 5; i++) await settle();
-  await new Promise((r) => setTimeout(r, 30));
+  const open = clients.filter((c) => c.ws.readyState === c.ws.OPEN);
+  for (const c of open) await c.roundTrip();
+  await t.app.idle();
+  await s.server.settled();
+  for (const c of open) await c.roundTrip();
 };
 
 before(() => {

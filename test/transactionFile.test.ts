@@ -29,7 +29,7 @@ async function withCapture(mode: string, fn: (h: CaptureHarness) => Promise<void
 
 /** Lets real file work run until the save has set its timer for the next second. */
 async function untilWaiting(h: CaptureHarness): Promise<void> {
-  for (let i = 0; i < 10_000 && h.clock.pendingTimers() === 0; i++) await new Promise((r) => setTimeout(r, 1));
+  await h.clock.timerSet();
   assert.equal(h.clock.pendingTimers(), 1, 'the save waits on a timer');
 }
 

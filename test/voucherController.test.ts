@@ -164,16 +164,20 @@ describe('download chain', () => {
   it('"CLOSE" on the OK dialog raised half-way ends the app, and the chain goes no further', async () => {
     const c = await setUp({ files: { 'Company.txt': null } });
     let release: (() => void) | undefined;
-    ftp.beforeDownload = async (remote) => {
-      if (remote.endsWith('/Person.txt')) await new Promise<void>((r) => (release = r));
-    };
+    const paused = new Promise<void>((reached) => {
+      ftp.beforeDownload = async (remote) => {
+        if (!remote.endsWith('/Person.txt')) return;
+        reached();
+        await new Promise<void>((r) => (release = r));
+      };
+    });
     const run = submit(c);
-    while (!release) await new Promise((r) => setImmediate(r));
+    await paused;
     const dialog = t.app.navigator.top()!;
     assert.equal(dialog.page.kind, 'AlertDialog');
     deliver(dialog.page, 'close', []);
     assert.equal(t.app.navigator.closed.value, true);
-    release();
+    release!();
     await run;
     assert.deepEqual(counts(), [3, 1, 0, 0, 0], 'persons and VAT are not imported after the app ended');
     assert.equal(ftp.open, 0);
@@ -230,9 +234,14 @@ describe('download chain', () => {
     const c = await setUp();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    ftp.beforeDownload = async () => gate;
+    const downloading = new Promise<void>((reached) => {
+      ftp.beforeDownload = async () => {
+        reached();
+        await gate;
+      };
+    });
     const first = submit(c);
-    await new Promise((r) => setImmediate(r));
+    await downloading;
     await c.reloadData();
     await submit(c);
     release();

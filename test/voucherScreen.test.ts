@@ -2,13 +2,11 @@ import { deliver } from '../src/shell/Navigator.ts';
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { ROUTES } from '../src/shell/routes.ts';
-import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import { type VoucherScreen, acceptVoucherInput } from '../src/screens/VoucherScreen.ts';
 import type { PopupMenuView } from '../src/protocol/protocol.ts';
 import { FakeHttp } from '../support/fakes.ts';
 import { MemoryFtp } from './helpers/memoryFtp.ts';
 import { VOUCHER, companyFiles, voucherReply } from './helpers/company.ts';
-import { settle } from './helpers/FakeClock.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
 
 let t: TestApp;
@@ -28,10 +26,7 @@ function makeApp() {
  */
 async function home(): Promise<VoucherScreen> {
   t.app.start();
-  const c = t.app.registry.find(VoucherScreenController.key)!;
-  for (let i = 0; i < 1000 && (c.status.value === 'loading' || c.deviceId.value === ''); i++) {
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  await t.app.idle();
   await t.clock.advance(3800);
   return t.app.navigator.top()!.page as VoucherScreen;
 }
@@ -40,10 +35,7 @@ const notices = () => t.app.notices.pending().map((n) => n.text);
 const kinds = () => t.app.navigator.stack.value.map((e) => e.page.kind);
 
 /** Runs until the controller's work has settled. */
-async function idle() {
-  for (let i = 0; i < 20; i++) await settle();
-  while (t.app.guard.busy) await new Promise((r) => setTimeout(r, 5));
-}
+const idle = () => t.app.idle();
 
 /** Types the voucher number on the screen and submits it; resolves when the configuration has ended. */
 async function configure(s: VoucherScreen) {
@@ -128,14 +120,19 @@ describe('voucher screen', () => {
     const s = t.app.navigator.top()!.page as VoucherScreen;
     assert.equal(s.layout, 'configured');
     let release: (() => void) | undefined;
-    ftp.beforeDownload = () => new Promise<void>((r) => (release = r));
+    const paused = new Promise<void>((reached) => {
+      ftp.beforeDownload = () => {
+        reached();
+        return new Promise<void>((r) => (release = r));
+      };
+    });
     await deliver(s, 'menuDown', []);
     await deliver(t.app.navigator.top()!.page, 'select', ['1']);
-    while (!release) await settle();
+    await paused;
     const label = () => s.view.value.button?.label ?? null;
     assert.deepEqual([s.view.value.busy, label()], [true, null]);
     ftp.beforeDownload = async () => undefined;
-    release();
+    release!();
     await idle();
     assert.deepEqual([s.view.value.busy, label()], [false, 'Start StockTake']);
 

@@ -37,6 +37,7 @@ export class FrameSource {
   private lastBody = '';
   private rev = 0;
   private scheduled: NodeJS.Immediate | null = null;
+  private flushWaiters: Array<() => void> = [];
   private stopEffect: (() => void) | null = null;
   /** The latest frame message sent, as text. */
   current: string | null = null;
@@ -65,10 +66,31 @@ export class FrameSource {
     this.stopEffect = null;
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
+    this.releaseWaiters();
+  }
+
+  /** Resolves once the frame that is due (if any) has been handed out. */
+  flushed(): Promise<void> {
+    if (!this.scheduled) return Promise.resolve();
+    return new Promise((resolve) => this.flushWaiters.push(resolve));
+  }
+
+  private releaseWaiters(): void {
+    const waiters = this.flushWaiters;
+    this.flushWaiters = [];
+    for (const w of waiters) w();
   }
 
   private flush(): void {
     this.scheduled = null;
+    try {
+      this.send();
+    } finally {
+      this.releaseWaiters();
+    }
+  }
+
+  private send(): void {
     const body = this.body;
     if (!body) return;
     let text: string;

@@ -89,6 +89,11 @@ export class ScreenServer {
     return { url: `http://${urlHost}:${bound}/?token=${this.token}`, token: this.token, port: bound };
   }
 
+  /** Resolves once every frame that is due has been sent to the clients. */
+  settled(): Promise<void> {
+    return this.frames.flushed();
+  }
+
   async close(): Promise<void> {
     this.frames.stop();
     for (const ws of this.clients) ws.terminate();

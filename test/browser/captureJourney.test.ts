@@ -76,7 +76,7 @@ async function keypad(page: Page, digits: string) {
   await dialog.waitFor({ state: 'detached' });
 }
 
-describe('capture in the browser', { skip }, () => {
+describe('capture in the browser', { skip, timeout: 120_000 }, () => {
   let s: Session | undefined;
   after(() => closeSession(s));
 
@@ -137,7 +137,7 @@ describe('capture in the browser', { skip }, () => {
   });
 });
 
-describe('capture in the browser without a camera', { skip }, () => {
+describe('capture in the browser without a camera', { skip, timeout: 120_000 }, () => {
   let s: Session | undefined;
   before(async () => {
     const names = Array.from({ length: 12 }, (_, i) =>

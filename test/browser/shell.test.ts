@@ -61,7 +61,7 @@ async function box(page: Page, selector: string) {
   return b;
 }
 
-describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
+describe('the app shell in a phone browser', { skip: browserSkip(), timeout: 120_000 }, () => {
   test('start-up: the start screen fades its logo in, and about 3.8 s later the next screen slides up', async () => {
     const { s } = await launch();
     const started = Date.now();

@@ -9,7 +9,7 @@ import { FakeReachability } from '../../support/fakes.ts';
 const skip = browserSkip();
 if (skip) console.log(`# ${skip}`);
 
-describe('configuring in the browser', { skip }, () => {
+describe('configuring in the browser', { skip, timeout: 120_000 }, () => {
   let office: TestBackOffice;
   let t: BrowserTestApp;
 

@@ -18,6 +18,7 @@ export class FakeClock implements Clock {
   private micro = 0n;
   private seq = 0;
   private timers: Timer[] = [];
+  private timerWaiters: Array<() => void> = [];
 
   constructor(start: Date | number = Date.UTC(2024, 2, 5, 14, 7, 9)) {
     this.now = typeof start === 'number' ? start : start.getTime();
@@ -53,6 +54,9 @@ export class FakeClock implements Clock {
   setTimer(ms: number, fn: () => void): CancelTimer {
     const timer: Timer = { at: this.now + Math.max(0, ms), seq: this.seq++, fn };
     this.timers.push(timer);
+    const waiters = this.timerWaiters;
+    this.timerWaiters = [];
+    for (const w of waiters) w();
     return () => {
       this.timers = this.timers.filter((t) => t !== timer);
     };
@@ -60,6 +64,12 @@ export class FakeClock implements Clock {
 
   pendingTimers(): number {
     return this.timers.length;
+  }
+
+  /** Resolves once a timer is pending (at once when one is). */
+  timerSet(): Promise<void> {
+    if (this.timers.length > 0) return Promise.resolve();
+    return new Promise((resolve) => this.timerWaiters.push(resolve));
   }
 
   /** Moves time forward, running each timer that falls due, in order, with the loop settled after each. */

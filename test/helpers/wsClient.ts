@@ -24,6 +24,19 @@ export class WsTestClient {
     });
   }
 
+  /**
+   * A ping and its pong: every message the server sent before it answered has
+   * arrived, and every message this client sent before it has been read.
+   */
+  roundTrip(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ws.once('pong', () => resolve());
+      this.ws.ping((err?: Error) => {
+        if (err) reject(err);
+      });
+    });
+  }
+
   frames(): FrameMessage[] {
     return this.messages.filter((m): m is FrameMessage => m.type === 'frame');
   }
