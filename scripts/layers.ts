@@ -39,7 +39,8 @@ const TOP: Readonly<Record<string, readonly string[]>> = {
   demo: ['src'],
   support: ['src', 'demo'],
   bench: ['src', 'demo', 'support'],
-  test: ['src', 'demo', 'support', 'bench', 'scripts', 'web'],
+  faults: ['src', 'demo', 'support'],
+  test: ['src', 'demo', 'support', 'bench', 'faults', 'scripts', 'web'],
   scripts: ['src', 'demo', 'support'],
 };
 

@@ -1,0 +1,50 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** What the runner hands every fault campaign part. */
+export interface FaultOptions {
+  /** A short run: the tests run every part this way so that none can rot. */
+  smoke: boolean;
+  /** Where the part writes its findings and counts, one line a call. */
+  print(line: string): void;
+}
+
+/** What a part found: the counts it prints, and how many of them are failures (0 for a clean run). */
+export interface FaultReport {
+  failures: number;
+}
+
+export interface FaultPart {
+  name: string;
+  run(options: FaultOptions): Promise<FaultReport>;
+}
+
+const FAULTS_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+/** Every faults/NAME.ts except the runner itself, sorted by name. */
+export function partNames(): string[] {
+  return readdirSync(FAULTS_DIR)
+    .filter((f) => f.endsWith('.ts') && f !== 'faults.ts')
+    .map((f) => f.slice(0, -3))
+    .sort();
+}
+
+export async function loadPart(name: string): Promise<FaultPart> {
+  const mod = (await import(pathToFileURL(`${FAULTS_DIR}/${name}.ts`).href)) as Partial<FaultPart>;
+  if (typeof mod.run !== 'function') throw new Error(`faults/${name}.ts exports no run(options) function`);
+  return { name, run: mod.run };
+}
+
+/** Runs the named parts (all when none is named) one after another; gives the failures of all. */
+export async function runParts(names: readonly string[], options: FaultOptions): Promise<number> {
+  const wanted = names.length > 0 ? names : partNames();
+  let failures = 0;
+  for (const name of wanted) {
+    const part = await loadPart(name);
+    options.print(`== ${name}`);
+    const report = await part.run(options);
+    options.print(`${name}: ${report.failures} failures`);
+    failures += report.failures;
+  }
+  return failures;
+}
