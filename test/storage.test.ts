@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
@@ -98,6 +98,22 @@ describe('FileManager', () => {
     assert.equal(await files.deleteExistingFile('Company.txt'), false);
     assert.equal(await files.deleteExistingFile('VAT.txt'), true);
     assert.equal(existsSync(inStorage(ROOT_FOLDER, 'VAT.txt')), false);
+  });
+
+  it('lists the regular files of a folder in listing order: no subfolder, no descent, a link to a file counted', async () => {
+    const folder = inStorage(HANDHELD_STORED_FOLDER);
+    mkdirSync(join(folder, 'sub'), { recursive: true });
+    writeFileSync(join(folder, 'sub', 'deep.txt'), '{}');
+    for (const name of ['b.txt', 'a.txt']) writeFileSync(join(folder, name), '{}');
+    writeFileSync(inStorage('elsewhere.txt'), '{}');
+    symlinkSync(inStorage('elsewhere.txt'), join(folder, 'link.txt'));
+    symlinkSync(join(folder, 'sub'), join(folder, 'folder-link'));
+    symlinkSync(inStorage('gone.txt'), join(folder, 'dangling.txt'));
+    const order = readdirSync(folder).filter((n) => ['a.txt', 'b.txt', 'link.txt'].includes(n));
+    const paths = await files.filesInFolder(HANDHELD_STORED_FOLDER);
+    assert.deepEqual(paths, order.map((n) => `${folder}/${n}`));
+    assert.deepEqual(logger.lines, paths);
+    await assert.rejects(files.filesInFolder('quilvo_scan_order_stored'), /ENOENT/);
   });
 
   it('fails with a clear error when the base directory is gone', async () => {

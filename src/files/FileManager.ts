@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { moveInto, replaceFile } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/AppStorage.ts';
@@ -98,6 +98,25 @@ export class FileManager {
       this.notice('Error', errorText(e));
       return null;
     }
+  }
+
+  /**
+   * The full paths of the regular files of a working folder, in the order the
+   * listing gives them: no descent into subfolders, a link counted when it
+   * leads to a regular file. Each path goes to the console as it is found.
+   * Fails when the folder cannot be listed.
+   */
+  async filesInFolder(folder: string): Promise<string[]> {
+    const dir = await this.folderPath(folder);
+    const entries = await readdir(dir, { withFileTypes: true });
+    const paths: string[] = [];
+    for (const entry of entries) {
+      const path = `${dir}/${entry.name}`;
+      if (entry.isDirectory() || !(entry.isFile() || (entry.isSymbolicLink() && (await isKind(path, 'file'))))) continue;
+      this.logger.log(path);
+      paths.push(path);
+    }
+    return paths;
   }
 
   async checkFileExist(file: string): Promise<boolean> {
