@@ -29,7 +29,7 @@ const heartRateBand: FakePeripheral = {
   services: [{ uuid: fullUuid('180d'), characteristics: [{ uuid: fullUuid('2a37'), flags: ['notify'] }] }],
 };
 
-const job = [text('Corner Deli', { align: 1, bold: 1 }), text('Crème brûlée', { lineFeed: 0 }), text('2', { x: 350, lineFeed: 0 }), blank()];
+const job = [text('Corner Deli', { alignment: 1, bold: 1 }), text('Crème brûlée', { lineFeed: 0 }), text('2', { x: 350, lineFeed: 0 }), blank()];
 
 function setup(peripherals: FakePeripheral[] = [counterPrinter]) {
   const clock = new FakeClock();

@@ -56,7 +56,7 @@ const SCAN_MS = 4000;
 const REQUEST_MS = 10_000;
 
 const addressesOf = (p: Printer) => p.scanResults.value.map((d) => d.address);
-const job = [text('Corner Deli', { align: 1, bold: 1 }), text('Crème brûlée', { lineFeed: 0 }), text('2', { x: 350, lineFeed: 0 }), blank()];
+const job = [text('Corner Deli', { alignment: 1, bold: 1 }), text('Crème brûlée', { lineFeed: 0 }), text('2', { x: 350, lineFeed: 0 }), blank()];
 
 async function scanned(p: Printer, clock: FakeClock): Promise<readonly PrinterDevice[]> {
   const ended = p.startScan(SCAN_MS);

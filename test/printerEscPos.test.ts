@@ -14,7 +14,7 @@ const END = [0x1b, 0x64, 0x02, 0x1d, 0x56, 0x42, 0x00];
 describe('ESC/POS encoding', () => {
   it('encodes a small receipt byte for byte, the description in code page 437', () => {
     const job = [
-      text('Corner Deli', { align: 1, bold: 1 }),
+      text('Corner Deli', { alignment: 1, bold: 1 }),
       text('Crème brûlée', { lineFeed: 0 }),
       text('2', { x: 350, lineFeed: 0 }),
       blank(),
@@ -45,7 +45,7 @@ describe('ESC/POS encoding', () => {
     },
     {
       name: 'settings are sent only when they change; alignment only at the start of a line',
-      lines: [text('a', { align: 1, lineFeed: 0 }), text('b', { align: 0 }), text('c', { align: 1, underline: 1, widthScale: 1, heightScale: 1 })],
+      lines: [text('a', { alignment: 1, lineFeed: 0 }), text('b', { alignment: 0 }), text('c', { alignment: 1, underline: 1, widthScale: 1, heightScale: 1 })],
       want: bytes(INIT, [0x1b, 0x61, 0x01], 'ab', [0x0a], [0x1b, 0x2d, 0x01, 0x1d, 0x21, 0x11], 'c', [0x0a], END),
     },
     {
@@ -65,7 +65,7 @@ describe('ESC/POS encoding', () => {
   }
 
   it('refuses attributes that are not integers in range', () => {
-    for (const bad of [{ x: 12.5 }, { x: 70000 }, { align: 3 }, { bold: 2 }, { lineFeed: -1 }, { widthScale: 8 }]) {
+    for (const bad of [{ x: 12.5 }, { x: 70000 }, { alignment: 3 }, { bold: 2 }, { lineFeed: -1 }, { widthScale: 8 }]) {
       assert.throws(() => encodeEscPos([{ ...text('a'), ...bad }]), RangeError, JSON.stringify(bad));
     }
   });

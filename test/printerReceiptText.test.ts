@@ -48,12 +48,12 @@ describe('receipt text layout', () => {
     },
     {
       name: 'text wider than the paper wraps, keeping the line alignment',
-      lines: [text('abcdefghijklmnopqrstuvwxyz', { align: 1 })],
+      lines: [text('abcdefghijklmnopqrstuvwxyz', { alignment: 1 })],
       want: ['abcdefghijklmnopqrst', '       uvwxyz'],
     },
     {
       name: 'a line takes the alignment of its first item; right alignment pads to the edge',
-      lines: [text('ab', { align: 2, lineFeed: 0 }), text('cd', { align: 0 })],
+      lines: [text('ab', { alignment: 2, lineFeed: 0 }), text('cd', { alignment: 0 })],
       want: ['                abcd'],
     },
     {

@@ -23,7 +23,7 @@ export interface PrintLine {
   readonly content: string | null;
   readonly size: number;
   /** 0 left, 1 centred, 2 right; a printed line takes the alignment of its first item. */
-  readonly align: number;
+  readonly alignment: number;
   /** 0 or 1 */
   readonly bold: number;
   readonly widthScale: number;

@@ -40,7 +40,7 @@ export function encodeEscPos(lines: readonly PrintLine[], options: EscPosOptions
   let atLineStart = true;
 
   for (const item of lines) {
-    const wantAlign = ranged(item.align, 0, 2, 'align');
+    const wantAlign = ranged(item.alignment, 0, 2, 'alignment');
     const wantBold = ranged(item.bold, 0, 1, 'bold');
     const wantUnderline = ranged(item.underline, 0, 2, 'underline');
     const wantScale = (ranged(item.widthScale, 0, 7, 'widthScale') << 4) | ranged(item.heightScale, 0, 7, 'heightScale');

@@ -39,7 +39,7 @@ export function renderReceipt(lines: readonly PrintLine[], paper: Paper = PAPER_
   };
 
   for (const item of lines) {
-    if (align === null) align = item.align;
+    if (align === null) align = item.alignment;
     if (item.x > 0) {
       const target = Math.floor(item.x / paper.dotsPerColumn);
       cursor = cursor > target ? cursor + 1 : target;

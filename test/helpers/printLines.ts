@@ -1,10 +1,10 @@
 import type { PrintLine } from '../../src/platform/Printer.ts';
 
-type Layout = Partial<Pick<PrintLine, 'align' | 'bold' | 'lineFeed' | 'x' | 'relativeX' | 'underline' | 'widthScale' | 'heightScale'>>;
+type Layout = Partial<Pick<PrintLine, 'alignment' | 'bold' | 'lineFeed' | 'x' | 'relativeX' | 'underline' | 'widthScale' | 'heightScale'>>;
 
 const base = {
   size: 0,
-  align: 0,
+  alignment: 0,
   bold: 0,
   widthScale: 0,
   heightScale: 0,
@@ -37,7 +37,7 @@ export function receiptJob(
   footer: string,
   closing: string,
 ): PrintLine[] {
-  const centredBold = { align: 1, bold: 1 };
+  const centredBold = { alignment: 1, bold: 1 };
   return [
     text(company, centredBold),
     text(`* ${type} *`, centredBold),
@@ -51,8 +51,8 @@ export function receiptJob(
     ]),
     text(rule, centredBold),
     blank(),
-    text(footer, { align: 1 }),
-    text(closing, { align: 1 }),
+    text(footer, { alignment: 1 }),
+    text(closing, { alignment: 1 }),
     blank(),
     blank(),
     blank(),
