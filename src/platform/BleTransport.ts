@@ -78,6 +78,11 @@ export class BleTransport implements PrinterTransport {
   private link: Link | null = null;
   private found: ((device: PrinterDevice) => void) | null = null;
   private cancelPoll: CancelTimer | null = null;
+  /** Bumped by each stop, so that a poll of an earlier discovery does not go on. */
+  private pollRound = 0;
+  private polling = false;
+  /** node-ble device objects by address, made once a session: each watches its object's properties on the bus. */
+  private readonly devices = new Map<string, BleDevice>();
   private readonly lostListeners = new Set<() => void>();
   private readonly wanted: readonly string[];
   private readonly chunkBytes: number;
@@ -96,11 +101,16 @@ export class BleTransport implements PrinterTransport {
     const adapter = await this.adapter();
     if (!(await adapter.isDiscovering())) await adapter.startDiscovery();
     this.found = found;
-    if (this.cancelPoll === null) this.poll(adapter);
+    if (!this.polling) {
+      this.polling = true;
+      this.poll(adapter, this.pollRound);
+    }
   }
 
   async stopDiscovery(): Promise<void> {
     this.found = null;
+    this.pollRound++;
+    this.polling = false;
     this.cancelPoll?.();
     this.cancelPoll = null;
     if (!this.session) return;
@@ -111,7 +121,7 @@ export class BleTransport implements PrinterTransport {
   async connect(address: string): Promise<void> {
     await this.disconnect();
     const adapter = await this.adapter();
-    const device = await adapter.getDevice(address);
+    const device = await this.device(adapter, address);
     const link: Link = {
       address,
       device,
@@ -120,13 +130,22 @@ export class BleTransport implements PrinterTransport {
       onDisconnect: () => {
         if (this.link !== link) return;
         this.link = null;
+        device.removeListener('disconnect', link.onDisconnect);
+        // Lets node-ble drop its property watch of this connection; BlueZ may answer that it is not connected.
+        device.disconnect().catch(() => {});
         for (const fn of [...this.lostListeners]) fn();
       },
     };
     // Held from here on, so that a failed or timed-out connect can still be undone by disconnect().
     this.link = link;
     device.on('disconnect', link.onDisconnect);
-    await device.connect();
+    try {
+      await device.connect();
+    } catch (e) {
+      // The object may be gone from BlueZ; look it up afresh next time.
+      this.devices.delete(address);
+      throw e;
+    }
     const found = await this.writeCharacteristic(device);
     if (!found) {
       throw new Error(`${address} has none of the write characteristics ${this.wanted.join(', ')}`);
@@ -172,6 +191,7 @@ export class BleTransport implements PrinterTransport {
       await this.disconnect();
     } finally {
       this.session = null;
+      this.devices.clear();
       session?.bus.disconnect();
     }
   }
@@ -190,26 +210,31 @@ export class BleTransport implements PrinterTransport {
     return this.options.adapter ? bluetooth.getAdapter(this.options.adapter) : bluetooth.defaultAdapter();
   }
 
-  /** Reports BlueZ's devices, then again every pollMs while discovery is on. */
-  private poll(adapter: BleAdapter): void {
+  private async device(adapter: BleAdapter, address: string): Promise<BleDevice> {
+    let device = this.devices.get(address);
+    if (!device) {
+      device = await adapter.getDevice(address);
+      this.devices.set(address, device);
+    }
+    return device;
+  }
+
+  /** Reports BlueZ's devices, then again every pollMs, until discovery round `round` is stopped. */
+  private poll(adapter: BleAdapter, round: number): void {
     this.cancelPoll = null;
-    const report = this.found;
-    if (!report) return;
-    this.report(adapter, report)
+    this.report(adapter, round)
       .catch((e: unknown) => this.deps.log?.(`Reading the BLE devices failed: ${messageOf(e)}`))
       .finally(() => {
-        if (this.found === report && this.cancelPoll === null) {
-          this.cancelPoll = this.deps.clock.setTimer(this.pollMs, () => this.poll(adapter));
-        }
+        if (round === this.pollRound) this.cancelPoll = this.deps.clock.setTimer(this.pollMs, () => this.poll(adapter, round));
       });
   }
 
-  private async report(adapter: BleAdapter, report: (device: PrinterDevice) => void): Promise<void> {
+  private async report(adapter: BleAdapter, round: number): Promise<void> {
     for (const address of await adapter.devices()) {
-      const device = await adapter.getDevice(address);
+      const device = await this.device(adapter, address);
       const name = await device.getName().catch(() => null);
       const connected = await device.isConnected().catch(() => false);
-      if (this.found === report) report({ name, address, kind: 2, connected: isTrue(connected) });
+      if (round === this.pollRound) this.found?.({ name, address, kind: 2, connected: isTrue(connected) });
     }
   }
 
