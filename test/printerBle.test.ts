@@ -106,7 +106,6 @@ describe('BLE transport over BlueZ (a stand-in D-Bus)', () => {
     const t = setup();
     await t.run(t.printer.connect(t.device(counterPrinter)));
     t.bus.dropLink(counterPrinter.address);
-    await t.clock.advance(0);
     assert.deepEqual(t.states, [DISCONNECTED, CONNECTED, DISCONNECTED]);
     assert.equal(await t.printer.print({}, job), false);
 
