@@ -39,8 +39,9 @@ describe('printer chosen by configuration', () => {
         'escpos-rfcomm': ['AA:BB:CC:DD:EE:FF'],
       };
       for (const [kind, addresses] of Object.entries(expected) as Array<[PrinterKind, string[]]>) {
-        const printer = createPrinter(kind, options, deps);
+        const { printer, receiptPreview } = createPrinter(kind, options, deps);
         assert.ok(printer instanceof (kind === 'simulated' ? SimulatedPrinter : EscPosPrinter), kind);
+        assert.equal(receiptPreview === null, kind !== 'simulated', kind);
         const scan = printer.startScan(4000);
         // The serial device is looked up on the disk, outside the fake clock: wait for the results themselves.
         await resultsReach(printer, addresses.length);

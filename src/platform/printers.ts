@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from '@preact/signals-core';
 import { BleTransport, type BleTransportOptions } from './BleTransport.ts';
 import { type DbusConnection, openSystemBus } from './blueZ.ts';
 import type { Clock } from './Clock.ts';
@@ -32,24 +33,28 @@ export interface PrinterDeps {
   openBus?: () => DbusConnection;
 }
 
+export interface ChosenPrinter {
+  printer: Printer;
+  /** The text of the last receipt printed, where the printer is simulated; null for a real printer. */
+  receiptPreview: ReadonlySignal<string | null> | null;
+}
+
 /** Builds the printer of the configured kind. */
-export function createPrinter(kind: PrinterKind, options: PrinterOptions, deps: PrinterDeps): Printer {
+export function createPrinter(kind: PrinterKind, options: PrinterOptions, deps: PrinterDeps): ChosenPrinter {
   const { clock, log } = deps;
   switch (kind) {
-    case 'simulated':
-      return new SimulatedPrinter({ clock, saveReceipt: deps.saveReceipt, log }, options.simulated);
-    case 'escpos-ble':
-      return new EscPosPrinter(
-        new BleTransport({ clock, log, openBus: deps.openBus ?? openSystemBus }, options.ble),
-        { clock, log },
-        options.escPos,
-      );
-    case 'escpos-rfcomm':
-      return new EscPosPrinter(
-        new RfcommTransport({ devices: [{ path: '/dev/rfcomm0' }], ...options.rfcomm }),
-        { clock, log },
-        options.escPos,
-      );
+    case 'simulated': {
+      const printer = new SimulatedPrinter({ clock, saveReceipt: deps.saveReceipt, log }, options.simulated);
+      return { printer, receiptPreview: printer.lastReceipt };
+    }
+    case 'escpos-ble': {
+      const transport = new BleTransport({ clock, log, openBus: deps.openBus ?? openSystemBus }, options.ble);
+      return { printer: new EscPosPrinter(transport, { clock, log }, options.escPos), receiptPreview: null };
+    }
+    case 'escpos-rfcomm': {
+      const transport = new RfcommTransport({ devices: [{ path: '/dev/rfcomm0' }], ...options.rfcomm });
+      return { printer: new EscPosPrinter(transport, { clock, log }, options.escPos), receiptPreview: null };
+    }
     default:
       throw new Error(`unknown printer kind ${JSON.stringify(kind satisfies never)}; use one of ${PRINTER_KINDS.join(', ')}`);
   }
