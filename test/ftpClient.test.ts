@@ -222,7 +222,7 @@ describe('BasicFtpClient when the server misbehaves', () => {
     const fake = await startFakeFtp({ silent: true });
     try {
       const started = Date.now();
-      await assert.rejects(client.connect(endpointAt(fake.port, 1)), /Timeout/i);
+      await assert.rejects(client.connect(endpointAt(fake.port, 1)), /time-?out/i);
       const elapsed = Date.now() - started;
       assert.ok(elapsed >= 900 && elapsed < 5000, `failed after ${elapsed} ms`);
     } finally {
@@ -234,7 +234,7 @@ describe('BasicFtpClient when the server misbehaves', () => {
     const fake = await startFakeFtp({ unanswered: ['CWD', 'SIZE'] });
     try {
       let session = await client.connect(endpointAt(fake.port, 1));
-      await assert.rejects(session.changeDirectory(FOLDER), /Timeout/i);
+      await assert.rejects(session.changeDirectory(FOLDER), /time-?out/i);
       await session.disconnect();
       session = await client.connect(endpointAt(fake.port, 1));
       assert.equal(await session.fileExists(`${FOLDER}/mixed.txt`), false);
