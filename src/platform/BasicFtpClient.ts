@@ -141,6 +141,10 @@ class BasicFtpSession implements FtpUploadSession {
         this.client.downloadTo(counter, remotePath),
       );
       await written;
+      // A data connection cut short can look like a whole transfer (FIN, then 226).
+      if (announced !== null && BigInt(received) < announced) {
+        throw new Error(`FTP download of ${remotePath} ended after ${received} of the ${announced} bytes SIZE announced`);
+      }
       await rename(part, localPath);
       return true;
     } catch (err) {
