@@ -8,6 +8,8 @@ import { BasicFtpClient, type BasicFtpClientOptions } from '../src/platform/Basi
 import type { FtpEndpoint, FtpUploadSession } from '../src/platform/Ftp.ts';
 import type { FtpDaemon } from './helpers/ftpDaemon.ts';
 import { type FtpProxy, type FtpProxyOptions, startFtpProxy } from './helpers/ftpProxy.ts';
+import { startProftpd } from './helpers/proftpd.ts';
+import { startPureFtpd } from './helpers/pureFtpd.ts';
 import { startVsftpd } from './helpers/vsftpd.ts';
 
 const LARGE = randomBytes(700 * 1024);
@@ -230,6 +232,43 @@ describe('the FTP fault proxy in front of vsftpd', () => {
       );
       assert.equal(statSync(onServer(name)).size, LARGE.length);
       assert.deepEqual(readFileSync(onServer(name)), LARGE);
+    });
+  }
+});
+
+describe('a cut upload on each daemon', () => {
+  for (const [name, start] of [['vsftpd', startVsftpd], ['pure-ftpd', startPureFtpd], ['proftpd', startProftpd]] as const) {
+    test(`${name} keeps what arrived before the cut under the final name`, LIMIT, async (t) => {
+      const served = mkdtempSync(join(tmpdir(), 'ftp-cut-root-'));
+      try {
+        const d = await start(served);
+        if (!d) return t.skip(`${name} is not available`);
+        try {
+          const proxy = await startFtpProxy({
+            target: d,
+            data: ({ command }) => (command.startsWith('STOR') ? { cut: { direction: 'up', afterBytes: 64 * 1024 } } : undefined),
+          });
+          try {
+            const s = await new BasicFtpClient().connect({ ...d, host: proxy.host, port: proxy.port, timeoutSeconds: 5 });
+            await assert.rejects(s.upload(join(local, 'large.bin'), 'Stock_1.json'));
+            await s.disconnect();
+          } finally {
+            await proxy.close();
+          }
+          const after = await new BasicFtpClient().connect({ ...d, timeoutSeconds: 5 });
+          try {
+            // the size check an upload pass might make would take it for sent
+            assert.equal(await after.size('Stock_1.json'), 64n * 1024n);
+            assert.deepEqual(await after.list('/'), ['Stock_1.json']);
+          } finally {
+            await after.disconnect();
+          }
+        } finally {
+          await d.stop();
+        }
+      } finally {
+        rmSync(served, { recursive: true, force: true });
+      }
     });
   }
 });
