@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BasicFtpClient, type BasicFtpClientOptions } from '../src/platform/BasicFtpClient.ts';
-import type { FtpEndpoint, FtpUploadSession } from '../src/platform/Ftp.ts';
-import type { FtpDaemon } from './helpers/ftpDaemon.ts';
-import { type FtpProxy, type FtpProxyOptions, startFtpProxy } from './helpers/ftpProxy.ts';
-import { startProftpd } from './helpers/proftpd.ts';
-import { startPureFtpd } from './helpers/pureFtpd.ts';
-import { startVsftpd } from './helpers/vsftpd.ts';
+import type { FtpEndpoint, FtpSession } from '../src/platform/Ftp.ts';
+import type { FtpDaemon } from '../support/ftpDaemon.ts';
+import { type FtpProxy, type FtpProxyOptions, startFtpProxy } from '../support/ftpProxy.ts';
+import { startProftpd } from '../support/proftpd.ts';
+import { startPureFtpd } from '../support/pureFtpd.ts';
+import { startVsftpd } from '../support/vsftpd.ts';
 
 const LARGE = randomBytes(700 * 1024);
 const FOLDER = '/CompanyPLU/42';
@@ -40,7 +40,7 @@ const onServer = (name: string) => join(root, 'CompanyPLU', '42', name);
 /** A proxy in front of vsftpd, a session through it, and both closed at the end. */
 async function through(
   faults: Omit<FtpProxyOptions, 'target'>,
-  run: (s: FtpUploadSession, proxy: FtpProxy, endpoint: FtpEndpoint) => Promise<void>,
+  run: (s: FtpSession, proxy: FtpProxy, endpoint: FtpEndpoint) => Promise<void>,
   { timeoutSeconds = 5, client = {} }: { timeoutSeconds?: number; client?: BasicFtpClientOptions } = {},
 ): Promise<void> {
   const d = daemon!;
@@ -59,7 +59,7 @@ async function through(
 }
 
 /** A session straight to vsftpd, to see what it holds. */
-async function direct<T>(run: (s: FtpUploadSession) => Promise<T>): Promise<T> {
+async function direct<T>(run: (s: FtpSession) => Promise<T>): Promise<T> {
   const d = daemon!;
   const session = await new BasicFtpClient().connect({ ...d, timeoutSeconds: 5 });
   try {

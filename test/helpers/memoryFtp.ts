@@ -68,6 +68,14 @@ export class MemoryFtp implements FtpClient {
         const d = server.files.get(path);
         return d ? BigInt(d.length) : null;
       },
+      async remove(path) {
+        return server.files.delete(path);
+      },
+      async list(folder) {
+        const abs = `${folder.startsWith('/') ? folder : `/${folder}`}/`;
+        if (!server.folderExists(folder)) return null;
+        return [...server.files.keys()].filter((p) => p.startsWith(abs) && !p.slice(abs.length).includes('/')).map((p) => p.slice(abs.length));
+      },
       async disconnect() {
         if (closed) return;
         closed = true;
