@@ -1,3 +1,4 @@
+// time limit: 60 s
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -80,7 +81,7 @@ describe('durable writes', () => {
     );
   });
 
-  it('a process killed at random points of repeated writes leaves every file whole and loses nothing it finished', { timeout: 60_000 }, async () => {
+  it('a process killed at random points of repeated writes leaves every file whole and loses nothing it finished', async () => {
     mkdirSync(join(dir, 'from'));
     mkdirSync(join(dir, 'to'));
     const kills = 16;

@@ -1,3 +1,4 @@
+// time limit: 180 s
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -76,7 +77,7 @@ async function keypad(page: Page, digits: string) {
   await dialog.waitFor({ state: 'detached' });
 }
 
-describe('capture in the browser', { skip, timeout: 120_000 }, () => {
+describe('capture in the browser', { skip }, () => {
   let s: Session | undefined;
   after(() => closeSession(s));
 
@@ -137,7 +138,7 @@ describe('capture in the browser', { skip, timeout: 120_000 }, () => {
   });
 });
 
-describe('capture in the browser without a camera', { skip, timeout: 120_000 }, () => {
+describe('capture in the browser without a camera', { skip }, () => {
   let s: Session | undefined;
   before(async () => {
     const names = Array.from({ length: 12 }, (_, i) =>

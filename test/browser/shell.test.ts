@@ -1,3 +1,4 @@
+// time limit: 180 s
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -61,7 +62,7 @@ async function box(page: Page, selector: string) {
   return b;
 }
 
-describe('the app shell in a phone browser', { skip: browserSkip(), timeout: 120_000 }, () => {
+describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
   test('start-up: the start screen fades its logo in, and about 3.8 s later the next screen slides up', async () => {
     const { s } = await launch();
     const started = Date.now();

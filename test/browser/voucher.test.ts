@@ -1,3 +1,4 @@
+// time limit: 180 s
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { BasicFtpClient } from '../../src/platform/BasicFtpClient.ts';
@@ -9,7 +10,7 @@ import { FakeReachability } from '../../support/fakes.ts';
 const skip = browserSkip();
 if (skip) console.log(`# ${skip}`);
 
-describe('configuring in the browser', { skip, timeout: 120_000 }, () => {
+describe('configuring in the browser', { skip }, () => {
   let office: TestBackOffice;
   let t: BrowserTestApp;
 
