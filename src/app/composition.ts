@@ -4,6 +4,7 @@ import { ChangeQty, ChangeQtyNumPad } from '../screens/ChangeQty.ts';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen.ts';
 import { SaleScreen } from '../screens/SaleScreen.ts';
 import { SearchProductsDialog } from '../screens/SearchProductsDialog.ts';
+import { ShowAllStockAndOrderFilesScreen } from '../screens/ShowAllStockAndOrderFilesScreen.ts';
 import { SplashScreen } from '../screens/SplashScreen.ts';
 import { VoucherScreen } from '../screens/VoucherScreen.ts';
 import { backToVoucherScreen } from '../shell/backToVoucherScreen.ts';
@@ -94,6 +95,12 @@ export class Composition {
     return new SaleScreen({ controller, utils: this.s.utils, backHome: this.backHome(voucher) });
   }
 
+  storedFilesScreen(args: RouteArgs['/ShowAllInvoicesScreen']): ShowAllStockAndOrderFilesScreen {
+    const s = this.s;
+    const backHome = this.backHome(this.voucherController());
+    return new ShowAllStockAndOrderFilesScreen({ files: s.files, navigator: s.navigator, tasks: s.tasks, logger: s.platform.logger, backHome }, args);
+  }
+
   /** A main screen still to be built: like every main screen, it goes home through its own controller. */
   mainPlaceholder(name: string): PlaceholderScreen {
     return new PlaceholderScreen(name, this.backHome(this.voucherController()));
@@ -121,7 +128,7 @@ export class Composition {
       [ROUTES.voucher]: { transition: 'slide-right', build: voucher },
       [ROUTES.sale]: { transition: 'slide-right', build: (args) => this.saleScreen(args) },
       [ROUTES.print]: { transition: 'slide-right', build: () => this.stackedPlaceholder(ROUTES.print) },
-      [ROUTES.showAllInvoices]: { transition: 'slide-right', build: () => this.mainPlaceholder(ROUTES.showAllInvoices) },
+      [ROUTES.showAllInvoices]: { transition: 'slide-right', build: (args) => this.storedFilesScreen(args) },
       [ROUTES.pushServerFile]: { transition: 'slide-right', build: () => this.mainPlaceholder(ROUTES.pushServerFile) },
       [ROUTES.showReceipt]: { transition: 'slide-right', build: () => this.stackedPlaceholder(ROUTES.showReceipt) },
     };

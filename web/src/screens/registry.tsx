@@ -5,6 +5,7 @@ import { PlaceholderScreen } from './PlaceholderScreen.tsx';
 import { PopupMenu } from './PopupMenu.tsx';
 import { SaleScreen } from './SaleScreen.tsx';
 import { SearchProductsDialog } from './SearchProductsDialog.tsx';
+import { ShowAllStockAndOrderFilesScreen } from './ShowAllStockAndOrderFilesScreen.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 import type { ScreenComponent, ScreenRegistry } from './types.ts';
 import { VoucherScreen } from './VoucherScreen.tsx';
@@ -22,6 +23,7 @@ export const screens: ScreenRegistry = {
   SaleScreen,
   SearchProductsDialog,
   ChangeQty,
+  ShowAllStockAndOrderFilesScreen,
 };
 
 export function screenFor(kind: ViewKind): ScreenComponent<ViewKind> | undefined {
