@@ -26,3 +26,15 @@ export function firstCompanyRecord(list: readonly JsonValue[]): JsonObject | nul
   const first = list[0];
   return isJsonObject(first) ? first : null;
 }
+
+/** The company data as the receipt and the print job read it: being read, failed, or its first record (null in an empty list). */
+export type CompanyData = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'loaded'; record: JsonObject | null };
+
+/** Reads "Company.txt" into company data; a failure is an answer, not a rejection. */
+export async function readCompanyData(files: Pick<FileManager, 'readData'>): Promise<CompanyData> {
+  try {
+    return { state: 'loaded', record: firstCompanyRecord(await getHeaderAndFooterData(files)) };
+  } catch (error) {
+    return { state: 'failed', error };
+  }
+}
