@@ -14,6 +14,8 @@ import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, R
 
 export interface BenchApp {
   app: MyApp;
+  /** The base directory of the working folders. */
+  storageDir: string;
   /** Stops the app, closes its database and removes its folders. */
   close(): void;
 }
@@ -59,6 +61,7 @@ export function createBenchApp(
   );
   return {
     app,
+    storageDir,
     close() {
       app.stop();
       app.db.close();

@@ -1,8 +1,11 @@
 import type { ViewKind } from '../protocol.ts';
 import { AlertDialogScreen } from './AlertDialogScreen.tsx';
 import { ChangeQty } from './ChangeQty.tsx';
+import { ChoiceDialog } from './ChoiceDialog.tsx';
 import { PlaceholderScreen } from './PlaceholderScreen.tsx';
 import { PopupMenu } from './PopupMenu.tsx';
+import { PrintScreen } from './PrintScreen.tsx';
+import { ReceiptScreen2 } from './ReceiptScreen2.tsx';
 import { SaleScreen } from './SaleScreen.tsx';
 import { SearchProductsDialog } from './SearchProductsDialog.tsx';
 import { ShowAllStockAndOrderFilesScreen } from './ShowAllStockAndOrderFilesScreen.tsx';
@@ -24,6 +27,9 @@ export const screens: ScreenRegistry = {
   SearchProductsDialog,
   ChangeQty,
   ShowAllStockAndOrderFilesScreen,
+  ReceiptScreen2,
+  PrintScreen,
+  ChoiceDialog,
 };
 
 export function screenFor(kind: ViewKind): ScreenComponent<ViewKind> | undefined {
