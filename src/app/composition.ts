@@ -181,11 +181,6 @@ export class Composition {
     return new PlaceholderScreen(name, this.backHome(this.voucherController()));
   }
 
-  /** A stacked screen still to be built: back closes it. */
-  stackedPlaceholder(name: string): PlaceholderScreen {
-    return new PlaceholderScreen(name, () => this.s.navigator.goBack());
-  }
-
   /** The route table: seven routes, in this order. */
   routeTable(): RouteTable {
     const nav = this.s.navigator;

@@ -70,6 +70,7 @@ export function createTestApp(
     dirs,
     close() {
       app.stop();
+      void platform.printer.close();
       app.db.close();
       dirs.cleanup();
     },
