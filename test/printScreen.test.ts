@@ -21,6 +21,8 @@ class RecordingPrinter implements Printer {
   readonly jobs: PrintLine[][] = [];
   connectSendsNothing = false;
   printAnswer: boolean | null = null;
+  /** What "is connected" answers instead of the simulated printer (null: no answer). */
+  connectedAnswer: boolean | null | undefined = undefined;
   readonly isScanning;
   readonly scanResults;
   readonly connectionStates;
@@ -40,7 +42,7 @@ class RecordingPrinter implements Printer {
     return this.inner.stopScan();
   }
   isConnected(): Promise<boolean | null> {
-    return this.inner.isConnected();
+    return this.connectedAnswer === undefined ? this.inner.isConnected() : Promise.resolve(this.connectedAnswer);
   }
   async connect(device: PrinterDevice): Promise<void> {
     this.calls.push(`connect ${device.address}`);
@@ -163,6 +165,13 @@ describe('the print screen: start, Bluetooth and the first scan', () => {
     const p = await opened();
     assert.deepEqual(enabled(p), [false, true, true]);
     assert.equal(status(p), 'connect success');
+  });
+
+  it('"is connected" with no answer counts as not connected', async () => {
+    await app();
+    printer.connectedAnswer = null;
+    const p = await opened();
+    assert.deepEqual(enabled(p), [true, false, false]);
   });
 
   it('Bluetooth refused: the dialog "Alert" with its one choice "ok", which asks again', async () => {
