@@ -1,5 +1,6 @@
 import type { DeviceFields } from './platform/DeviceInfo.ts';
 import type { FtpEndpoint } from './platform/Ftp.ts';
+import { isPrinterKind, PRINTER_KINDS, type PrinterKind } from './platform/printers.ts';
 import type { HostPort } from './platform/TcpReachability.ts';
 
 export interface ListenConfig {
@@ -16,6 +17,8 @@ export interface AppConfig {
   reachability: HostPort[];
   listen: ListenConfig;
   device?: DeviceFields;
+  /** The receipt printer: "simulated" (the default), "escpos-ble" or "escpos-rfcomm". */
+  printer: PrinterKind;
 }
 
 /** A configuration that cannot be used; the message names the field, never a value. */
@@ -53,6 +56,12 @@ function hostPort(text: unknown, field: string): HostPort {
   const m = /^(?:\[([^\]]+)\]|([^:\s]+)):(\d+)$/.exec(text.trim());
   if (!m) throw new ConfigError(field, 'must be a text "host:port"');
   return { host: (m[1] ?? m[2])!, port: port(Number(m[3]), field, false) };
+}
+
+function printerKind(v: unknown): PrinterKind {
+  if (v === undefined) return 'simulated';
+  if (typeof v !== 'string' || !isPrinterKind(v)) throw new ConfigError('printer', `must be one of ${PRINTER_KINDS.join(', ')}`);
+  return v;
 }
 
 /**
@@ -96,6 +105,7 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
     webServiceBaseAddress: web.replace(/\/+$/, ''),
     reachability: reach.map((r, i) => hostPort(r, `reachability[${i}]`)),
     listen: { host: str(listenIn, 'host', 'listen.host'), port: port(listenIn.port, 'listen.port', true) },
+    printer: printerKind(root.printer),
   };
   if (root.device !== undefined) {
     const d = obj(root.device, 'device');

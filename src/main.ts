@@ -5,6 +5,10 @@ import { MyApp } from './app/MyApp.ts';
 import type { Platform } from './app/Platform.ts';
 import { type AppConfig, ConfigError, parseConfig } from './config.ts';
 import { BasicFtpClient } from './platform/BasicFtpClient.ts';
+import { NodeBluetoothEnabler } from './platform/NodeBluetoothEnabler.ts';
+import { NodeLocation } from './platform/NodeLocation.ts';
+import { createPrinter } from './platform/printers.ts';
+import { printedReceiptSaver } from './transactions/printedReceipts.ts';
 import { JsonFileSettingsStore } from './platform/JsonFileSettingsStore.ts';
 import { NodeClock } from './platform/NodeClock.ts';
 import { NodeDeviceInfo } from './platform/NodeDeviceInfo.ts';
@@ -46,9 +50,16 @@ export function fromFile(path: string): Started {
 function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner): Platform {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(config.storageDir, { recursive: true });
+  const clock = new NodeClock();
+  // The simulated printer keeps each receipt it prints beside the data, in dataDir/prints.
+  const chosen = createPrinter(config.printer, {}, {
+    clock,
+    saveReceipt: printedReceiptSaver(config.dataDir, clock),
+    log: (line) => logger.log(line),
+  });
   return {
     logger,
-    clock: new NodeClock(),
+    clock,
     storage: new NodeStorage(config.storageDir, config.dataDir),
     settings: new JsonFileSettingsStore(config.dataDir, logger),
     device: new NodeDeviceInfo(config.device),
@@ -57,6 +68,10 @@ function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner
     scanner,
     ftp: new BasicFtpClient(),
     http: new NodeHttpClient(),
+    location: new NodeLocation(),
+    bluetooth: new NodeBluetoothEnabler(),
+    printer: chosen.printer,
+    receiptPreview: chosen.receiptPreview,
   };
 }
 
@@ -93,6 +108,7 @@ export async function runApp(started: Started, movePortWhenTaken = false): Promi
     if (stopping) return;
     stopping = true;
     app.stop();
+    await app.platform.printer.close();
     await server.close();
     await started.close();
     await app.platform.settings.flush();

@@ -28,6 +28,11 @@ describe('configuration', () => {
     assert.equal(c.listen.port, 0);
   });
 
+  it('chooses the simulated printer unless the file names another kind', () => {
+    assert.equal(parseConfig(good()).printer, 'simulated');
+    assert.equal(parseConfig({ ...good(), printer: 'escpos-rfcomm' }).printer, 'escpos-rfcomm');
+  });
+
   it('takes the FTP password from QUILVO_FTP_PASSWORD over the file', () => {
     const input = good() as Record<string, unknown>;
     assert.equal(parseConfig(input, { QUILVO_FTP_PASSWORD: 'from-env' }).ftp.password, 'from-env');
@@ -50,6 +55,7 @@ describe('configuration', () => {
     ['listen.port', (c) => (c.listen.port = 1.5)],
     ['listen.host', (c) => delete c.listen.host],
     ['device.id', (c) => delete c.device.id],
+    ['printer', (c) => (c.printer = 'thermal')],
   ];
   for (const [field, breakIt] of broken) {
     it(`names the field ${field} and never the password`, () => {

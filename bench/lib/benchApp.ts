@@ -7,10 +7,15 @@ import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.
 import { NodeClock } from '../../src/platform/NodeClock.ts';
 import { NodeStorage } from '../../src/platform/NodeStorage.ts';
 import { MemoryLogger } from '../../src/platform/Logger.ts';
+import { NodeBluetoothEnabler } from '../../src/platform/NodeBluetoothEnabler.ts';
+import { NodeLocation } from '../../src/platform/NodeLocation.ts';
+import { SimulatedPrinter } from '../../src/platform/SimulatedPrinter.ts';
 import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from '../../support/fakes.ts';
 
 export interface BenchApp {
   app: MyApp;
+  /** The base directory of the working folders. */
+  storageDir: string;
   /** Stops the app, closes its database and removes its folders. */
   close(): void;
 }
@@ -32,10 +37,12 @@ export function createBenchApp(
   mkdirSync(storageDir);
   mkdirSync(dataDir);
   const logger = new MemoryLogger();
+  const clock = new NodeClock();
+  const printer = new SimulatedPrinter({ clock, saveReceipt: async () => undefined });
   const app = new MyApp(
     {
       logger,
-      clock: new NodeClock(),
+      clock,
       storage: new NodeStorage(storageDir, dataDir),
       settings: new JsonFileSettingsStore(dataDir, logger),
       device: new FakeDevice(),
@@ -44,12 +51,17 @@ export function createBenchApp(
       scanner: new FakeScanner(),
       ftp: new RefusingFtp(),
       http: new FakeHttp(),
+      location: new NodeLocation(),
+      bluetooth: new NodeBluetoothEnabler(),
+      printer,
+      receiptPreview: printer.lastReceipt,
       ...options.platform,
     },
     options.endpoints ?? NO_SERVERS,
   );
   return {
     app,
+    storageDir,
     close() {
       app.stop();
       app.db.close();

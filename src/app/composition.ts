@@ -1,9 +1,16 @@
+import { Receipt2Controller } from '../controller/Receipt2Controller.ts';
+import { BLUETOOTH_ALERT_TEXT, ReceiptScreenState } from '../controller/ReceiptScreenState.ts';
 import { SALES_SCREEN_CONTROLLER, type SalesOpeners, SalesScreenController } from '../controller/SalesScreenController.ts';
 import { type VoucherDeps, VoucherScreenController } from '../controller/VoucherScreenController.ts';
+import { PAPER_80MM } from '../platform/receiptText.ts';
 import { ChangeQty, ChangeQtyNumPad } from '../screens/ChangeQty.ts';
+import { ChoiceDialog } from '../screens/ChoiceDialog.ts';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen.ts';
+import { PrintScreen } from '../screens/PrintScreen.ts';
+import { ReceiptScreen2 } from '../screens/ReceiptScreen2.ts';
 import { SaleScreen } from '../screens/SaleScreen.ts';
 import { SearchProductsDialog } from '../screens/SearchProductsDialog.ts';
+import { ShowAllStockAndOrderFilesScreen } from '../screens/ShowAllStockAndOrderFilesScreen.ts';
 import { SplashScreen } from '../screens/SplashScreen.ts';
 import { VoucherScreen } from '../screens/VoucherScreen.ts';
 import { backToVoucherScreen } from '../shell/backToVoucherScreen.ts';
@@ -94,14 +101,84 @@ export class Composition {
     return new SaleScreen({ controller, utils: this.s.utils, backHome: this.backHome(voucher) });
   }
 
+  storedFilesScreen(args: RouteArgs['/ShowAllInvoicesScreen']): ShowAllStockAndOrderFilesScreen {
+    const s = this.s;
+    const backHome = this.backHome(this.voucherController());
+    return new ShowAllStockAndOrderFilesScreen({ files: s.files, navigator: s.navigator, tasks: s.tasks, logger: s.platform.logger, backHome }, args);
+  }
+
+  receiptController(args: RouteArgs['/ShowReceiptScreen']): Receipt2Controller {
+    const s = this.s;
+    const nav = s.navigator;
+    return s.registry.obtain(
+      Receipt2Controller.key,
+      () =>
+        new Receipt2Controller(
+          {
+            location: s.platform.location,
+            files: s.files,
+            utils: s.utils,
+            logger: s.platform.logger,
+            tasks: s.tasks,
+            openers: {
+              openPrintScreen: (printArgs) => nav.openScreen('PrintScreen', ROUTES.print, (a) => this.printScreen(a), printArgs),
+              goHome: () => this.leaveReceipt(),
+            },
+          },
+          args,
+        ),
+    );
+  }
+
+  receiptScreen(args: RouteArgs['/ShowReceiptScreen']): ReceiptScreen2 {
+    const s = this.s;
+    return new ReceiptScreen2({ controller: this.receiptController(args), navigator: s.navigator, notices: s.notices });
+  }
+
+  /** "No Print": the receipt closes, and the browser under it goes home its own way. */
+  leaveReceipt(): void {
+    const nav = this.s.navigator;
+    nav.goBack();
+    if (nav.top()?.route === ROUTES.showAllInvoices) nav.back();
+    else nav.replaceWithRoute(ROUTES.voucher);
+  }
+
+  printScreen(args: RouteArgs['/PrintScreen']): PrintScreen {
+    const s = this.s;
+    const p = s.platform;
+    const nav = s.navigator;
+    const state = new ReceiptScreenState(
+      {
+        printer: p.printer,
+        bluetooth: p.bluetooth,
+        files: s.files,
+        clock: p.clock,
+        tasks: s.tasks,
+        logger: p.logger,
+        receiptPreview: p.receiptPreview,
+        openers: {
+          showAlertDialog: (onOk) =>
+            nav.showDialog(
+              () =>
+                new ChoiceDialog(
+                  { title: 'Alert', text: BLUETOOTH_ALERT_TEXT, choices: [{ value: 'ok', label: 'ok' }] },
+                  () => {
+                    nav.goBack();
+                    onOk();
+                  },
+                  () => nav.goBack(),
+                ),
+            ),
+        },
+      },
+      args,
+    );
+    return new PrintScreen(state, Math.floor(PAPER_80MM.widthDots / PAPER_80MM.dotsPerColumn));
+  }
+
   /** A main screen still to be built: like every main screen, it goes home through its own controller. */
   mainPlaceholder(name: string): PlaceholderScreen {
     return new PlaceholderScreen(name, this.backHome(this.voucherController()));
-  }
-
-  /** A stacked screen still to be built: back closes it. */
-  stackedPlaceholder(name: string): PlaceholderScreen {
-    return new PlaceholderScreen(name, () => this.s.navigator.goBack());
   }
 
   /** The route table: seven routes, in this order. */
@@ -120,10 +197,10 @@ export class Composition {
       },
       [ROUTES.voucher]: { transition: 'slide-right', build: voucher },
       [ROUTES.sale]: { transition: 'slide-right', build: (args) => this.saleScreen(args) },
-      [ROUTES.print]: { transition: 'slide-right', build: () => this.stackedPlaceholder(ROUTES.print) },
-      [ROUTES.showAllInvoices]: { transition: 'slide-right', build: () => this.mainPlaceholder(ROUTES.showAllInvoices) },
+      [ROUTES.print]: { transition: 'slide-right', build: (args) => this.printScreen(args) },
+      [ROUTES.showAllInvoices]: { transition: 'slide-right', build: (args) => this.storedFilesScreen(args) },
       [ROUTES.pushServerFile]: { transition: 'slide-right', build: () => this.mainPlaceholder(ROUTES.pushServerFile) },
-      [ROUTES.showReceipt]: { transition: 'slide-right', build: () => this.stackedPlaceholder(ROUTES.showReceipt) },
+      [ROUTES.showReceipt]: { transition: 'slide-right', build: (args) => this.receiptScreen(args) },
     };
   }
 }

@@ -24,6 +24,19 @@ export const EVENT_ARGS = {
   SaleScreen: { scan: [], keyboardScan: ['string'], search: [], save: [], exit: [], delete: ['index'] },
   SearchProductsDialog: { searchText: ['string'], clear: [], choose: ['index', 'index'] },
   ChangeQty: { digit: ['index'], delete: [], done: [] },
+  ShowAllStockAndOrderFilesScreen: { view: ['index'] },
+  ReceiptScreen2: { noPrint: [], print: [] },
+  PrintScreen: {
+    select: ['index', 'string'],
+    connect: [],
+    disconnect: [],
+    print: [],
+    startScan: [],
+    stopScan: [],
+    pullScan: [],
+    closePreview: [],
+  },
+  ChoiceDialog: { choose: ['string'], dismiss: [] },
 } as const satisfies { [K in ViewKind]: Readonly<Record<string, readonly ArgKind[]>> | typeof BUTTONS };
 
 type Table = typeof EVENT_ARGS;

@@ -1,8 +1,13 @@
+import { join } from 'node:path';
 import { MyApp } from '../../src/app/MyApp.ts';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
 import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
 import { NodeStorage } from '../../src/platform/NodeStorage.ts';
 import { MemoryLogger } from '../../src/platform/Logger.ts';
+import { SimulatedPrinter } from '../../src/platform/SimulatedPrinter.ts';
+import { PRINTS_FOLDER, printedReceiptSaver } from '../../src/transactions/printedReceipts.ts';
+import { FakeBluetoothEnabler } from './FakeBluetoothEnabler.ts';
+import { FakeLocation } from './FakeLocation.ts';
 import { type TestDirs, makeTestDirs } from './dirs.ts';
 import { FakeClock } from './FakeClock.ts';
 import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from '../../support/fakes.ts';
@@ -19,6 +24,9 @@ export interface TestApp {
 
 export { type TestDirs, makeTestDirs };
 
+/** Where the test app's simulated printer keeps the receipts it prints. */
+export const printsDir = (dirs: TestDirs) => join(dirs.dataDir, PRINTS_FOLDER);
+
 export const TEST_ENDPOINTS: Endpoints = {
   ftp: { host: '127.0.0.1', port: 21, login: 'tester', password: 'secret', timeoutSeconds: 5 },
   webServiceBaseAddress: 'http://127.0.0.1:9',
@@ -34,6 +42,8 @@ export function createTestApp(
   const dirs = options.dirs ?? makeTestDirs();
   const logger = new MemoryLogger();
   const clock = options.clock ?? new FakeClock();
+  const printerClock = options.platform?.clock ?? clock;
+  const printer = new SimulatedPrinter({ clock: printerClock, saveReceipt: printedReceiptSaver(dirs.dataDir, printerClock) });
   const platform: Platform = {
     logger,
     clock,
@@ -45,6 +55,10 @@ export function createTestApp(
     scanner: new FakeScanner(),
     ftp: new RefusingFtp(),
     http: new FakeHttp(),
+    location: new FakeLocation(),
+    bluetooth: new FakeBluetoothEnabler(),
+    printer,
+    receiptPreview: printer.lastReceipt,
     ...options.platform,
   };
   const app = new MyApp(platform, options.endpoints ?? TEST_ENDPOINTS);
@@ -56,6 +70,7 @@ export function createTestApp(
     dirs,
     close() {
       app.stop();
+      void platform.printer.close();
       app.db.close();
       dirs.cleanup();
     },

@@ -1,10 +1,14 @@
 import type { ViewKind } from '../protocol.ts';
 import { AlertDialogScreen } from './AlertDialogScreen.tsx';
 import { ChangeQty } from './ChangeQty.tsx';
+import { ChoiceDialog } from './ChoiceDialog.tsx';
 import { PlaceholderScreen } from './PlaceholderScreen.tsx';
 import { PopupMenu } from './PopupMenu.tsx';
+import { PrintScreen } from './PrintScreen.tsx';
+import { ReceiptScreen2 } from './ReceiptScreen2.tsx';
 import { SaleScreen } from './SaleScreen.tsx';
 import { SearchProductsDialog } from './SearchProductsDialog.tsx';
+import { ShowAllStockAndOrderFilesScreen } from './ShowAllStockAndOrderFilesScreen.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 import type { ScreenComponent, ScreenRegistry } from './types.ts';
 import { VoucherScreen } from './VoucherScreen.tsx';
@@ -22,6 +26,10 @@ export const screens: ScreenRegistry = {
   SaleScreen,
   SearchProductsDialog,
   ChangeQty,
+  ShowAllStockAndOrderFilesScreen,
+  ReceiptScreen2,
+  PrintScreen,
+  ChoiceDialog,
 };
 
 export function screenFor(kind: ViewKind): ScreenComponent<ViewKind> | undefined {
