@@ -82,6 +82,8 @@ export class VoucherScreenController implements Controller {
   readonly voucherSeq = signal(0);
   readonly isConfigured = signal(false);
   readonly deviceId = signal('');
+  /** From the press of "Submit" or "Retry" until its answer. */
+  readonly submitting = signal(false);
 
   constructor(private readonly deps: VoucherDeps) {}
 
@@ -96,9 +98,21 @@ export class VoucherScreenController implements Controller {
     this.deviceId.value = await this.deps.singleton.getId();
   }
 
+  /**
+   * Decides between empty and success. When the voucher number or the product
+   * count cannot be read, the status becomes error ("Retry") after the notice,
+   * rather than staying at loading.
+   */
   async checkStoredVoucher(): Promise<void> {
-    const voucher = await this.deps.prefs.readPrefStr();
-    const count = await this.deps.db.getProductCount();
+    let voucher: string | null;
+    let count: bigint | null;
+    try {
+      voucher = await this.deps.prefs.readPrefStr();
+      count = await this.deps.db.getProductCount();
+    } catch (e) {
+      this.failed('checkStoredVoucher', e);
+      return;
+    }
     this.deps.logger.log(String(count));
     if (voucher === null || voucher === '' || count === null || count < 1n) {
       this.status.value = 'empty';
@@ -110,22 +124,35 @@ export class VoucherScreenController implements Controller {
     });
   }
 
-  /** "Submit" and "Retry": the reachability check, then `checkVoucher`. */
+  /**
+   * "Submit" and "Retry": the reachability check, then `checkVoucher`.
+   * `submitting` is set from the call until the answer, and a failure of any
+   * step ends in "Some Error Found" and status error.
+   */
   async submitVoucher(): Promise<void> {
-    const started = await this.deps.guard.run(async () => {
-      if (!(await this.deps.reachability.isOnline())) {
-        this.deps.utils.showSnackBar('Alert', 'No Internet');
-        return;
-      }
-      const chain = await this.checkVoucher();
-      if (chain) await chain;
-    });
-    if (!started) this.refuseSecondRun();
+    this.submitting.value = true;
+    try {
+      const started = await this.deps.guard.run(async () => {
+        try {
+          if (!(await this.deps.reachability.isOnline())) {
+            this.deps.utils.showSnackBar('Alert', 'No Internet');
+            return;
+          }
+          const chain = await this.checkVoucher();
+          if (chain) await chain;
+        } catch (e) {
+          this.failed('submitVoucher', e);
+        }
+      });
+      if (!started) this.refuseSecondRun();
+    } finally {
+      this.submitting.value = false;
+    }
   }
 
   /** The menu's "Download Data": clear and download again for the stored number. */
   async reloadData(): Promise<void> {
-    const started = await this.deps.guard.run(() => this.clearAppData(1));
+    const started = await this.deps.guard.run(() => this.runChain());
     if (!started) this.refuseSecondRun();
   }
 
@@ -142,7 +169,7 @@ export class VoucherScreenController implements Controller {
     if (pieces !== null && pieces.length >= 2 && pieces[1] === 'true') {
       await this.deps.prefs.saveStr(VOUCHER_NUMBER_KEY, this.voucherText.value.trim());
       this.deps.utils.showSnackBar('Please wait', 'Valid Voucher Number');
-      return this.clearAppData(1).catch((e: unknown) => this.deps.logger.log(`clearAppData: ${errorText(e)}`));
+      return this.runChain();
     }
     this.status.value = 'error';
     this.deps.utils.showExitDialogWithOK();
@@ -276,10 +303,8 @@ export class VoucherScreenController implements Controller {
     } catch (e) {
       await disconnect();
       if (e instanceof ChainStopped) return false;
-      this.deps.logger.log(`download: ${errorText(e)}`);
-      this.deps.utils.showSnackBar('Alert', 'Some Error Found');
-      this.status.value = 'error';
-      await this.clearAppData(0);
+      this.failed('download', e);
+      await this.clearAfterFailure();
       return false;
     } finally {
       await disconnect();
@@ -288,7 +313,36 @@ export class VoucherScreenController implements Controller {
 
   private async failImport(): Promise<void> {
     this.status.value = 'error';
-    await this.clearAppData(0);
+    await this.clearAfterFailure();
+  }
+
+  /**
+   * `clearAppData(1)` with its own failure path: when the clearing fails (a
+   * read-only folder or database, a locked or damaged database), "Some Error
+   * Found" and status error. It is not tried again at once: it would fail alike.
+   */
+  private async runChain(): Promise<void> {
+    try {
+      await this.clearAppData(1);
+    } catch (e) {
+      this.failed('clearAppData', e);
+    }
+  }
+
+  /** A step of the configuration failed: the notice and status error. */
+  private failed(what: string, e: unknown): void {
+    this.deps.logger.log(`${what}: ${errorText(e)}`);
+    this.deps.utils.showSnackBar('Alert', 'Some Error Found');
+    this.status.value = 'error';
+  }
+
+  /** `clearAppData(0)` after a failure; when that fails too, it is logged and the status stays error. */
+  private async clearAfterFailure(): Promise<void> {
+    try {
+      await this.clearAppData(0);
+    } catch (e) {
+      this.deps.logger.log(`clearAppData(0): ${errorText(e)}`);
+    }
   }
 
   private stopIfClosed(): void {
