@@ -58,7 +58,7 @@ export class MyApp implements AppServices {
     this.invoices = new InvoiceWriter({ singleton: this.singleton, clock: this.clock, files: this.files, logger: this.logger });
     this.storagePermission = new StoragePermission(platform.permissions, this.files, platform.logger);
     this.prefs = new SharedPrefUtils(platform.settings);
-    this.db = new DatabaseHelper(platform.storage, platform.logger);
+    this.db = new DatabaseHelper(platform.storage, platform.logger, platform.clock);
     this.composition = new Composition(this);
     this.routes = this.composition.routeTable();
     this.navigator.setRoutes(this.routes);

@@ -9,6 +9,7 @@
  *   ever replacing a file there, then the source deleted.
  * - appendRecord / readRecords: one line a record, each flushed before the
  *   call returns; a reader drops a last line that a crash cut short.
+ * - renameAside: a new name in the same folder, never over another file.
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -190,6 +191,29 @@ export async function readRecords(path: string): Promise<string[]> {
   const lines = text.split('\n');
   lines.pop();
   return lines;
+}
+
+/**
+ * Renames `path` within its folder to `name`, or to the first free name of
+ * the same form ("name_1.db", ...): a file already there is never replaced.
+ * Gives the new path, or null when there is no file at `path`.
+ */
+export async function renameAside(path: string, name: string): Promise<string | null> {
+  const folder = dirname(path);
+  for (let n = 0; ; n++) {
+    const target = join(folder, candidateName(name, n));
+    try {
+      await link(path, target);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return null;
+      if (code === 'EEXIST') continue;
+      throw e;
+    }
+    await unlink(path);
+    await syncFolder(folder);
+    return target;
+  }
 }
 
 /** Deletes `path` and flushes its folder; false when there was no file. */
