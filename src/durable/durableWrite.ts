@@ -13,7 +13,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, link, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
 const TEMP_PREFIX = '.quilvo-';
@@ -29,8 +29,16 @@ export function isTemporaryName(name: string): boolean {
   return name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
 }
 
-/** Removes the temporary files a crash left in `dir`; gives their names. Run before anything writes. */
-export async function sweepTemporaryFiles(dir: string): Promise<string[]> {
+/**
+ * Removes the temporary files a crash left in `dir`; gives their names. Run
+ * before anything writes, or pass `madeBefore` (milliseconds since the epoch):
+ * then only files last written before that moment are removed, and those of
+ * writes under way are left alone. `extra` names further files to remove.
+ */
+export async function sweepTemporaryFiles(
+  dir: string,
+  options: { madeBefore?: number; extra?: (name: string) => boolean } = {},
+): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -39,9 +47,14 @@ export async function sweepTemporaryFiles(dir: string): Promise<string[]> {
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!isTemporaryName(name)) continue;
+    if (!isTemporaryName(name) && !options.extra?.(name)) continue;
+    const path = join(dir, name);
     try {
-      await unlink(join(dir, name));
+      if (options.madeBefore !== undefined) {
+        const s = await stat(path);
+        if (!s.isFile() || s.mtimeMs >= options.madeBefore) continue;
+      }
+      await unlink(path);
       removed.push(name);
     } catch {
       // gone already, or not ours to remove
