@@ -30,9 +30,12 @@ import type { ConfigurationGuard } from './ConfigurationGuard.ts';
 export type ConfigStatus = 'loading' | 'success' | 'empty' | 'error';
 
 export const VALIDATE_PATH = '/StockTakeAPI/api/Voucher/ValidateVoucher?VoucherNumber=';
-/** The voucher reply is small; a slow or huge one is a failure, not a hang. */
+/**
+ * The reply must have given its verdict (its first two text pieces) within
+ * this time: a reply that never ends is a failure, not a hang. Its size is not
+ * limited, as it is read only up to the verdict.
+ */
 export const VALIDATE_TIMEOUT_MS = 30_000;
-export const VALIDATE_MAX_BYTES = 1024 * 1024;
 
 const [PRODUCT_FILE, CUSTOMER_FILE, COMPANY_FILE, PERSON_FILE, VAT_FILE] = COMPANY_FILES;
 
@@ -176,13 +179,15 @@ export class VoucherScreenController implements Controller {
     return undefined;
   }
 
-  /** The text pieces of the web service's reply, or null on any failure. */
+  /**
+   * The text pieces of the web service's reply, or null on any failure. Only
+   * the first two decide, so the reply is read as a stream up to the end of
+   * its second piece and no further: the rest is neither read nor checked.
+   */
   async validateVoucher(number: string): Promise<string[] | null> {
     const url = `${this.deps.endpoints.webServiceBaseAddress}${VALIDATE_PATH}${number}`;
     try {
-      return await xmlTextPieces(
-        this.deps.http.get(url, { timeoutMs: VALIDATE_TIMEOUT_MS, maxBytes: VALIDATE_MAX_BYTES }),
-      );
+      return await xmlTextPieces(this.deps.http.get(url, { timeoutMs: VALIDATE_TIMEOUT_MS }), { stopAfter: 2 });
     } catch (e) {
       this.deps.logger.log(`validateVoucher: ${errorText(e)}`);
       this.deps.utils.showSnackBar('Alert', 'Some Error Found');
