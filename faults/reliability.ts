@@ -128,15 +128,21 @@ function runs(office: BackOffice, smoke: boolean): Run[] {
   const list: Run[] = [
     clearingRun(office, endpoints, 'a read-only storage folder', readOnly((fa) => fa.storageDir, false)),
     clearingRun(office, endpoints, 'a read-only database', readOnly((fa) => fa.dataDir, true)),
-    clearingRun(office, endpoints, 'the database locked by another process', async (fa) => {
-      const lock = await holdDatabaseLock(join(fa.dataDir, 'pos.db'));
-      return () => lock.release();
-    }),
     clearingRun(office, endpoints, 'a damaged page', async (fa) => {
       damageTablePage(join(fa.dataDir, 'pos.db'), 'product_table');
       return async () => undefined;
     }),
   ];
+  // SQLite waits 5 s for a lock before it gives up: too long for the short round,
+  // which the tests run (test/clearingFailures.test.ts plays it there).
+  if (!smoke) {
+    list.push(
+      clearingRun(office, endpoints, 'the database locked by another process', async (fa) => {
+        const lock = await holdDatabaseLock(join(fa.dataDir, 'pos.db'));
+        return () => lock.release();
+      }),
+    );
+  }
   const dribbles = smoke ? ['CWD'] : ['greeting', 'USER', 'PASS', 'FEAT', 'CWD', 'SIZE', 'EPSV', 'RETR', 'QUIT'];
   const endless = smoke ? ['greeting'] : ['greeting', 'PASS', 'CWD', 'SIZE', 'RETR', 'QUIT'];
   // SIZE never fails: a reply that does not come counts as a file not there, the OK dialog.
