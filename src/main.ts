@@ -19,6 +19,7 @@ import { TcpReachability } from './platform/TcpReachability.ts';
 import { ClientScanner } from './transport/ClientScanner.ts';
 import { ScreenServer } from './transport/ScreenServer.ts';
 import { ConsoleLogger, type Logger } from './platform/Logger.ts';
+import { keepServingAfterStrayFailures } from './shell/lastResort.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -82,6 +83,7 @@ function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner
 export async function runApp(started: Started, movePortWhenTaken = false): Promise<void> {
   const { config } = started;
   const logger = new ConsoleLogger();
+  keepServingAfterStrayFailures(process, logger);
   const scanner = new ClientScanner();
   const app = new MyApp(buildPlatform(config, logger, scanner), {
     ftp: config.ftp,
@@ -104,16 +106,22 @@ export async function runApp(started: Started, movePortWhenTaken = false): Promi
   for (const line of started.notes) logger.log(line);
 
   let stopping = false;
+  // Never fails: what cannot be closed is logged, and the process ends all the same.
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    app.stop();
-    await app.platform.printer.close();
-    await server.close();
-    await started.close();
-    await app.platform.settings.flush();
-    app.db.close();
-    process.exit(0);
+    try {
+      app.stop();
+      await app.platform.printer.close();
+      await server.close();
+      await started.close();
+      await app.platform.settings.flush();
+      app.db.close();
+    } catch (e) {
+      logger.log(`Stopping: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      process.exit(0);
+    }
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());

@@ -11,6 +11,7 @@ import {
   isTemporaryName,
   moveInto,
   readRecords,
+  renameAside,
   replaceFile,
   replaceWith,
   sweepTemporaryFiles,
@@ -78,6 +79,17 @@ describe('durable writes', () => {
     assert.deepEqual(
       readdirSync(join(dir, 'b')).sort().map((n) => [n, readFileSync(join(dir, 'b', n), 'utf8')]),
       [['x.txt', 'other'], ['x_1.txt', 'mine'], ['x_2.txt', 'third']],
+    );
+  });
+
+  it('renameAside never replaces a file: it takes the first free name; null when there is nothing to rename', async () => {
+    writeFileSync(join(dir, 'pos.db'), 'mine');
+    writeFileSync(join(dir, 'old.db'), 'other');
+    assert.equal(await renameAside(join(dir, 'pos.db'), 'old.db'), join(dir, 'old_1.db'));
+    assert.equal(await renameAside(join(dir, 'pos.db'), 'old.db'), null);
+    assert.deepEqual(
+      readdirSync(dir).sort().map((n) => [n, readFileSync(join(dir, n), 'utf8')]),
+      [['old.db', 'other'], ['old_1.db', 'mine']],
     );
   });
 

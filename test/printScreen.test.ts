@@ -10,7 +10,7 @@ import type { PrintScreen } from '../src/screens/PrintScreen.ts';
 import type { RouteArgs } from '../src/shell/routes.ts';
 import { ROUTES } from '../src/shell/routes.ts';
 import { PRINTS_FOLDER, printedReceiptSaver } from '../src/transactions/printedReceipts.ts';
-import { FakeBluetoothEnabler } from './helpers/FakeBluetoothEnabler.ts';
+import { FakeBluetoothEnabler } from '../support/FakeBluetoothEnabler.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { COMPANY, orderLine, startApp, transaction, writeCompany } from './helpers/review.ts';
 import { type TestApp, createTestApp, makeTestDirs } from './helpers/testApp.ts';

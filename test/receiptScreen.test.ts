@@ -7,7 +7,7 @@ import type { ReceiptScreen2 } from '../src/screens/ReceiptScreen2.ts';
 import { ROUTES } from '../src/shell/routes.ts';
 import { CLOSING_LINE } from '../src/transactions/receipt.ts';
 import type { JsonValue } from '../src/values/value.ts';
-import { FakeLocation } from './helpers/FakeLocation.ts';
+import { FakeLocation } from '../support/FakeLocation.ts';
 import { HANDHELD, ORDER, orderLine, startApp, transaction, writeCompany, writeTransaction, openReceipt } from './helpers/review.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
 

@@ -3,14 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MyApp } from '../../src/app/MyApp.ts';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
-import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
-import { NodeClock } from '../../src/platform/NodeClock.ts';
-import { NodeStorage } from '../../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../../src/platform/Logger.ts';
 import { NodeBluetoothEnabler } from '../../src/platform/NodeBluetoothEnabler.ts';
 import { NodeLocation } from '../../src/platform/NodeLocation.ts';
-import { SimulatedPrinter } from '../../src/platform/SimulatedPrinter.ts';
-import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from '../../support/fakes.ts';
+import { platformFor } from '../../support/platform.ts';
 
 export interface BenchApp {
   app: MyApp;
@@ -36,27 +31,8 @@ export function createBenchApp(
   const [storageDir, dataDir] = [join(root, 'storage'), join(root, 'data')];
   mkdirSync(storageDir);
   mkdirSync(dataDir);
-  const logger = new MemoryLogger();
-  const clock = new NodeClock();
-  const printer = new SimulatedPrinter({ clock, saveReceipt: async () => undefined });
   const app = new MyApp(
-    {
-      logger,
-      clock,
-      storage: new NodeStorage(storageDir, dataDir),
-      settings: new JsonFileSettingsStore(dataDir, logger),
-      device: new FakeDevice(),
-      permissions: new FakePermissions(),
-      reachability: new FakeReachability(false),
-      scanner: new FakeScanner(),
-      ftp: new RefusingFtp(),
-      http: new FakeHttp(),
-      location: new NodeLocation(),
-      bluetooth: new NodeBluetoothEnabler(),
-      printer,
-      receiptPreview: printer.lastReceipt,
-      ...options.platform,
-    },
+    platformFor({ storageDir, dataDir }, { location: new NodeLocation(), bluetooth: new NodeBluetoothEnabler(), ...options.platform }),
     options.endpoints ?? NO_SERVERS,
   );
   return {

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals-core';
 import { ConfigurationGuard } from '../controller/ConfigurationGuard.ts';
 import { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { FileManager } from '../files/FileManager.ts';
+import { sweepLeftovers } from '../files/leftovers.ts';
 import type { Endpoints } from '../platform/Endpoints.ts';
 import { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import { Singleton } from '../services/Singleton.ts';
@@ -58,7 +59,7 @@ export class MyApp implements AppServices {
     this.invoices = new InvoiceWriter({ singleton: this.singleton, clock: this.clock, files: this.files, logger: this.logger });
     this.storagePermission = new StoragePermission(platform.permissions, this.files, platform.logger);
     this.prefs = new SharedPrefUtils(platform.settings);
-    this.db = new DatabaseHelper(platform.storage, platform.logger);
+    this.db = new DatabaseHelper(platform.storage, platform.logger, platform.clock);
     this.composition = new Composition(this);
     this.routes = this.composition.routeTable();
     this.navigator.setRoutes(this.routes);
@@ -70,6 +71,8 @@ export class MyApp implements AppServices {
     this.notices.stop();
     this.navigator.reopen();
     this.appId.value += 1;
+    // Files that work cut off by an earlier run left behind; this run's own are newer.
+    this.tasks.start('sweepLeftovers', () => sweepLeftovers(this.platform.storage, this.logger, performance.timeOrigin));
     const def = this.routes[ROUTES.splash];
     this.navigator.push(this.navigator.create(ROUTES.splash, def.transition, [], def.build));
   }

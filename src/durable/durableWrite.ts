@@ -9,10 +9,11 @@
  *   ever replacing a file there, then the source deleted.
  * - appendRecord / readRecords: one line a record, each flushed before the
  *   call returns; a reader drops a last line that a crash cut short.
+ * - renameAside: a new name in the same folder, never over another file.
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, link, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
 const TEMP_PREFIX = '.quilvo-';
@@ -28,8 +29,16 @@ export function isTemporaryName(name: string): boolean {
   return name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
 }
 
-/** Removes the temporary files a crash left in `dir`; gives their names. Run before anything writes. */
-export async function sweepTemporaryFiles(dir: string): Promise<string[]> {
+/**
+ * Removes the temporary files a crash left in `dir`; gives their names. Run
+ * before anything writes, or pass `madeBefore` (milliseconds since the epoch):
+ * then only files last written before that moment are removed, and those of
+ * writes under way are left alone. `extra` names further files to remove.
+ */
+export async function sweepTemporaryFiles(
+  dir: string,
+  options: { madeBefore?: number; extra?: (name: string) => boolean } = {},
+): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -38,9 +47,14 @@ export async function sweepTemporaryFiles(dir: string): Promise<string[]> {
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!isTemporaryName(name)) continue;
+    if (!isTemporaryName(name) && !options.extra?.(name)) continue;
+    const path = join(dir, name);
     try {
-      await unlink(join(dir, name));
+      if (options.madeBefore !== undefined) {
+        const s = await stat(path);
+        if (!s.isFile() || s.mtimeMs >= options.madeBefore) continue;
+      }
+      await unlink(path);
       removed.push(name);
     } catch {
       // gone already, or not ours to remove
@@ -190,6 +204,29 @@ export async function readRecords(path: string): Promise<string[]> {
   const lines = text.split('\n');
   lines.pop();
   return lines;
+}
+
+/**
+ * Renames `path` within its folder to `name`, or to the first free name of
+ * the same form ("name_1.db", ...): a file already there is never replaced.
+ * Gives the new path, or null when there is no file at `path`.
+ */
+export async function renameAside(path: string, name: string): Promise<string | null> {
+  const folder = dirname(path);
+  for (let n = 0; ; n++) {
+    const target = join(folder, candidateName(name, n));
+    try {
+      await link(path, target);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return null;
+      if (code === 'EEXIST') continue;
+      throw e;
+    }
+    await unlink(path);
+    await syncFolder(folder);
+    return target;
+  }
 }
 
 /** Deletes `path` and flushes its folder; false when there was no file. */

@@ -54,10 +54,13 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
       const layout = this.chosenLayout.value ?? (c.isConfigured.value ? 'configured' : 'entry');
       const status = c.status.value;
       const text = c.voucherText.value;
+      const submitting = c.submitting.value;
       let button: VoucherScreenView['button'] = null;
-      if (status === 'success') button = { control: 'start', label: 'Start StockTake', color: 'green' };
-      else if (status === 'error') button = { control: 'retry', label: 'Retry', color: 'red' };
-      else if (status === 'empty' && layout === 'entry') button = { control: 'submit', label: 'Submit', color: 'green' };
+      if (status === 'success') button = { control: 'start', label: 'Start StockTake', color: 'green', busy: false };
+      else if (status === 'error') button = { control: 'retry', label: 'Retry', color: 'red', busy: submitting };
+      else if (status === 'empty' && layout === 'entry') {
+        button = { control: 'submit', label: 'Submit', color: 'green', busy: submitting };
+      }
       return {
         kind: 'VoucherScreen',
         title: APP_TITLE,
@@ -103,7 +106,8 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
       }
       case 'submit':
       case 'retry': {
-        if (this.view.value.button?.control !== event.control) return;
+        const button = this.view.value.button;
+        if (button?.control !== event.control || button.busy) return;
         return c.submitVoucher();
       }
       case 'start':

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { browserSkip } from '../helpers/browser.ts';
-import { FakeBluetoothEnabler } from '../helpers/FakeBluetoothEnabler.ts';
+import { FakeBluetoothEnabler } from '../../support/FakeBluetoothEnabler.ts';
 import { closeReview, openFirstReceipt, openReview, type ReviewSession, shots } from '../helpers/reviewBrowser.ts';
 
 const skip = browserSkip();

@@ -1,16 +1,12 @@
 import { join } from 'node:path';
 import { MyApp } from '../../src/app/MyApp.ts';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
-import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
-import { NodeStorage } from '../../src/platform/NodeStorage.ts';
 import { MemoryLogger } from '../../src/platform/Logger.ts';
-import { SimulatedPrinter } from '../../src/platform/SimulatedPrinter.ts';
 import { PRINTS_FOLDER, printedReceiptSaver } from '../../src/transactions/printedReceipts.ts';
-import { FakeBluetoothEnabler } from './FakeBluetoothEnabler.ts';
-import { FakeLocation } from './FakeLocation.ts';
 import { type TestDirs, makeTestDirs } from './dirs.ts';
 import { FakeClock } from './FakeClock.ts';
-import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from '../../support/fakes.ts';
+import { FakeReachability } from '../../support/fakes.ts';
+import { platformFor } from '../../support/platform.ts';
 
 export interface TestApp {
   app: MyApp;
@@ -40,27 +36,13 @@ export function createTestApp(
   options: { platform?: Partial<Platform>; endpoints?: Endpoints; dirs?: TestDirs; clock?: FakeClock } = {},
 ): TestApp {
   const dirs = options.dirs ?? makeTestDirs();
-  const logger = new MemoryLogger();
   const clock = options.clock ?? new FakeClock();
   const printerClock = options.platform?.clock ?? clock;
-  const printer = new SimulatedPrinter({ clock: printerClock, saveReceipt: printedReceiptSaver(dirs.dataDir, printerClock) });
-  const platform: Platform = {
-    logger,
-    clock,
-    storage: new NodeStorage(dirs.storageDir, dirs.dataDir),
-    settings: new JsonFileSettingsStore(dirs.dataDir, logger),
-    device: new FakeDevice(),
-    permissions: new FakePermissions(),
-    reachability: new FakeReachability(),
-    scanner: new FakeScanner(),
-    ftp: new RefusingFtp(),
-    http: new FakeHttp(),
-    location: new FakeLocation(),
-    bluetooth: new FakeBluetoothEnabler(),
-    printer,
-    receiptPreview: printer.lastReceipt,
-    ...options.platform,
-  };
+  const platform = platformFor(
+    dirs,
+    { clock, reachability: new FakeReachability(), logger: new MemoryLogger(), ...options.platform },
+    printedReceiptSaver(dirs.dataDir, printerClock),
+  );
   const app = new MyApp(platform, options.endpoints ?? TEST_ENDPOINTS);
   return {
     app,

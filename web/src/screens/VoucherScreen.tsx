@@ -57,7 +57,15 @@ export function VoucherScreen({ page, send }: ScreenProps<'VoucherScreen'>) {
         <div className="voucher-status">
           {v.busy && <Busy label="Loading" />}
           {v.button && (
-            <button type="button" className={`voucher-button color-${v.button.color}`} onClick={() => send(v.button!.control)}>
+            <button
+              type="button"
+              className={`voucher-button color-${v.button.color}${v.button.busy ? ' is-busy' : ''}`}
+              // pressed and waiting for its answer: held down, turning, deaf to more presses
+              disabled={v.button.busy}
+              aria-busy={v.button.busy}
+              onClick={() => send(v.button!.control)}
+            >
+              {v.button.busy && <span className="voucher-button-spinner" aria-hidden="true" />}
               {v.button.label}
             </button>
           )}
