@@ -20,7 +20,7 @@ body { margin: 0; font: 16px/1.45 system-ui, sans-serif; color: #212121; backgro
 main { max-width: 26rem; margin: 0 auto; padding: 48px 24px; }
 h1 { font-size: 20px; margin: 0 0 12px; color: #1565c0; }
 p { margin: 0 0 12px; }
-code { font-size: 14px; background: #eeeeee; padding: 1px 4px; border-radius: 3px; }
+code { font-size: 14px; background: #eeeeee; padding: 1px 4px; border-radius: 3px; white-space: nowrap; }
 </style></head>
 <body><main class="refusal">
 <h1>Open the address printed where quilvo-scan runs</h1>

@@ -295,16 +295,16 @@ describe('the app shell in a phone browser', { skip: browserSkip(), timeout: 120
     assert.equal(new URL(p.page.url()).search, '');
 
     const fresh = await p.browser.newPage();
-    const refused: Array<[string, string]> = [
-      ['missing token', `${s.origin}/`],
-      ['wrong token', `${s.origin}/?token=wrong`],
-      ['another host name', `http://rebind.test:${s.port}/?token=${s.token}`],
+    const refused: Array<[string, string, RegExp]> = [
+      ['missing token', `${s.origin}/`, /Open the address printed where quilvo-scan runs/],
+      ['wrong token', `${s.origin}/?token=wrong`, /Open the address printed where quilvo-scan runs/],
+      ['another host name', `http://rebind.test:${s.port}/?token=${s.token}`, /Forbidden/],
     ];
-    for (const [name, url] of refused) {
+    for (const [name, url, says] of refused) {
       const r = await fresh.goto(url);
       assert.equal(r?.status(), 403, name);
       assert.equal(await fresh.locator('.app').count(), 0, name);
-      assert.match(await fresh.locator('body').innerText(), /Forbidden/, name);
+      assert.match(await fresh.locator('body').innerText(), says, name);
     }
 
     // A page of another site on this machine, that somehow knows the token.

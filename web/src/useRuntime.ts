@@ -19,7 +19,8 @@ export function useConnectionState(conn: Connection): ConnectionState {
  * The back control: the browser's back and the Escape key go to the runtime
  * instead of leaving the page. A guard entry in the history takes the
  * browser's back, and is put back each time. While the camera is open, back
- * cancels the scan.
+ * cancels the scan; while a scan is open in another tab, or the runtime
+ * cannot be reached, back does nothing.
  */
 export function useBackControl(conn: Connection, frame: FrameMessage | null): void {
   const latest = useRef(frame);
@@ -27,7 +28,8 @@ export function useBackControl(conn: Connection, frame: FrameMessage | null): vo
   useEffect(() => {
     const back = () => {
       const f = latest.current;
-      if (!f || f.closed) return;
+      if (!f || f.closed || conn.state !== 'open') return;
+      if (f.scan && f.scan.client !== conn.clientId) return;
       if (f.scan) conn.send({ type: 'scan-result', id: f.scan.id, answer: { kind: 'cancel' } });
       else conn.send({ type: 'back' });
     };
