@@ -268,10 +268,15 @@ export function stopOnSignals(running: Running): void {
   process.on('SIGTERM', end);
 }
 
+/** The one line that says why start-up stopped, escaped for the console. */
+export function failureLine(e: unknown): string {
+  const message = e instanceof StartError ? e.message : `quilvo-scan could not start: ${e instanceof Error ? e.message : String(e)}`;
+  return consoleLine(message);
+}
+
 /** Stops start-up with one line on standard error. */
 export function failStart(e: unknown): never {
-  const message = e instanceof StartError ? e.message : `quilvo-scan could not start: ${e instanceof Error ? e.message : String(e)}`;
-  process.stderr.write(`${consoleLine(message)}\n`);
+  process.stderr.write(`${failureLine(e)}\n`);
   process.exit(1);
 }
 

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { parseConfig } from '../src/config.ts';
-import { type Running, type Started, launchToken, readyLines, runApp } from '../src/main.ts';
+import { type Running, type Started, failureLine, fromFile, launchToken, parseStartArgs, readyLines, runApp } from '../src/main.ts';
 import { MemoryLogger } from '../src/platform/Logger.ts';
 import { NodeTokenStore, TOKEN_FILE } from '../src/platform/NodeTokenStore.ts';
 import type { TokenStore } from '../src/platform/TokenStore.ts';
@@ -54,7 +54,7 @@ function run(script: string, args: string[]): Promise<Exit> {
   });
 }
 
-describe('a start-up that cannot go on stops with one line', { concurrency: true }, () => {
+describe('a start-up that cannot go on stops with one line', () => {
   let dirs: TestDirs;
   const file = (name: string, content: string | Buffer) => {
     const path = join(dirs.root, name);
@@ -69,62 +69,96 @@ describe('a start-up that cannot go on stops with one line', { concurrency: true
   });
   after(() => dirs.cleanup());
 
-  const START = 'scripts/start.ts';
-  const MAIN = 'src/main.ts';
-  const cases: Array<[string, string, () => string[], (root: string) => string]> = [
-    ['--config without a value', START, () => ['--config'], () => '--config needs the path of a configuration file: --config FILE'],
-    ['--config= empty', START, () => ['--config='], () => '--config needs the path of a configuration file: --config FILE'],
-    ['--config "" empty', START, () => ['--config', ''], () => '--config needs the path of a configuration file: --config FILE'],
-    ['--config followed by an option', START, () => ['--config', '--new-token'], () => '--config needs the path of a configuration file: --config FILE'],
-    ['--config twice', START, () => ['--config', 'a.json', '--config', 'b.json'], () => '--config is given more than once'],
-    ['a misspelt option', START, () => ['--confg', 'x.json'], () => 'unknown option --confg; the options are --config FILE and --new-token'],
-    ['a stray argument', START, () => ['x.json'], () => 'unexpected argument "x.json"; the options are --config FILE and --new-token'],
-    ['--new-token with a value', START, () => ['--new-token=yes'], () => '--new-token takes no value'],
-    ['the runtime without --config', MAIN, () => [], () => '--config FILE is needed: the configuration to run with'],
-    ['a file that is not there', MAIN, () => ['--config', join(dirs.root, 'none.json')], (r) => `Configuration file "${r}/none.json" does not exist`],
-    ['a folder', START, () => ['--config', join(dirs.root, 'folder.json')], (r) => `Configuration file "${r}/folder.json" is a folder, not a configuration file`],
-    // A FIFO with no writer would hold a plain read for ever.
-    ['a FIFO', START, () => ['--config', join(dirs.root, 'fifo.json')], (r) => `Configuration file "${r}/fifo.json" is a FIFO, not a configuration file`],
-    ['a device', MAIN, () => ['--config', '/dev/zero'], () => 'Configuration file "/dev/zero" is a device, not a configuration file'],
+  /** What start-up reads before it starts anything, as `npm start` (or the runtime alone) reads it; the line it stops with. */
+  function stopLine(argv: string[], configRequired: boolean): string | null {
+    try {
+      const args = parseStartArgs(argv, configRequired);
+      if (args.configPath !== null) fromFile(args.configPath);
+      return null;
+    } catch (e) {
+      return failureLine(e);
+    }
+  }
+
+  const NEEDS_PATH = '--config needs the path of a configuration file: --config FILE';
+  // [name, argv, config required (the runtime alone) or not (npm start), the line]
+  const cases: Array<[string, () => string[], boolean, (root: string) => string]> = [
+    ['--config without a value', () => ['--config'], false, () => NEEDS_PATH],
+    ['--config= empty', () => ['--config='], false, () => NEEDS_PATH],
+    ['--config "" empty', () => ['--config', ''], false, () => NEEDS_PATH],
+    ['--config "  " blank', () => ['--config', '  '], false, () => NEEDS_PATH],
+    ['--config followed by an option', () => ['--config', '--new-token'], false, () => NEEDS_PATH],
+    ['--config twice', () => ['--config', 'a.json', '--config', 'b.json'], false, () => '--config is given more than once'],
+    ['a misspelt option', () => ['--confg', 'x.json'], false, () => 'unknown option --confg; the options are --config FILE and --new-token'],
+    ['a stray argument', () => ['x.json'], false, () => 'unexpected argument "x.json"; the options are --config FILE and --new-token'],
+    ['--new-token with a value', () => ['--new-token=yes'], false, () => '--new-token takes no value'],
+    ['the runtime without --config', () => [], true, () => '--config FILE is needed: the configuration to run with'],
+    ['a file that is not there', () => ['--config', join(dirs.root, 'none.json')], true, (r) => `Configuration file "${r}/none.json" does not exist`],
+    ['a folder', () => ['--config', join(dirs.root, 'folder.json')], false, (r) => `Configuration file "${r}/folder.json" is a folder, not a configuration file`],
+    // A FIFO with no writer would hold a plain read for ever: this one is opened without waiting.
+    ['a FIFO', () => ['--config', join(dirs.root, 'fifo.json')], false, (r) => `Configuration file "${r}/fifo.json" is a FIFO, not a configuration file`],
+    ['a device', () => ['--config', '/dev/zero'], true, () => 'Configuration file "/dev/zero" is a device, not a configuration file'],
     [
       'a file that is not UTF-8',
-      MAIN,
       () => ['--config', file('latin1.json', Buffer.from('{"ftp": {"password": "S3cr\xe9t"}}', 'latin1'))],
+      true,
       (r) => `Configuration file "${r}/latin1.json" is not UTF-8 text`,
     ],
     [
       'a password without quotes',
-      START,
       () => ['--config', file('unquoted.json', `{\n  "ftp": { "password": ${PASSWORD} }\n}`)],
+      false,
       (r) => `Configuration file "${r}/unquoted.json" is not valid JSON at line 2, column 24`,
     ],
-    ['a file over 1 MiB', MAIN, () => ['--config', file('big.json', ' '.repeat(1024 * 1024 + 1))], (r) => `Configuration file "${r}/big.json" is larger than 1024 KiB`],
+    ['a file over 1 MiB', () => ['--config', file('big.json', ' '.repeat(1024 * 1024 + 1))], true, (r) => `Configuration file "${r}/big.json" is larger than 1024 KiB`],
     [
       'an FTP time-out of 0 s',
-      START,
       () => ['--config', withConfig((c) => (c.ftp.timeoutSeconds = 0))],
+      false,
       () => 'Configuration field "ftp.timeoutSeconds" must be a number of seconds from 1 to 600',
     ],
     [
       'an FTP time-out of 601 s',
-      MAIN,
       () => ['--config', withConfig((c) => (c.ftp.timeoutSeconds = 601))],
+      true,
       () => 'Configuration field "ftp.timeoutSeconds" must be a number of seconds from 1 to 600',
     ],
     [
       'a file name with a line break',
-      MAIN,
       () => ['--config', join(dirs.root, 'x\nquilvo-scan listening on http:')],
+      true,
       (r) => `Configuration file "${r}/x\\nquilvo-scan listening on http:" does not exist`,
     ],
   ];
-  for (const [name, script, args, line] of cases) {
+  for (const [name, argv, configRequired, line] of cases) {
+    it(name, () => {
+      const said = stopLine(argv(), configRequired);
+      assert.equal(said, line(dirs.root));
+      assert.ok(!said.includes(PASSWORD) && !said.includes('\n'));
+    });
+  }
+  it('a good command line and file go through', () => {
+    assert.equal(stopLine(['--config', withConfig(() => undefined), '--new-token'], true), null);
+    assert.deepEqual(parseStartArgs(['--new-token'], false), { configPath: null, newToken: true });
+  });
+
+  // The launcher and the runtime print that line alone on standard error and end with status 1.
+  const spawned: Array<[string, string, () => string[], (root: string) => string]> = [
+    ['npm start with an empty --config', 'scripts/start.ts', () => ['--config='], () => NEEDS_PATH],
+    ['npm start on a FIFO', 'scripts/start.ts', () => ['--config', join(dirs.root, 'fifo.json')], (r) => `Configuration file "${r}/fifo.json" is a FIFO, not a configuration file`],
+    [
+      'the runtime on a broken file that holds the password',
+      'src/main.ts',
+      () => ['--config', file('broken.json', `{"ftp": {"password": '${PASSWORD}'}}`)],
+      (r) => `Configuration file "${r}/broken.json" is not valid JSON at line 1, column 22`,
+    ],
+  ];
+  for (const [name, script, args, line] of spawned) {
     it(name, async () => {
       const r = await run(script, args());
       assert.equal(r.code, 1, r.stdout + r.stderr);
       assert.equal(r.stderr, `${line(dirs.root)}\n`);
       assert.equal(r.stdout, '');
-      assert.ok(!r.stderr.includes(PASSWORD));
     });
   }
 });

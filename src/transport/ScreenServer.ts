@@ -1,19 +1,19 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../platform/Logger.ts';
 import { chooseEncoding } from './acceptEncoding.ts';
 import type { ClientScanner } from './ClientScanner.ts';
 import { FrameSource } from './FrameSource.ts';
+import { header, sendFile } from './fileResponse.ts';
 import { exposureOf } from './listenAddress.ts';
 import { parseClientMessage } from './parseClientMessage.ts';
 import type { ClientMessage, WelcomeMessage, WindowMessage } from '../protocol/protocol.ts';
 import { refusalPage } from './refusalPage.ts';
 import { RequestGuard, makeToken, sameToken } from './RequestGuard.ts';
 import type { ScreenApp } from './ScreenApp.ts';
-import { type StaticFile, StaticFiles } from './StaticFiles.ts';
+import { StaticFiles } from './StaticFiles.ts';
 
 export interface ScreenServerOptions {
   app: ScreenApp;
@@ -42,9 +42,6 @@ export interface ScreenServerAddress {
 /** A client holding more than this unread (a frame is some kilobytes) has stopped reading. */
 export const SEND_BUFFER_CAP = 4 * 1024 * 1024;
 
-/** Streamed files are read in pieces of this size, never whole. */
-const READ_PIECE = 64 * 1024;
-
 /** Path and query of a request target, without treating "//x" as a host. */
 function splitTarget(target: string | undefined): { path: string; query: URLSearchParams } {
   const raw = (target ?? '/').split('#')[0]!;
@@ -53,23 +50,6 @@ function splitTarget(target: string | undefined): { path: string; query: URLSear
 }
 
 const BASE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' } as const;
-
-/** A file named by its content is kept by the browser for a year without asking again. */
-const CACHE_FOR_GOOD = 'public, max-age=31536000, immutable';
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v.join(', ') : v;
-}
-
-/** Whether If-None-Match names `etag` (or is "*"). */
-function matches(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (!ifNoneMatch) return false;
-  return ifNoneMatch.split(',').some((t) => {
-    const tag = t.trim();
-    return tag === '*' || tag === etag || tag === `W/${etag}`;
-  });
-}
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -180,44 +160,7 @@ export class ScreenServer {
     }
     const file = path === null ? null : await this.files.open(path, (forms) => chooseEncoding(header(req, 'accept-encoding'), forms));
     if (!file) return this.plain(res, 404, 'Not Found');
-    await this.sendFile(req, res, file, asset);
-  }
-
-  /** Answers with `file`, streamed in pieces; an asset may be answered "not modified". */
-  private async sendFile(req: IncomingMessage, res: ServerResponse, file: StaticFile, asset: boolean): Promise<void> {
-    const headers: Record<string, string | number> = {
-      ...BASE_HEADERS,
-      'Content-Type': file.type,
-      // The page is asked for with the token: it is kept nowhere.
-      'Cache-Control': !asset ? 'no-store' : file.immutable ? CACHE_FOR_GOOD : 'no-cache',
-    };
-    if (file.varies) headers.Vary = 'Accept-Encoding';
-    if (file.encoding !== 'identity') headers['Content-Encoding'] = file.encoding;
-    if (asset) {
-      const etag = `"${file.size.toString(36)}-${Math.trunc(file.mtimeMs).toString(36)}-${file.encoding}"`;
-      headers.ETag = etag;
-      if (matches(header(req, 'if-none-match'), etag)) {
-        await file.handle.close();
-        res.writeHead(304, headers);
-        res.end();
-        return;
-      }
-    }
-    headers['Content-Length'] = file.size;
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      await file.handle.close();
-      res.end();
-      return;
-    }
-    const body = file.handle.createReadStream({ highWaterMark: READ_PIECE });
-    try {
-      await pipeline(body, res);
-    } catch (e) {
-      // A client that went away mid-file is no fault of the server.
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'ERR_STREAM_PREMATURE_CLOSE' && code !== 'ECONNRESET' && code !== 'EPIPE') throw e;
-    }
+    await sendFile(req, res, file, asset, BASE_HEADERS);
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {
