@@ -2,6 +2,7 @@ import type { DeviceFields } from './platform/DeviceInfo.ts';
 import type { FtpEndpoint } from './platform/Ftp.ts';
 import { isPrinterKind, PRINTER_KINDS, type PrinterKind } from './platform/printers.ts';
 import type { HostPort } from './platform/TcpReachability.ts';
+import { parse as parseLossless } from 'lossless-json';
 
 export interface ListenConfig {
   host: string;
@@ -21,12 +22,54 @@ export interface AppConfig {
   printer: PrinterKind;
 }
 
+/** A start-up that cannot go on; its message is the one line printed. */
+export class StartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartError';
+  }
+}
+
 /** A configuration that cannot be used; the message names the field, never a value. */
-export class ConfigError extends Error {
+export class ConfigError extends StartError {
   constructor(readonly field: string, problem: string) {
     super(`Configuration field "${field}" ${problem}`);
     this.name = 'ConfigError';
   }
+}
+
+/** The FTP time-out's bounds, in seconds. */
+export const TIMEOUT_SECONDS = { min: 1, max: 600 } as const;
+
+/** Line and column (from 1) of a character offset of `text`. */
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset);
+  const lineStart = before.lastIndexOf('\n') + 1;
+  return { line: before.split('\n').length, column: offset - lineStart + 1 };
+}
+
+/**
+ * The JSON of a configuration file's text. When it is not JSON the error
+ * names the file and where the text goes wrong, by line and column only:
+ * the text around that place may be the password.
+ */
+export function parseConfigText(text: string, file: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // JSON.parse quotes the text near the fault; the exact reader only says where it is.
+  }
+  let where = '';
+  try {
+    parseLossless(text);
+  } catch (e) {
+    const at = /at position (\d+)$/.exec(e instanceof Error ? e.message : '');
+    if (at) {
+      const { line, column } = lineAndColumn(text, Number(at[1]));
+      where = ` at line ${line}, column ${column}`;
+    }
+  }
+  throw new StartError(`Configuration file "${file}" is not valid JSON${where}`);
 }
 
 type Obj = Record<string, unknown>;
@@ -74,8 +117,11 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
   const envPassword = env.QUILVO_FTP_PASSWORD;
   const password = envPassword !== undefined ? envPassword : str(ftpIn, 'password', 'ftp.password', true);
   const timeout = ftpIn.timeoutSeconds;
-  if (typeof timeout !== 'number' || !(timeout > 0) || !Number.isFinite(timeout)) {
-    throw new ConfigError('ftp.timeoutSeconds', timeout === undefined ? 'is missing' : 'must be a positive number');
+  if (typeof timeout !== 'number' || !(timeout >= TIMEOUT_SECONDS.min && timeout <= TIMEOUT_SECONDS.max)) {
+    throw new ConfigError(
+      'ftp.timeoutSeconds',
+      timeout === undefined ? 'is missing' : `must be a number of seconds from ${TIMEOUT_SECONDS.min} to ${TIMEOUT_SECONDS.max}`,
+    );
   }
   const web = str(root, 'webServiceBaseAddress', 'webServiceBaseAddress');
   let url: URL;

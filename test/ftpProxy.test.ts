@@ -154,27 +154,28 @@ describe('the FTP fault proxy in front of vsftpd', () => {
     });
   });
 
-  // Every chunk of the download waits 100 ms: about a second for 700 KiB, never idle for the 0.3 s time-out.
+  // Every chunk of the download waits 400 ms: seconds for 700 KiB, never idle for the 1 s time-out
+  // (long enough for a login on a loaded machine).
   const slow = [
-    { rate: 64 * 1024, ok: true, why: 'within the time-out plus 700 KiB at 64 KiB/s (11 s)' },
-    { rate: 10 * 1024 * 1024, ok: false, why: 'past the time-out plus 700 KiB at 10 MiB/s (0.37 s)' },
+    { rate: 64 * 1024, ok: true, why: 'within the time-out plus 700 KiB at 64 KiB/s (12 s)' },
+    { rate: 10 * 1024 * 1024, ok: false, why: 'past the time-out plus 700 KiB at 10 MiB/s (1.07 s)' },
   ];
   for (const c of slow) {
-    test(`a download whose data chunks are each held 100 ms ends ${c.why}`, LIMIT, async (t) => {
+    test(`a download whose data chunks are each held 400 ms ends ${c.why}`, LIMIT, async (t) => {
       if (!daemon) return t.skip('vsftpd is not available');
       await through(
-        { data: () => ({ delayEachChunkMs: 100, delayDirection: 'down' }) },
+        { data: () => ({ delayEachChunkMs: 400, delayDirection: 'down' }) },
         async (s) => {
           const got = s.download(`${FOLDER}/large.bin`, join(local, 'slow.bin'));
           if (c.ok) {
             assert.equal(await got, true);
             assert.deepEqual(readFileSync(join(local, 'slow.bin')), LARGE);
           } else {
-            await assert.rejects(got, /FTP time-out: the download of \/CompanyPLU\/42\/large\.bin did not end within 0\.3\d* s/);
+            await assert.rejects(got, /FTP time-out: the download of \/CompanyPLU\/42\/large\.bin did not end within 1\.0\d* s/);
             assert.equal(existsSync(join(local, 'slow.bin')), false);
           }
         },
-        { timeoutSeconds: 0.3, client: { minTransferBytesPerSecond: c.rate } },
+        { timeoutSeconds: 1, client: { minTransferBytesPerSecond: c.rate } },
       );
       rmSync(join(local, 'slow.bin'), { force: true });
     });

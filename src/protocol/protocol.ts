@@ -50,6 +50,8 @@ export interface NoticeFrame {
 export interface ScanRequest {
   id: number;
   settings: ScanSettingsView;
+  /** The client that shows the camera (see WelcomeMessage); the others show that a scan is open elsewhere. */
+  client: string;
 }
 
 export interface FrameMessage {
@@ -75,7 +77,13 @@ export interface WindowMessage {
   rows: unknown[];
 }
 
-export type ServerMessage = FrameMessage | WindowMessage;
+/** The first message on every connection: the name this client goes by, e.g. in a scan request. */
+export interface WelcomeMessage {
+  type: 'welcome';
+  client: string;
+}
+
+export type ServerMessage = FrameMessage | WindowMessage | WelcomeMessage;
 
 export type ScanAnswer =
   | { kind: 'text'; text: string }

@@ -87,7 +87,7 @@ export interface TestServer {
 /** A ScreenServer on a free loopback port for a test app, serving the client build. */
 export async function startTestServer(
   testApp: TestApp & { scanner?: ClientScanner },
-  options: { webRoot?: string } = {},
+  options: { webRoot?: string; token?: string; port?: number; sendBufferCap?: number } = {},
 ): Promise<TestServer> {
   if (!options.webRoot) ensureWebBuild();
   const platformScanner = testApp.platform.scanner;
@@ -97,9 +97,11 @@ export async function startTestServer(
     app: testApp.app,
     scanner,
     host: '127.0.0.1',
-    port: 0,
+    port: options.port ?? 0,
     webRoot: options.webRoot ?? WEB_ROOT,
     logger: testApp.logger,
+    ...(options.token ? { token: options.token } : {}),
+    ...(options.sendBufferCap ? { sendBufferCap: options.sendBufferCap } : {}),
   });
   const { url, token, port } = await server.start();
   return { server, scanner, url, token, port, origin: `http://127.0.0.1:${port}`, close: () => server.close() };
