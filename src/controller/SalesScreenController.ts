@@ -93,10 +93,14 @@ export class SalesScreenController implements Controller {
   readonly searchResults = signal<readonly Row[]>([]);
   readonly quantityText = signal('');
   readonly searchText = signal('');
+  /** True from the first press of a save until that save has ended: the capture is frozen. */
+  readonly saving = signal(false);
   /** Changes whenever the list that the product search shows changes. */
   readonly productListRev = signal(0);
   /** Lower-case descriptions of `allProducts`, in the same order. */
   private lowerDescriptions: string[] = [];
+  /** Weighted decodes started without waiting that have not ended yet. */
+  private readonly decoding = new Set<Promise<void>>();
 
   constructor(
     private readonly deps: SalesDeps,
@@ -128,9 +132,10 @@ export class SalesScreenController implements Controller {
 
   /** A scanned code's text, from the camera or a scanner that types it. */
   async scannedText(text: string): Promise<void> {
+    if (this.saving.value) return;
     this.deps.logger.log(`BAR CODE >> ${text}`);
     if (text.startsWith('20')) {
-      this.deps.tasks.start('Decode', () => this.getCalculateBarCode(text));
+      this.deps.tasks.start('Decode', () => this.tracked(this.getCalculateBarCode(text)));
       return;
     }
     const rows = await this.lookup(text);
@@ -231,22 +236,46 @@ export class SalesScreenController implements Controller {
     });
   }
 
-  /** Saves the capture as a transaction file and, when one was written, goes back to the voucher screen. */
+  /**
+   * Saves the capture as a transaction file and, when one was written, goes
+   * back to the voucher screen. From the first press until the save has ended
+   * the capture is frozen (`saving`): a second press is ignored, and a decode
+   * that was already running ends before the lines are taken.
+   */
   async saveAndExit(): Promise<void> {
-    let file: string | null;
+    if (this.saving.value) return;
+    this.saving.value = true;
     try {
-      file = await this.deps.invoices.saveInvoiceData(this.orderList.value, this.mode.value);
-    } catch (e) {
-      this.deps.logger.log(`Save failed: ${e instanceof Error ? e.message : String(e)}`);
-      return;
+      await this.decodesEnded();
+      let file: string | null;
+      try {
+        file = await this.deps.invoices.saveInvoiceData(this.orderList.value, this.mode.value);
+      } catch (e) {
+        this.deps.logger.log(`Save failed: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      if (file === null) {
+        this.notice('Unable to save data');
+        return;
+      }
+      this.notice('Data saved successfully');
+      this.reset();
+      this.deps.navigator.replaceWithRoute(ROUTES.voucher);
+    } finally {
+      this.saving.value = false;
     }
-    if (file === null) {
-      this.notice('Unable to save data');
-      return;
-    }
-    this.notice('Data saved successfully');
-    this.reset();
-    this.deps.navigator.replaceWithRoute(ROUTES.voucher);
+  }
+
+  /** Resolves once the weighted decodes running now have ended. */
+  private async decodesEnded(): Promise<void> {
+    while (this.decoding.size > 0) await Promise.allSettled([...this.decoding]);
+  }
+
+  private tracked(work: Promise<void>): Promise<void> {
+    this.decoding.add(work);
+    const done = () => void this.decoding.delete(work);
+    work.then(done, done);
+    return work;
   }
 
   private setAllProducts(rows: Row[]): void {

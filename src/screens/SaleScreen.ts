@@ -68,19 +68,21 @@ export class SaleScreen implements Page<'SaleScreen'> {
       if (lines.length === 0) body = { kind: 'empty', text: 'No Items Added' };
       else if (this.priceCheck) body = priceCheckBody(lines[0]!);
       else body = orderBody(lines);
-      return { kind: 'SaleScreen', title: mode, background: BACKGROUND_PICTURE, body, buttons };
+      return { kind: 'SaleScreen', title: mode, background: BACKGROUND_PICTURE, body, buttons, busy: c.saving.value };
     });
   }
 
   onEvent(event: PageEvent<'SaleScreen'>): void | Promise<void> {
     const c = this.controller;
+    // While a save runs the capture is frozen: every control is refused.
+    if (c.saving.value) return;
     switch (event.control) {
       case 'scan':
         if (this.priceCheck) c.reset();
         return c.scanBarcodeNormal();
       case 'keyboardScan':
         if (this.priceCheck) c.reset();
-        return c.scannedText(event.args[0]);
+        return c.scannedText(event.args[0].trim());
       case 'search':
         return this.search();
       case 'save':
@@ -103,7 +105,9 @@ export class SaleScreen implements Page<'SaleScreen'> {
 
   /** Back leaves only an empty capture. */
   onBack(): void {
-    if (this.controller.orderList.value.length === 0) this.deps.backHome();
+    const c = this.controller;
+    if (c.saving.value) return;
+    if (c.orderList.value.length === 0) this.deps.backHome();
   }
 
   private async search(): Promise<void> {

@@ -33,6 +33,8 @@ export interface SaleScreenView {
   background: string;
   body: SaleBodyView;
   buttons: SaleButtonView[];
+  /** True while a save runs: every control is refused. */
+  busy: boolean;
 }
 
 /** One entry of the product search list; `index` is its place in the list that was shown. */

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { BarButton, BottomBar } from '../components/Bars.tsx';
+import { Busy } from '../components/Busy.tsx';
 import { useKeyboardScan } from '../scan/useKeyboardScan.ts';
 import type { ScreenProps, ViewOf } from './types.ts';
 import './SaleScreen.css';
@@ -124,11 +125,12 @@ export function SaleScreen({ page, send }: ScreenProps<'SaleScreen'>) {
       </div>
       <BottomBar>
         {v.buttons.map((b) => (
-          <BarButton key={b.control} className="sale-button" data-control={b.control} onClick={() => send(b.control)}>
+          <BarButton key={b.control} className="sale-button" data-control={b.control} disabled={v.busy} onClick={() => send(b.control)}>
             {b.label}
           </BarButton>
         ))}
       </BottomBar>
+      {v.busy && <Busy overlay />}
     </div>
   );
 }
