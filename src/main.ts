@@ -12,6 +12,7 @@ import { NodeHttpClient } from './platform/NodeHttpClient.ts';
 import { NodePermissions } from './platform/NodePermissions.ts';
 import { NodeStorage } from './platform/NodeStorage.ts';
 import { TcpReachability } from './platform/TcpReachability.ts';
+import { ClientFeedback } from './transport/ClientFeedback.ts';
 import { ClientScanner } from './transport/ClientScanner.ts';
 import { ScreenServer } from './transport/ScreenServer.ts';
 import { ConsoleLogger, type Logger } from './platform/Logger.ts';
@@ -43,7 +44,7 @@ export function fromFile(path: string): Started {
   return { config: parseConfig(json, process.env), notes: [], close: async () => undefined };
 }
 
-function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner): Platform {
+function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner, feedback: ClientFeedback): Platform {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(config.storageDir, { recursive: true });
   return {
@@ -55,6 +56,7 @@ function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner
     permissions: new NodePermissions(logger),
     reachability: new TcpReachability(config.reachability),
     scanner,
+    feedback,
     ftp: new BasicFtpClient(),
     http: new NodeHttpClient(),
   };
@@ -68,12 +70,13 @@ export async function runApp(started: Started, movePortWhenTaken = false): Promi
   const { config } = started;
   const logger = new ConsoleLogger();
   const scanner = new ClientScanner();
-  const app = new MyApp(buildPlatform(config, logger, scanner), {
+  const feedback = new ClientFeedback();
+  const app = new MyApp(buildPlatform(config, logger, scanner, feedback), {
     ftp: config.ftp,
     webServiceBaseAddress: config.webServiceBaseAddress,
   });
   const make = (port: number) =>
-    new ScreenServer({ app, scanner, host: config.listen.host, port, webRoot: join(projectRoot, 'dist/web'), logger });
+    new ScreenServer({ app, scanner, feedback, host: config.listen.host, port, webRoot: join(projectRoot, 'dist/web'), logger });
   let server = make(config.listen.port);
   let info: Awaited<ReturnType<ScreenServer['start']>>;
   try {

@@ -1,8 +1,10 @@
 import { signal } from '@preact/signals-core';
+import { CaptureJournal } from '../capture/CaptureJournal.ts';
 import { ConfigurationGuard } from '../controller/ConfigurationGuard.ts';
 import { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { FileManager } from '../files/FileManager.ts';
 import type { Endpoints } from '../platform/Endpoints.ts';
+import { CaptureSettings } from '../services/CaptureSettings.ts';
 import { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import { Singleton } from '../services/Singleton.ts';
 import { StoragePermission } from '../services/StoragePermission.ts';
@@ -40,6 +42,8 @@ export class MyApp implements AppServices {
   readonly db: DatabaseHelper;
   readonly invoices: InvoiceWriter;
   readonly guard = new ConfigurationGuard();
+  readonly journal: CaptureJournal;
+  readonly captureSettings: CaptureSettings;
   readonly composition: Composition;
   private readonly routes: RouteTable;
 
@@ -59,6 +63,8 @@ export class MyApp implements AppServices {
     this.storagePermission = new StoragePermission(platform.permissions, this.files, platform.logger);
     this.prefs = new SharedPrefUtils(platform.settings);
     this.db = new DatabaseHelper(platform.storage, platform.logger);
+    this.journal = new CaptureJournal(platform.storage, platform.logger);
+    this.captureSettings = new CaptureSettings(platform.settings);
     this.composition = new Composition(this);
     this.routes = this.composition.routeTable();
     this.navigator.setRoutes(this.routes);
@@ -77,6 +83,11 @@ export class MyApp implements AppServices {
   /** Resolves once no work the app started without waiting is still running. */
   idle(): Promise<void> {
     return this.tasks.idle();
+  }
+
+  /** Writes that must reach the disk before the next frame shows what they record; null when none. */
+  beforeFrame(): Promise<void> | null {
+    return this.journal.pendingWrites();
   }
 
   /** Ends the app and its timers (the runtime is shutting down). */

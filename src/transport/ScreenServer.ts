@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../platform/Logger.ts';
+import type { ClientFeedback } from './ClientFeedback.ts';
 import type { ClientScanner } from './ClientScanner.ts';
 import { FrameSource } from './FrameSource.ts';
 import { parseClientMessage } from './parseClientMessage.ts';
@@ -19,6 +20,8 @@ export interface ScreenServerOptions {
   port: number;
   webRoot: string;
   logger: Logger;
+  /** Scan feedback the client plays; none when absent. */
+  feedback?: ClientFeedback;
 }
 
 export interface ScreenServerAddress {
@@ -56,10 +59,16 @@ export class ScreenServer {
 
   constructor(private readonly options: ScreenServerOptions) {
     this.files = new StaticFiles(options.webRoot);
-    this.frames = new FrameSource(options.app, options.scanner, options.logger, (message, body) => {
-      for (const ws of this.clients) ws.send(message);
-      if (body.closed) options.scanner.cancelOpen();
-    });
+    this.frames = new FrameSource(
+      options.app,
+      options.scanner,
+      options.logger,
+      (message, body) => {
+        for (const ws of this.clients) ws.send(message);
+        if (body.closed) options.scanner.cancelOpen();
+      },
+      options.feedback,
+    );
   }
 
   async start(): Promise<ScreenServerAddress> {

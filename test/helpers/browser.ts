@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
 import { NodeClock } from '../../src/platform/NodeClock.ts';
+import { ClientFeedback } from '../../src/transport/ClientFeedback.ts';
 import { ClientScanner } from '../../src/transport/ClientScanner.ts';
 import { ScreenServer } from '../../src/transport/ScreenServer.ts';
 import type { FakeClock } from './FakeClock.ts';
@@ -53,6 +54,7 @@ export function ensureWebBuild(): void {
 
 export interface BrowserTestApp extends TestApp {
   scanner: ClientScanner;
+  feedback: ClientFeedback;
 }
 
 /**
@@ -63,13 +65,14 @@ export function createBrowserTestApp(
   options: { fakeClock?: FakeClock; platform?: Partial<Platform>; endpoints?: Endpoints } = {},
 ): BrowserTestApp {
   const scanner = new ClientScanner();
+  const feedback = new ClientFeedback();
   const clock = options.fakeClock ? {} : { clock: new NodeClock() };
   const t = createTestApp({
     ...(options.fakeClock ? { clock: options.fakeClock } : {}),
-    platform: { scanner, ...clock, ...options.platform },
+    platform: { scanner, feedback, ...clock, ...options.platform },
     ...(options.endpoints ? { endpoints: options.endpoints } : {}),
   });
-  return { ...t, scanner };
+  return { ...t, scanner, feedback };
 }
 
 export interface TestServer {
@@ -93,9 +96,11 @@ export async function startTestServer(
   const platformScanner = testApp.platform.scanner;
   const scanner =
     testApp.scanner ?? (platformScanner instanceof ClientScanner ? platformScanner : new ClientScanner());
+  const feedback = testApp.platform.feedback instanceof ClientFeedback ? testApp.platform.feedback : undefined;
   const server = new ScreenServer({
     app: testApp.app,
     scanner,
+    ...(feedback ? { feedback } : {}),
     host: '127.0.0.1',
     port: 0,
     webRoot: options.webRoot ?? WEB_ROOT,
