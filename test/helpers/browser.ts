@@ -126,6 +126,8 @@ export interface PhonePageOptions {
   waitForApp?: boolean;
   /** Runs in the page before any of its own scripts (e.g. to record what is drawn). */
   initScript?: string;
+  /** The window's size (default 412 x 915). */
+  viewport?: { width: number; height: number };
 }
 
 /** Launches the system's Chromium with nothing reaching off loopback. */
@@ -145,12 +147,12 @@ export async function launchBrowser(options: PhonePageOptions = {}): Promise<Bro
   return chromium.launch({ executablePath, args });
 }
 
-/** Opens `url` in a phone-sized touch context (412x915, scale 2) of a fresh browser. */
+/** Opens `url` in a phone-sized touch context (412x915 unless told, scale 2) of a fresh browser. */
 export async function openPhonePage(url: string, options: PhonePageOptions = {}): Promise<PhonePage> {
   const browser = await launchBrowser(options);
   try {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
+      viewport: options.viewport ?? { width: 412, height: 915 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,

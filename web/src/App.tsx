@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Busy } from './components/Busy.tsx';
-import { DialogLayer } from './components/Dialog.tsx';
+import { DialogLayer, dialogName } from './components/Dialog.tsx';
 import { Notice } from './components/Notice.tsx';
 import { PageContext } from './components/PageContext.tsx';
 import { PageStack } from './components/PageStack.tsx';
+import { FocusReturnContext, type FocusReturns } from './components/useDialogFocus.ts';
+import { useFeedback } from './feedback/useFeedback.ts';
 import type { Connection } from './connection.ts';
 import type { PageFrame, ViewKind } from './protocol.ts';
 import { ScanOverlay } from './scan/ScanOverlay.tsx';
@@ -41,7 +43,9 @@ function ClosedScreen({ onRestart }: { onRestart: () => void }) {
 export function App({ conn }: { conn: Connection }) {
   const frame = useFrame(conn);
   const state = useConnectionState(conn);
+  const [focusReturns] = useState<FocusReturns>(() => new WeakMap());
   useBackControl(conn, frame);
+  useFeedback(frame);
   useEffect(() => {
     if (frame) document.title = frame.title;
   }, [frame?.title]);
@@ -69,19 +73,27 @@ export function App({ conn }: { conn: Connection }) {
       </div>
     );
   }
+  const covered = frame.dialogs.length > 0 || frame.scan !== null;
   return (
-    <div className="app" data-app={frame.appId} data-rev={frame.rev}>
-      <PageStack key={frame.appId} page={frame.page} render={renderPage} />
-      {frame.dialogs.map((d) => (
-        <DialogLayer key={d.id} kind={d.view.kind}>
-          <div className="dialog-page" data-page={d.id}>
-            <PageView page={d} conn={conn} title={frame.title} />
-          </div>
-        </DialogLayer>
-      ))}
-      <Notice notice={frame.notice} />
-      {frame.scan && <ScanOverlay request={frame.scan} conn={conn} />}
-      {state === 'lost' && <div className="connection-lost">Connecting…</div>}
-    </div>
+    <FocusReturnContext.Provider value={focusReturns}>
+      <div className="app" data-app={frame.appId} data-rev={frame.rev}>
+        <PageStack key={frame.appId} page={frame.page} render={renderPage} inert={covered} />
+        {frame.dialogs.map((d, i) => (
+          <DialogLayer
+            key={d.id}
+            kind={d.view.kind}
+            label={dialogName(d.view)}
+            inert={i < frame.dialogs.length - 1 || frame.scan !== null}
+          >
+            <div className="dialog-page" data-page={d.id}>
+              <PageView page={d} conn={conn} title={frame.title} />
+            </div>
+          </DialogLayer>
+        ))}
+        <Notice notice={frame.notice} />
+        {frame.scan && <ScanOverlay request={frame.scan} conn={conn} />}
+        {state === 'lost' && <div className="connection-lost">Connecting…</div>}
+      </div>
+    </FocusReturnContext.Provider>
   );
 }
