@@ -88,6 +88,7 @@ export class CaptureJournal {
   private tail: Promise<void> = Promise.resolve();
   private queued = 0;
   private handedOver: SavedCapture | null = null;
+  private where: string | null = null;
 
   constructor(
     private readonly storage: Pick<AppStorage, 'documentsDirectory'>,
@@ -138,8 +139,10 @@ export class CaptureJournal {
     return c;
   }
 
+  /** The journal's path; the documents folder is asked for once, as every write would ask the same. */
   private async path(): Promise<string> {
-    return join(await this.storage.documentsDirectory(), JOURNAL_FILE);
+    this.where ??= join(await this.storage.documentsDirectory(), JOURNAL_FILE);
+    return this.where;
   }
 
   private enqueue(what: string, work: () => Promise<void>, onFailure?: () => void): void {
