@@ -9,7 +9,7 @@ import { ClientFeedback } from '../../src/transport/ClientFeedback.ts';
 import { ClientScanner } from '../../src/transport/ClientScanner.ts';
 import { ScreenServer } from '../../src/transport/ScreenServer.ts';
 import type { FakeClock } from './FakeClock.ts';
-import { createTestApp, type TestApp } from './testApp.ts';
+import { createTestApp, type TestApp, type TestDirs } from './testApp.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const WEB_ROOT = join(repoRoot, 'dist', 'web');
@@ -62,7 +62,7 @@ export interface BrowserTestApp extends TestApp {
  * NodeClock unless `fakeClock` is given (then `clock` drives it).
  */
 export function createBrowserTestApp(
-  options: { fakeClock?: FakeClock; platform?: Partial<Platform>; endpoints?: Endpoints } = {},
+  options: { fakeClock?: FakeClock; platform?: Partial<Platform>; endpoints?: Endpoints; dirs?: TestDirs } = {},
 ): BrowserTestApp {
   const scanner = new ClientScanner();
   const feedback = new ClientFeedback();
@@ -71,6 +71,7 @@ export function createBrowserTestApp(
     ...(options.fakeClock ? { clock: options.fakeClock } : {}),
     platform: { scanner, feedback, ...clock, ...options.platform },
     ...(options.endpoints ? { endpoints: options.endpoints } : {}),
+    ...(options.dirs ? { dirs: options.dirs } : {}),
   });
   return { ...t, scanner, feedback };
 }
