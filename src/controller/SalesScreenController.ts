@@ -362,8 +362,8 @@ export class SalesScreenController implements Controller {
         return;
       }
       this.notice('Data saved successfully');
-      this.reset();
       this.endCapture();
+      this.reset();
       this.deps.navigator.replaceWithRoute(ROUTES.voucher);
     } finally {
       this.saving.value = false;

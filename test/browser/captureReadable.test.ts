@@ -1,106 +1,14 @@
 // time limit: 180 s
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { ROUTES } from '../../src/shell/routes.ts';
-import { ERROR_TONES, SUCCESS_TONES } from '../../web/src/feedback/tones.ts';
-import {
-  browserSkip,
-  createBrowserTestApp,
-  openPhonePage,
-  screenshot,
-  startTestServer,
-  type BrowserTestApp,
-  type PhonePage,
-  type TestServer,
-} from '../helpers/browser.ts';
-import { product } from '../helpers/captureHarness.ts';
-import { FakeClock } from '../helpers/FakeClock.ts';
+import { browserSkip, screenshot } from '../helpers/browser.ts';
+import { closeSessions, openCaptureSession, type Session, LONG, startCapture, burst, keypadDigits } from '../helpers/captureBrowser.ts';
 
 const skip = browserSkip();
 
-/** A description of 52 characters, which must wrap at 360 px. */
-const LONG = 'Imported extra virgin olive oil, cold pressed, 750ml';
-const PRODUCTS = [
-  product('Full Cream Milk 1L', '6001234567899', 12n),
-  product(LONG, '6009876543210', 1234.5, { shrinkquantity: 12n }),
-  product('Beef Mince', '12', 7.98),
-];
-
-/** Stands in for Web Audio and the vibration motor: every tone started and vibration asked for is kept. */
-const FAKE_AUDIO = `
-  window.__tones = [];
-  window.__vibrations = [];
-  class FakeParam { constructor(v) { this.value = v; } setValueAtTime(v) { this.value = v; } linearRampToValueAtTime() {} exponentialRampToValueAtTime() {} }
-  class FakeNode { connect(n) { return n; } disconnect() {} }
-  class FakeOscillator extends FakeNode {
-    constructor() { super(); this.frequency = new FakeParam(440); this.type = 'sine'; }
-    start() { window.__tones.push(this.frequency.value); }
-    stop() {}
-  }
-  class FakeGain extends FakeNode { constructor() { super(); this.gain = new FakeParam(1); } }
-  window.AudioContext = class { constructor() { this.state = 'running'; this.currentTime = 0; this.destination = new FakeNode(); }
-    createOscillator() { return new FakeOscillator(); } createGain() { return new FakeGain(); } resume() { return Promise.resolve(); } };
-  Object.defineProperty(navigator, 'vibrate', { value: (p) => { window.__vibrations.push(p); return true; } });
-`;
-
-interface Session {
-  t: BrowserTestApp;
-  clock: FakeClock;
-  server: TestServer;
-  phone: PhonePage;
-  page: Page;
-}
-
 const sessions: Session[] = [];
-
-/** A configured app on the voucher screen, its client in a phone-sized browser of the given size. */
-async function open(viewport: { width: number; height: number }, settings: Record<string, string> = {}): Promise<Session> {
-  const clock = new FakeClock();
-  const t = createBrowserTestApp({ fakeClock: clock });
-  for (const p of PRODUCTS) await t.app.db.insertProductDetails(p);
-  await t.app.prefs.saveStr('voucherNumber', '1234567890123');
-  for (const [k, v] of Object.entries(settings)) t.platform.settings.setString(k, v);
-  t.app.start();
-  await clock.advance(3800);
-  await t.app.idle();
-  const server = await startTestServer(t);
-  const phone = await openPhonePage(server.url, { viewport, initScript: FAKE_AUDIO });
-  const s = { t, clock, server, phone, page: phone.page };
-  sessions.push(s);
-  await phone.page.locator('.page[data-kind="VoucherScreen"]').waitFor();
-  return s;
-}
-
-async function startCapture(s: Session) {
-  await s.page.getByRole('button', { name: 'Start StockTake' }).click();
-  await s.page.getByText('No Items Added').waitFor();
-}
-
-/** A hardware scanner's burst while nothing has focus. */
-async function burst(page: Page, code: string) {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.type(`${code}\n`);
-}
-
-async function keypadDigits(page: Page, digits: string) {
-  const dialog = page.getByRole('dialog', { name: /Change Quantity/ });
-  await dialog.waitFor();
-  for (const d of digits) await dialog.locator('.numpad-digit', { hasText: d }).click();
-  await dialog.getByRole('button', { name: 'Done' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-const activeInside = (page: Page, selector: string) =>
-  page.evaluate((sel) => !!document.activeElement && !!document.activeElement.closest(sel), selector);
-
-after(async () => {
-  for (const s of sessions) {
-    await s.phone.close();
-    await s.server.close();
-    s.t.close();
-  }
-});
+after(() => closeSessions(sessions));
+const open = (viewport: { width: number; height: number }, settings: Record<string, string> = {}) => openCaptureSession(sessions, viewport, settings);
 
 describe('the capture screen on a handheld', { skip, timeout: 120_000 }, () => {
   for (const viewport of [

@@ -51,15 +51,17 @@ function Key({ k, send }: { k: KeyView; send: Send<'ChangeQty'> }) {
 
 /**
  * The hardware keyboard on the keypad: digits type, Backspace deletes, Enter
- * is done. Only keys pressed while focus is in the keypad count.
+ * is done. Keys count while focus is in the keypad's layer (or nowhere), and
+ * not while another dialog is over it.
  */
 function useKeypadKeys(root: RefObject<HTMLElement | null>, send: Send<'ChangeQty'>): void {
   const latest = useRef(send);
   latest.current = send;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      const el = root.current;
-      if (!el || !(e.target instanceof Node) || !el.contains(e.target) || e.ctrlKey || e.metaKey || e.altKey) return;
+      const layer = root.current?.closest('.dialog-layer');
+      if (!layer || layer.hasAttribute('inert') || e.ctrlKey || e.metaKey || e.altKey) return;
+      if (!(e.target instanceof Node) || (e.target !== document.body && !layer.contains(e.target))) return;
       if (/^[0-9]$/.test(e.key)) {
         e.preventDefault();
         latest.current('digit', Number(e.key));
