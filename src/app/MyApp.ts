@@ -80,9 +80,14 @@ export class MyApp implements AppServices {
     this.navigator.push(this.navigator.create(ROUTES.splash, def.transition, [], def.build));
   }
 
-  /** Resolves once no work the app started without waiting is still running. */
-  idle(): Promise<void> {
-    return this.tasks.idle();
+  /** Resolves once no work the app started without waiting is still running (the journal's writes too). */
+  async idle(): Promise<void> {
+    for (;;) {
+      await this.tasks.idle();
+      const writes = this.journal.pendingWrites();
+      if (!writes) return;
+      await writes;
+    }
   }
 
   /** Writes that must reach the disk before the next frame shows what they record; null when none. */

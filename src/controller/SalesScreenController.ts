@@ -71,7 +71,7 @@ export interface SalesDeps {
   logger: Logger;
   tasks: Tasks;
   /** Where every change of the order list is appended. */
-  journal: Pick<CaptureJournal, 'write' | 'clear' | 'take'>;
+  journal: Pick<CaptureJournal, 'write' | 'clear' | 'take' | 'pendingWrites'>;
   feedback: ScanFeedback;
   settings: CaptureSettings;
   clock: Clock;
@@ -159,9 +159,14 @@ export class SalesScreenController implements Controller {
     this.cancelUndo = null;
   }
 
-  /** Resolves when every decode started without waiting has ended. */
-  idle(): Promise<void> {
-    return this.deps.tasks.idle();
+  /** Resolves when every decode started without waiting, and every journal write, has ended. */
+  async idle(): Promise<void> {
+    for (;;) {
+      await this.deps.tasks.idle();
+      const writes = this.deps.journal.pendingWrites();
+      if (!writes) return;
+      await writes;
+    }
   }
 
   async scanBarcodeNormal(): Promise<void> {
