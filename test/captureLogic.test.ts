@@ -18,7 +18,7 @@ async function scanIn(mode: string, products: Row[], code: string) {
     await h.controller.idle();
     return { lines: h.controller.orderList.value, notices: h.noticeTexts(), top: h.topKind(), log: h.logger.lines };
   } finally {
-    h.close();
+    await h.close();
   }
 }
 
@@ -92,7 +92,7 @@ describe('weighted-item codes', () => {
       assert.equal(runs, 2);
       assert.deepEqual(h.noticeTexts(), ['Invalid Barcode']);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });
@@ -129,7 +129,7 @@ describe('the plausibility guard on weighted lines', () => {
         assert.equal(h.topKind(), 'Placeholder');
         assert.deepEqual(h.controller.orderList.value.map((l) => l.quantity), c.quantity === null ? [] : [c.quantity]);
       } finally {
-        h.close();
+        await h.close();
       }
     });
   }
@@ -172,7 +172,7 @@ describe('ordinary scans', () => {
       ]);
       assert.deepEqual(SCAN_SETTINGS, h.scanner.requests[0]);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 
@@ -186,7 +186,7 @@ describe('ordinary scans', () => {
       h.scanner.answers.push(new TypeError('broken'));
       await assert.rejects(h.controller.scanBarcodeNormal(), TypeError);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 
@@ -200,7 +200,7 @@ describe('ordinary scans', () => {
       await h.controller.idle();
       assert.deepEqual([h.controller.orderList.value.length, h.noticeTexts()], [0, []]);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });
@@ -219,7 +219,7 @@ describe('"Meat StockTake"', () => {
       await h.controller.addToOrder(row!);
       assert.deepEqual([h.controller.orderList.value.length, h.noticeTexts(), h.topKind()], [0, ['Invalid Product'], 'Placeholder']);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 
@@ -242,7 +242,7 @@ describe('"Meat StockTake"', () => {
         }
         assert.equal(h.topKind(), 'Placeholder', 'no keypad in this mode');
       } finally {
-        h.close();
+        await h.close();
       }
     });
   }
@@ -258,7 +258,7 @@ describe('"Meat StockTake"', () => {
       assert.notEqual(line, picked, 'the line is a copy');
       assert.equal(picked.quantity, 0n);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });
@@ -272,7 +272,7 @@ describe('order list operations', () => {
       for (const code of ['1', '2', '3']) await h.controller.scannedText(code);
       await fn(h);
     } finally {
-      h.close();
+      await h.close();
     }
   }
 
@@ -336,7 +336,7 @@ describe('order list operations', () => {
         [0, '', 'mi', 'StockTake'],
       );
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });
@@ -369,7 +369,7 @@ describe('product search filter', () => {
         assert.deepEqual(h.controller.searchResults.value.map((r) => r.description), expected, JSON.stringify(text));
       }
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });

@@ -60,7 +60,7 @@ describe('scan feedback', () => {
         await h.controller.idle();
         assert.deepEqual(h.feedback.played, c.played);
       } finally {
-        h.close();
+        await h.close();
       }
     });
   }
@@ -72,7 +72,7 @@ describe('scan feedback', () => {
       await h.controller.scannedText('999');
       assert.deepEqual([h.feedback.played, h.noticeTexts()], [[], ['Product Not Found']]);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });

@@ -119,7 +119,7 @@ describe('weighted-label layouts', () => {
       assert.deepEqual(h.noticeTexts(), ['Invalid Barcode']);
       assert.ok(h.logger.lines.includes('Weighted labels: layout 2: prefixes must be two-digit texts from "20" to "29"; that layout is not used'));
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });

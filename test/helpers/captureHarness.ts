@@ -58,7 +58,7 @@ export interface CaptureHarness {
   noticeTexts(): string[];
   /** The kind of the page on top of the stack. */
   topKind(): string | undefined;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /**
@@ -129,7 +129,10 @@ export async function captureHarness(
     dirs,
     noticeTexts: () => notices.pending().map((n) => n.text),
     topKind: () => navigator.top()?.page.kind,
-    close() {
+    async close() {
+      // Journal and settings writes run in the background; let them end before the folders go.
+      await controller.idle();
+      await settingsStore.flush();
       notices.stop();
       db.close();
       dirs.cleanup();
