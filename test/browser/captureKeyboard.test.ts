@@ -53,6 +53,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     assert.equal(await focused(), 'Download Data');
     await page.keyboard.press('ArrowDown');
     assert.equal(await focused(), 'Show StockTake');
+    await screenshot(page, 'menu-keyboard-360x640');
     await page.keyboard.press('End');
     assert.equal(await focused(), 'Upload Files');
     await page.keyboard.press('ArrowDown');
@@ -73,6 +74,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     const camera = page.getByRole('dialog', { name: 'Scan' });
     await camera.waitFor();
     await page.waitForFunction(() => !!document.activeElement?.closest('.scan-overlay'));
+    await screenshot(page, 'camera-360x640');
     await page.keyboard.press('Escape');
     await camera.waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.activeElement?.textContent === 'Scan');
