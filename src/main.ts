@@ -21,6 +21,7 @@ import { NodeStorage } from './platform/NodeStorage.ts';
 import { NodeTokenStore } from './platform/NodeTokenStore.ts';
 import { TcpReachability } from './platform/TcpReachability.ts';
 import type { TokenStore } from './platform/TokenStore.ts';
+import { ClientFeedback } from './transport/ClientFeedback.ts';
 import { ClientScanner } from './transport/ClientScanner.ts';
 import { makeToken } from './transport/RequestGuard.ts';
 import { ScreenServer, type ScreenServerAddress } from './transport/ScreenServer.ts';
@@ -155,7 +156,7 @@ export async function launchToken(store: TokenStore, rotate: boolean, logger: Lo
   return token;
 }
 
-function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner): Platform {
+function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner, feedback: ClientFeedback): Platform {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(config.storageDir, { recursive: true });
   const clock = new NodeClock();
@@ -174,6 +175,7 @@ function buildPlatform(config: AppConfig, logger: Logger, scanner: ClientScanner
     permissions: new NodePermissions(logger),
     reachability: new TcpReachability(config.reachability),
     scanner,
+    feedback,
     ftp: new BasicFtpClient(),
     http: new NodeHttpClient(),
     location: new NodeLocation(),
@@ -237,12 +239,13 @@ export async function runApp(started: Started, options: RunOptions = {}): Promis
   const { config } = started;
   const logger = new ConsoleLogger(options.out);
   const scanner = new ClientScanner();
-  const platform = buildPlatform(config, logger, scanner);
+  const feedback = new ClientFeedback();
+  const platform = buildPlatform(config, logger, scanner, feedback);
   const token = await launchToken(new NodeTokenStore(config.dataDir, logger), options.newToken === true, logger);
   const app = new MyApp(platform, { ftp: config.ftp, webServiceBaseAddress: config.webServiceBaseAddress });
   const { host } = config.listen;
   const make = (port: number) =>
-    new ScreenServer({ app, scanner, host, port, token, webRoot: join(projectRoot, 'dist/web'), logger });
+    new ScreenServer({ app, scanner, feedback, host, port, token, webRoot: join(projectRoot, 'dist/web'), logger });
   let server = make(config.listen.port);
   let info: ScreenServerAddress;
   try {

@@ -3,6 +3,7 @@ import type { FtpClient, FtpSession } from '../src/platform/Ftp.ts';
 import type { HttpClient } from '../src/platform/Http.ts';
 import type { Permission, PermissionStatus, Permissions } from '../src/platform/Permissions.ts';
 import type { Reachability } from '../src/platform/Reachability.ts';
+import type { FeedbackKind, ScanFeedback } from '../src/platform/ScanFeedback.ts';
 import { PlatformFailure, type ScanSettings, type Scanner } from '../src/platform/Scanner.ts';
 
 export class FakeDevice implements DeviceInfo {
@@ -45,6 +46,14 @@ export class FakeScanner implements Scanner {
     if (next === undefined) throw new PlatformFailure('no scan answer queued');
     if (next instanceof Error) throw next;
     return next;
+  }
+}
+
+/** Keeps every feedback asked for, in order. */
+export class FakeFeedback implements ScanFeedback {
+  readonly played: FeedbackKind[] = [];
+  play(kind: FeedbackKind): void {
+    this.played.push(kind);
   }
 }
 

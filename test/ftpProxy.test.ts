@@ -181,12 +181,13 @@ describe('the FTP fault proxy in front of vsftpd', () => {
     });
   }
 
+  // A time-out of 1.5 s leaves room for the login on a loaded machine.
   const held = [
-    { ms: 50, answer: BigInt(LARGE.length) },
-    { ms: 1000, answer: null },
+    { ms: 200, answer: BigInt(LARGE.length) },
+    { ms: 3000, answer: null },
   ];
   for (const c of held) {
-    test(`a SIZE reply held ${c.ms} ms against a time-out of 0.3 s answers ${c.answer}`, LIMIT, async (t) => {
+    test(`a SIZE reply held ${c.ms} ms against a time-out of 1.5 s answers ${c.answer}`, LIMIT, async (t) => {
       if (!daemon) return t.skip('vsftpd is not available');
       await through(
         { command: (verb) => (verb === 'SIZE' ? { delayReplyMs: c.ms } : undefined) },
@@ -197,7 +198,7 @@ describe('the FTP fault proxy in front of vsftpd', () => {
           if (c.answer === null) await assert.rejects(s.changeDirectory(FOLDER), /time-?out/i);
           else assert.equal(await s.changeDirectory(FOLDER), true);
         },
-        { timeoutSeconds: 0.3 },
+        { timeoutSeconds: 1.5 },
       );
     });
   }
@@ -230,7 +231,7 @@ describe('the FTP fault proxy in front of vsftpd', () => {
           await assert.rejects(s.upload(join(local, 'large.bin'), `${FOLDER}/${name}`), c.error);
           assert.match(proxy.stats.faults.join('\n'), /dropped "226 [^"]*" to STOR/);
         },
-        { timeoutSeconds: 0.3 },
+        { timeoutSeconds: 1.5 },
       );
       assert.equal(statSync(onServer(name)).size, LARGE.length);
       assert.deepEqual(readFileSync(onServer(name)), LARGE);

@@ -10,6 +10,7 @@ import type { Logger } from '../platform/Logger.ts';
 import type { Permissions } from '../platform/Permissions.ts';
 import type { Printer } from '../platform/Printer.ts';
 import type { Reachability } from '../platform/Reachability.ts';
+import type { ScanFeedback } from '../platform/ScanFeedback.ts';
 import type { Scanner } from '../platform/Scanner.ts';
 import type { SettingsStore } from '../platform/SettingsStore.ts';
 
@@ -25,6 +26,8 @@ export interface Platform {
   permissions: Permissions;
   reachability: Reachability;
   scanner: Scanner;
+  /** Tones and vibration on scans; none when absent. */
+  feedback?: ScanFeedback;
   ftp: FtpClient;
   http: HttpClient;
   location: Location;

@@ -3,8 +3,10 @@ import { BLUETOOTH_ALERT_TEXT, ReceiptScreenState } from '../controller/ReceiptS
 import { SALES_SCREEN_CONTROLLER, type SalesOpeners, SalesScreenController } from '../controller/SalesScreenController.ts';
 import { type VoucherDeps, VoucherScreenController } from '../controller/VoucherScreenController.ts';
 import { PAPER_80MM } from '../platform/receiptText.ts';
+import { SilentFeedback } from '../platform/ScanFeedback.ts';
 import { ChangeQty, ChangeQtyNumPad } from '../screens/ChangeQty.ts';
 import { ChoiceDialog } from '../screens/ChoiceDialog.ts';
+import { AlertDialog } from '../shell/AlertDialog.ts';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen.ts';
 import { PrintScreen } from '../screens/PrintScreen.ts';
 import { ReceiptScreen2 } from '../screens/ReceiptScreen2.ts';
@@ -21,8 +23,25 @@ import type { AppServices } from './AppServices.ts';
 /** The capture's dialogs, opened over the capture screen. */
 export function captureOpeners(nav: Pick<Navigator, 'showDialog'>): SalesOpeners {
   return {
-    openNumPad: (request) => nav.showDialog(() => new ChangeQty(new ChangeQtyNumPad(request))),
+    openNumPad: (request) => nav.showDialog(() => new ChangeQty(new ChangeQtyNumPad(request), request.product)),
     openSearch: (controller, choose) => nav.showDialog(() => new SearchProductsDialog(controller, choose)),
+    openConfirm: ({ text, onYes, onNo }) =>
+      nav.showDialog(
+        () =>
+          new AlertDialog(
+            {
+              title: 'Alert',
+              titleStyle: 'normal',
+              text,
+              buttons: [
+                { control: 'no', label: 'NO', color: 'green' },
+                { control: 'yes', label: 'YES', color: 'red' },
+              ],
+            },
+            { no: onNo, yes: onYes },
+            onNo,
+          ),
+      ),
   };
 }
 
@@ -79,6 +98,10 @@ export class Composition {
             scanner: s.platform.scanner,
             logger: s.platform.logger,
             tasks: s.tasks,
+            journal: s.journal,
+            feedback: s.platform.feedback ?? new SilentFeedback(),
+            settings: s.captureSettings,
+            clock: s.platform.clock,
           },
           args,
         ),
@@ -92,7 +115,7 @@ export class Composition {
 
   voucherScreen(): VoucherScreen {
     const s = this.s;
-    return new VoucherScreen({ controller: this.voucherController(), navigator: s.navigator, utils: s.utils, tasks: s.tasks });
+    return new VoucherScreen({ controller: this.voucherController(), navigator: s.navigator, utils: s.utils, tasks: s.tasks, journal: s.journal });
   }
 
   saleScreen(args: RouteArgs['/SaleScreen']): SaleScreen {

@@ -21,7 +21,7 @@ export const EVENT_ARGS = {
   AlertDialog: BUTTONS,
   VoucherScreen: { voucherText: ['string'], submit: [], retry: [], start: [], menuDown: [] },
   PopupMenu: { dismiss: [], select: ['string'] },
-  SaleScreen: { scan: [], keyboardScan: ['string'], search: [], save: [], exit: [], delete: ['index'] },
+  SaleScreen: { scan: [], keyboardScan: ['string'], search: [], save: [], exit: [], delete: ['index'], editQuantity: ['index'], undo: [] },
   SearchProductsDialog: { searchText: ['string'], clear: [], choose: ['index', 'index'] },
   ChangeQty: { digit: ['index'], delete: [], done: [] },
   ShowAllStockAndOrderFilesScreen: { view: ['index'] },

@@ -47,6 +47,12 @@ export interface NoticeFrame {
   phase: 'in' | 'shown' | 'out';
 }
 
+/** A scan's feedback to play: once per id, a success or an error tone (and a vibration). */
+export interface FeedbackCue {
+  id: number;
+  kind: 'success' | 'error';
+}
+
 export interface ScanRequest {
   id: number;
   settings: ScanSettingsView;
@@ -66,6 +72,8 @@ export interface FrameMessage {
   notice: NoticeFrame | null;
   scan: ScanRequest | null;
   closed: boolean;
+  /** The latest scan feedback; the client plays a cue whose id it has not played yet. */
+  feedback?: FeedbackCue | null;
 }
 
 export interface WindowMessage {

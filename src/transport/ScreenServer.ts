@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../platform/Logger.ts';
 import { chooseEncoding } from './acceptEncoding.ts';
+import type { ClientFeedback } from './ClientFeedback.ts';
 import type { ClientScanner } from './ClientScanner.ts';
 import { FrameSource } from './FrameSource.ts';
 import { header, sendFile } from './fileResponse.ts';
@@ -26,6 +27,8 @@ export interface ScreenServerOptions {
   token?: string;
   /** Bytes a client may leave unread before it is dropped (it reconnects and gets the current frame). */
   sendBufferCap?: number;
+  /** Scan feedback the client plays; none when absent. */
+  feedback?: ClientFeedback;
 }
 
 export interface ScreenServerAddress {
@@ -76,10 +79,16 @@ export class ScreenServer {
     this.token = options.token ?? makeToken();
     this.sendBufferCap = options.sendBufferCap ?? SEND_BUFFER_CAP;
     this.files = new StaticFiles(options.webRoot);
-    this.frames = new FrameSource(options.app, options.scanner, options.logger, (message, body) => {
-      for (const ws of this.clients.keys()) this.send(ws, message);
-      if (body.closed) options.scanner.cancelOpen();
-    });
+    this.frames = new FrameSource(
+      options.app,
+      options.scanner,
+      options.logger,
+      (message, body) => {
+        for (const ws of this.clients.keys()) this.send(ws, message);
+        if (body.closed) options.scanner.cancelOpen();
+      },
+      options.feedback,
+    );
   }
 
   /** How many clients are connected. */

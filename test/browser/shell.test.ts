@@ -130,7 +130,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     assert.deepEqual(
       await dialog.evaluate((el) => [getComputedStyle(document.documentElement).colorScheme, getComputedStyle(el).backgroundColor]),
-      ['light', 'rgb(255, 255, 255)'],
+      ['light only', 'rgb(255, 255, 255)'],
     );
     const buttons = dialog.locator('.dialog-button');
     assert.deepEqual(await buttons.allTextContents(), ['NO', 'YES']);

@@ -15,7 +15,10 @@ import { InvoiceWriter } from '../../src/transactions/InvoiceWriter.ts';
 import { captureOpeners } from '../../src/app/composition.ts';
 import type { Row } from '../../src/values/value.ts';
 import { FakeClock } from './FakeClock.ts';
-import { FakeDevice, FakeScanner } from '../../support/fakes.ts';
+import { FakeDevice, FakeFeedback, FakeScanner } from '../../support/fakes.ts';
+import { CaptureJournal } from '../../src/capture/CaptureJournal.ts';
+import { CaptureSettings } from '../../src/services/CaptureSettings.ts';
+import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
 import { makeTestDirs, type TestDirs } from './testApp.ts';
 
 /** A product record as the import stores it (no id). */
@@ -48,12 +51,14 @@ export interface CaptureHarness {
   clock: FakeClock;
   scanner: FakeScanner;
   device: FakeDevice;
+  feedback: FakeFeedback;
+  journal: CaptureJournal;
   dirs: TestDirs;
   /** The texts of every notice shown or waiting. */
   noticeTexts(): string[];
   /** The kind of the page on top of the stack. */
   topKind(): string | undefined;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /**
@@ -61,7 +66,12 @@ export interface CaptureHarness {
  * notices, transaction writer) with a fake scanner, device and clock. A
  * stand-in capture screen is on the stack, so dialogs open over it.
  */
-export async function captureHarness(mode: string, products: Row[] = [], clock = new FakeClock()): Promise<CaptureHarness> {
+export async function captureHarness(
+  mode: string,
+  products: Row[] = [],
+  clock = new FakeClock(),
+  settings: Record<string, string> = {},
+): Promise<CaptureHarness> {
   const dirs = makeTestDirs('quilvo-capture-');
   const logger = new MemoryLogger();
   const storage = new NodeStorage(dirs.storageDir, dirs.dataDir);
@@ -78,8 +88,25 @@ export async function captureHarness(mode: string, products: Row[] = [], clock =
   const invoices = new InvoiceWriter({ singleton, clock, files, logger });
   const scanner = new FakeScanner();
   const tasks = new Tasks(logger);
+  const journal = new CaptureJournal(storage, logger);
+  const feedback = new FakeFeedback();
+  const settingsStore = new JsonFileSettingsStore(dirs.dataDir, logger);
+  for (const [k, v] of Object.entries(settings)) settingsStore.setString(k, v);
   const controller = new SalesScreenController(
-    { db, invoices, utils, navigator, openers: captureOpeners(navigator), scanner, logger, tasks },
+    {
+      db,
+      invoices,
+      utils,
+      navigator,
+      openers: captureOpeners(navigator),
+      scanner,
+      logger,
+      tasks,
+      journal,
+      feedback,
+      settings: new CaptureSettings(settingsStore),
+      clock,
+    },
     [{ screen: mode }],
   );
   controller.onInit();
@@ -97,10 +124,15 @@ export async function captureHarness(mode: string, products: Row[] = [], clock =
     clock,
     scanner,
     device,
+    feedback,
+    journal,
     dirs,
     noticeTexts: () => notices.pending().map((n) => n.text),
     topKind: () => navigator.top()?.page.kind,
-    close() {
+    async close() {
+      // Journal and settings writes run in the background; let them end before the folders go.
+      await controller.idle();
+      await settingsStore.flush();
       notices.stop();
       db.close();
       dirs.cleanup();

@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Busy } from './components/Busy.tsx';
-import { DialogLayer } from './components/Dialog.tsx';
+import { DialogLayer, dialogName } from './components/Dialog.tsx';
 import { Notice } from './components/Notice.tsx';
 import { PageContext } from './components/PageContext.tsx';
 import { PageStack } from './components/PageStack.tsx';
+import { FocusReturnContext, type FocusReturns } from './components/useDialogFocus.ts';
+import { useFeedback } from './feedback/useFeedback.ts';
 import type { Connection } from './connection.ts';
 import type { PageFrame, ScanRequest, ViewKind } from './protocol.ts';
 import { ScanOverlay } from './scan/ScanOverlay.tsx';
@@ -89,7 +91,9 @@ function ScanElsewhere({ request, conn }: { request: ScanRequest; conn: Connecti
 export function App({ conn }: { conn: Connection }) {
   const frame = useFrame(conn);
   const state = useConnectionState(conn);
+  const [focusReturns] = useState<FocusReturns>(() => new WeakMap());
   useBackControl(conn, frame);
+  useFeedback(frame);
   useEffect(() => {
     if (frame) document.title = frame.title;
   }, [frame?.title]);
@@ -120,11 +124,17 @@ export function App({ conn }: { conn: Connection }) {
   } else {
     const scan = frame.scan;
     const mine = scan !== null && scan.client === conn.clientId;
+    const covered = frame.dialogs.length > 0 || scan !== null;
     content = (
       <>
-        <PageStack key={key} page={frame.page} render={renderPage} />
-        {frame.dialogs.map((d) => (
-          <DialogLayer key={`${key}:${d.id}`} kind={d.view.kind}>
+        <PageStack key={key} page={frame.page} render={renderPage} inert={covered} />
+        {frame.dialogs.map((d, i) => (
+          <DialogLayer
+            key={`${key}:${d.id}`}
+            kind={d.view.kind}
+            label={dialogName(d.view)}
+            inert={i < frame.dialogs.length - 1 || scan !== null}
+          >
             <div className="dialog-page" data-page={d.id}>
               <PageView page={d} conn={conn} title={frame.title} />
             </div>
@@ -136,12 +146,15 @@ export function App({ conn }: { conn: Connection }) {
       </>
     );
   }
+  const covered = frame.dialogs.length > 0 || frame.scan !== null;
   return (
-    <div className="app" data-app={frame.appId} data-rev={frame.rev} data-connection={state}>
-      <div key={key} className={offline ? 'app-content app-offline' : 'app-content'} inert={!connected}>
-        {content}
+    <FocusReturnContext.Provider value={focusReturns}>
+      <div className="app" data-app={frame.appId} data-rev={frame.rev} data-connection={state}>
+        <div key={key} className={offline ? 'app-content app-offline' : 'app-content'} inert={!connected}>
+          {content}
+        </div>
+        {notice}
       </div>
-      {notice}
-    </div>
+    </FocusReturnContext.Provider>
   );
 }

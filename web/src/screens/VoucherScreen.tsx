@@ -30,6 +30,10 @@ export function VoucherScreen({ page, send }: ScreenProps<'VoucherScreen'>) {
             e.preventDefault();
             send('menuDown');
           }}
+          // Enter or Space on the focused icon (a click without a pointer).
+          onClick={(e) => {
+            if (e.detail === 0) send('menuDown');
+          }}
         >
           <MenuIcon />
         </button>
