@@ -272,6 +272,7 @@ export async function runApp(started: Started, options: RunOptions = {}): Promis
     stopped ??= (async () => {
       try {
         app.stop();
+        await app.journal.close();
         await app.platform.printer.close();
         await server.close();
         await started.close();

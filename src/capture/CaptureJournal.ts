@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { appendRecord, readRecords, removeFile } from '../durable/durableWrite.ts';
+import { AppendLog, readRecords } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/AppStorage.ts';
 import type { Logger } from '../platform/Logger.ts';
 import { parseJson, stringifyJson } from '../values/json.ts';
@@ -88,7 +88,7 @@ export class CaptureJournal {
   private tail: Promise<void> = Promise.resolve();
   private queued = 0;
   private handedOver: SavedCapture | null = null;
-  private where: string | null = null;
+  private log: AppendLog | null = null;
 
   constructor(
     private readonly storage: Pick<AppStorage, 'documentsDirectory'>,
@@ -98,13 +98,13 @@ export class CaptureJournal {
   /** Appends one change (queued; returns at once). */
   write(entry: JournalEntry): void {
     const record = encode(entry);
-    this.enqueue('write', async () => appendRecord(await this.path(), record));
+    this.enqueue('write', async () => (await this.appendLog()).append(record));
   }
 
   /** Removes the journal: the capture was left on purpose (queued; returns at once). */
   clear(): void {
     this.handedOver = null;
-    this.enqueue('clear', async () => void (await removeFile(await this.path())));
+    this.enqueue('clear', async () => void (await (await this.appendLog()).remove()));
   }
 
   /** Resolves once every write queued so far has ended; null when none is queued. */
@@ -118,7 +118,7 @@ export class CaptureJournal {
       this.enqueue(
         'read',
         async () => {
-          const capture = replay(await readRecords(await this.path()));
+          const capture = replay(await readRecords((await this.appendLog()).path));
           resolve(capture && capture.lines.length > 0 ? capture : null);
         },
         () => resolve(null),
@@ -139,10 +139,15 @@ export class CaptureJournal {
     return c;
   }
 
-  /** The journal's path; the documents folder is asked for once, as every write would ask the same. */
-  private async path(): Promise<string> {
-    this.where ??= join(await this.storage.documentsDirectory(), JOURNAL_FILE);
-    return this.where;
+  /** The journal's log, kept open; the documents folder is asked for once, as every write would ask the same. */
+  private async appendLog(): Promise<AppendLog> {
+    this.log ??= new AppendLog(join(await this.storage.documentsDirectory(), JOURNAL_FILE));
+    return this.log;
+  }
+
+  /** Closes the journal's file (the runtime is ending). */
+  close(): Promise<void> {
+    return this.log?.close() ?? Promise.resolve();
   }
 
   private enqueue(what: string, work: () => Promise<void>, onFailure?: () => void): void {

@@ -7,13 +7,13 @@
  *   to disk, renamed over the target, and the target's folder is flushed.
  * - moveInto: a copy under a temporary name, placed into the folder without
  *   ever replacing a file there, then the source deleted.
- * - appendRecord / readRecords: one line a record, each flushed before the
- *   call returns; a reader drops a last line that a crash cut short.
+ * - appendRecord / AppendLog / readRecords: one line a record, each flushed
+ *   before the call returns; a reader drops a last line that a crash cut short.
  * - renameAside: a new name in the same folder, never over another file.
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, copyFile, link, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
 const TEMP_PREFIX = '.quilvo-';
@@ -173,23 +173,94 @@ export async function appendRecord(path: string, record: string): Promise<void> 
   const fh = await open(path, constants.O_RDWR | constants.O_CREAT);
   let created: boolean;
   try {
-    let size = (await fh.stat()).size;
+    const size = await cutTornTail(fh);
     created = size === 0;
-    if (size > 0) {
-      const last = Buffer.alloc(1);
-      await fh.read(last, 0, 1, size - 1);
-      if (last[0] !== 0x0a) {
-        const whole = await fh.readFile();
-        size = whole.lastIndexOf(0x0a) + 1;
-        await fh.truncate(size);
-      }
-    }
     await fh.write(`${record}\n`, size);
     await fh.sync();
   } finally {
     await fh.close();
   }
   if (created) await syncFolder(dirname(path));
+}
+
+/**
+ * A log kept open for appending, for a record each change (a journal): each
+ * `append` is on disk (fdatasync) before it resolves, as with appendRecord,
+ * but the file is opened, and a torn last line cut off, only once. Calls are
+ * taken one at a time in the order made.
+ */
+export class AppendLog {
+  private handle: FileHandle | null = null;
+  private size = 0;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(readonly path: string) {}
+
+  /** Appends one record (a line without line breaks). */
+  append(record: string): Promise<void> {
+    if (/[\r\n]/.test(record)) return Promise.reject(new Error('A record is one line'));
+    return this.serial(async () => {
+      const fh = this.handle ?? (await this.open());
+      const line = Buffer.from(`${record}\n`);
+      await fh.write(line, 0, line.length, this.size);
+      this.size += line.length;
+      await fh.datasync();
+    });
+  }
+
+  /** Closes the file and deletes it; false when there was none. */
+  remove(): Promise<boolean> {
+    return this.serial(async () => {
+      await this.closeHandle();
+      return removeFile(this.path);
+    });
+  }
+
+  /** Closes the file (the next append opens it again). */
+  close(): Promise<void> {
+    return this.serial(() => this.closeHandle());
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private async open(): Promise<FileHandle> {
+    const fh = await open(this.path, constants.O_RDWR | constants.O_CREAT);
+    try {
+      this.size = await cutTornTail(fh);
+      if (this.size === 0) await syncFolder(dirname(this.path));
+    } catch (e) {
+      await fh.close();
+      throw e;
+    }
+    this.handle = fh;
+    return fh;
+  }
+
+  private async closeHandle(): Promise<void> {
+    const fh = this.handle;
+    this.handle = null;
+    await fh?.close();
+  }
+}
+
+/** Cuts a last line without its line end (a crash cut it short) and gives the size left. */
+async function cutTornTail(fh: FileHandle): Promise<number> {
+  const size = (await fh.stat()).size;
+  if (size === 0) return 0;
+  const last = Buffer.alloc(1);
+  await fh.read(last, 0, 1, size - 1);
+  if (last[0] === 0x0a) return size;
+  const whole = await fh.readFile();
+  const kept = whole.lastIndexOf(0x0a) + 1;
+  await fh.truncate(kept);
+  return kept;
 }
 
 /** The whole records of `path`, in order; a last line without its line end (cut by a crash) is dropped. */

@@ -132,6 +132,7 @@ export async function captureHarness(
     async close() {
       // Journal and settings writes run in the background; let them end before the folders go.
       await controller.idle();
+      await journal.close();
       await settingsStore.flush();
       notices.stop();
       db.close();

@@ -52,6 +52,7 @@ export function createTestApp(
     dirs,
     close() {
       app.stop();
+      void app.journal.close();
       void platform.printer.close();
       app.db.close();
       dirs.cleanup();
