@@ -14,7 +14,7 @@ export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   protocol: [],
   platform: ['durable'],
   files: ['platform', 'values', 'durable'],
-  db: ['platform', 'values'],
+  db: ['platform', 'values', 'durable'],
   services: ['platform', 'values', 'files', 'durable'],
   import: ['platform', 'values', 'db', 'files'],
   transactions: ['platform', 'values', 'files', 'services', 'durable'],

@@ -119,10 +119,10 @@ describe('fast and lossless reading store the same values', () => {
   const fields = PRODUCT_LAYOUT.keys.map(([key, column]) => ({ key, textColumn: isTextColumn('product_table', column) }));
   const typed = (rows: Row[]) => noId(rows).map((r) => Object.entries(r).map(([k, v]) => [k, typeof v, v]));
 
-  test('the fast reader is taken exactly where it may be', () => {
+  test('the exact reader reads exactly the records that need it, and only those', () => {
     for (const [name, record, fast] of cases) {
-      const chunks = companyRowChunks(`[${P('0')},${record}]`, fields, 'auto');
-      assert.deepEqual(chunks.map((c) => c.path), [fast ? 'fast' : 'lossless'], name);
+      const chunks = companyRowChunks(`[${P('0')},${record},${P('2')}]`, fields, 'auto');
+      assert.deepEqual(chunks.map((c) => [c.rows.length, c.exactRecords]), [[3, fast ? 0 : 1]], name);
     }
   });
 
@@ -195,7 +195,7 @@ describe('reading in parts', () => {
       for (const size of [1, 2, 1000]) {
         let pieces: number | null = null;
         try {
-          pieces = companyRowChunks(text, [{ key: 'a', textColumn: true }], 'auto', size).reduce((n, c) => n + c.rows.length, 0);
+          pieces = companyRowChunks(text, [{ key: 'a', textColumn: true }], 'auto', { size }).reduce((n, c) => n + c.rows.length, 0);
         } catch {
           // refused
         }

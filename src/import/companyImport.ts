@@ -4,7 +4,8 @@ import { type CompanyTable, isTextColumn } from '../db/schema.ts';
 import { ROOT_FOLDER } from '../files/FileManager.ts';
 import type { AppStorage } from '../platform/AppStorage.ts';
 import type { Logger } from '../platform/Logger.ts';
-import { type FieldSpec, type ParseMode, type RowChunk, readCompanyFile } from './companyFileParser.ts';
+import type { FieldSpec, ParseMode } from './companyFileParser.ts';
+import { IMPORT_COMPANY_FILE, type ImportJobMessage } from './importJob.ts';
 
 export type ImportOutcome = 'success' | 'failure';
 
@@ -13,6 +14,8 @@ export interface ImportDeps {
   db: DatabaseHelper;
   logger: Logger;
   utils: { showSnackBar(title: string, text: string): void };
+  /** Told the number of records stored so far while an import runs, and the final number once committed. */
+  onRecords?: (records: number) => void;
 }
 
 export const PRODUCT_FILE = 'QUILVOPLUJSON2.txt';
@@ -105,18 +108,27 @@ export const readVat = (deps: ImportDeps) => importCompanyFile(deps, VAT_LAYOUT)
 export interface ImportOptions {
   /** "lossless" skips the fast reader (tests compare the two). */
   mode?: ParseMode;
+  /** The longest record accepted, in characters (MAX_RECORD_CHARS by default). */
+  maxRecordChars?: number;
+  /** False: the search index is not built after a product import (the bench measures its cost). */
+  searchIndex?: boolean;
+  /** Product files larger than this build their search index in a thread of their own (tests make it small). */
+  indexThreadBytes?: number;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Imports one company data file from the root folder into its table. The file
- * is read and parsed a piece at a time while its rows go in, all as one transaction:
- * the table gets every storable record of the file or none. A record whose
- * insert fails is skipped with a console line. The outcome is success once the
- * rows are committed; a file that cannot be read, is not JSON, is not an array
- * of objects, or whose rows cannot be committed is rolled back whole and gives
- * the notice "Alert" / "Some Error Found" and failure.
+ * is read and parsed a piece at a time while its rows go in, all as one
+ * transaction, in the database thread: the table gets every storable record
+ * of the file or none, and the event loop stays free. A record whose insert
+ * fails is skipped with a console line. The outcome is success once the rows
+ * are committed; a file that cannot be read, is not JSON, is not an array of
+ * objects, holds a record longer than the limit, or whose rows cannot be
+ * committed is rolled back whole and gives the notice "Alert" / "Some Error
+ * Found" and failure. After a product import the search index is built before
+ * the database takes its next operation.
  */
 export async function importCompanyFile(
   deps: ImportDeps,
@@ -130,15 +142,45 @@ export async function importCompanyFile(
       textColumn: isTextColumn(layout.table, column),
     }));
     const columns = layout.keys.map(([, column]) => column);
-    await deps.db.insertRows(layout.table, columns, rowsOf(readCompanyFile(path, fields, options.mode ?? 'auto')));
+    let committed: () => void = () => undefined;
+    const rowsCommitted = new Promise<void>((resolve) => {
+      committed = resolve;
+    });
+    const job = deps.db.inThread(
+      IMPORT_COMPANY_FILE,
+      {
+        path,
+        table: layout.table,
+        columns,
+        fields,
+        mode: options.mode ?? 'auto',
+        maxRecordChars: options.maxRecordChars,
+        searchIndex: options.searchIndex ?? true,
+        indexThreadBytes: options.indexThreadBytes,
+      },
+      {
+        changes: layout.table,
+        onMessage: (message) => {
+          const m = message as ImportJobMessage;
+          if (m.kind === 'progress') {
+            deps.onRecords?.(m.records);
+            return;
+          }
+          for (const line of m.lines) deps.logger.log(line);
+          committed();
+        },
+      },
+    );
+    const done = job.then((result) => {
+      if (result.indexFailure !== null) deps.logger.log(`${layout.operation}: no search index: ${result.indexFailure}`);
+    });
+    // The outcome is known at the commit; the search index may still be on its way.
+    await Promise.race([rowsCommitted, done]);
+    done.catch((e: unknown) => deps.logger.log(`${layout.operation}: after the commit: ${errorText(e)}`));
     return 'success';
   } catch (e) {
     deps.logger.log(`${layout.operation}: ${errorText(e)}`);
     deps.utils.showSnackBar('Alert', 'Some Error Found');
     return 'failure';
   }
-}
-
-async function* rowsOf(chunks: AsyncIterable<RowChunk>) {
-  for await (const chunk of chunks) yield chunk.rows;
 }

@@ -1,0 +1,41 @@
+import { Worker } from 'node:worker_threads';
+
+const BOOT = new URL('./threadBoot.mjs', import.meta.url);
+
+/** Starts a worker thread that runs the module at `entry` (a file URL); `data` reaches it as workerData. */
+export function startThread(entry: string, data: Record<string, unknown> = {}): Worker {
+  return new Worker(BOOT, { workerData: { ...data, entry } });
+}
+
+/**
+ * Work for the database thread: the exported function `name` of the module
+ * at `module` (a file URL), called there as `fn(args, context)`. A and R are
+ * its argument and result types, as the module declares them.
+ */
+export interface ThreadJob<A, R> {
+  readonly module: string;
+  readonly name: string;
+  /** Carries the types only. */
+  readonly types?: (args: A) => R;
+}
+
+/** What a job function has besides its arguments. */
+export interface JobContext {
+  /** Sends a message to the caller's `onMessage` while the job runs. */
+  post(message: unknown): void;
+}
+
+/** A job function's answer: its value, and the buffers to hand over rather than copy. */
+export interface JobOutput<R> {
+  value: R;
+  transfer?: ArrayBuffer[];
+}
+
+export type JobFunction<A, R> = (args: A, context: JobContext) => Promise<JobOutput<R>>;
+
+/** Messages between the database thread and its owner. */
+export type JobRequest = { id: number; module: string; name: string; args: unknown };
+export type JobReply =
+  | { id: number; kind: 'message'; message: unknown }
+  | { id: number; kind: 'result'; value: unknown }
+  | { id: number; kind: 'error'; message: string; stack?: string };
