@@ -1,13 +1,12 @@
 // The capture screen on a large company: a found scan up to its line and the
-// keypad's view, each search keystroke up to its first visible rows, and
-// opening the search. Timed in the runtime, from the event to the computed
-// view or window. Run alone with `npx tsx bench/capture.ts [--smoke]`.
+// keypad's view. Timed in the runtime, from the event to the computed view.
+// (The product search has its own part, bench/search.ts.)
+// Run alone with `npx tsx bench/capture.ts [--smoke]`.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { deliver } from '../src/shell/Navigator.ts';
 import { ROUTES } from '../src/shell/routes.ts';
 import type { SaleScreen } from '../src/screens/SaleScreen.ts';
-import type { SearchProductsDialog } from '../src/screens/SearchProductsDialog.ts';
 import type { Scalar } from '../src/values/value.ts';
 import { createBenchApp } from './lib/benchApp.ts';
 import type { BenchOptions } from './lib/parts.ts';
@@ -16,13 +15,10 @@ import type { BenchOptions } from './lib/parts.ts';
 interface Sizes {
   products: number;
   scans: number;
-  openings: number;
 }
 
-const FULL: Sizes = { products: 100_000, scans: 300, openings: 5 };
-const SMOKE: Sizes = { products: 500, scans: 10, openings: 2 };
-/** Rows a phone shows at once; the client asks for about this many first. */
-const FIRST_ROWS = 20;
+const FULL: Sizes = { products: 100_000, scans: 300 };
+const SMOKE: Sizes = { products: 500, scans: 10 };
 
 const BRANDS = ['Clover', 'Sasko', 'Albany', 'Koo', 'Lucky Star', 'Ouma', 'Jungle', 'Rama', 'Huletts', 'Tastic'];
 const ITEMS = ['milk', 'buttermilk', 'bread', 'beans', 'pilchards', 'rusks', 'oats', 'margarine', 'sugar', 'rice', 'maize meal', 'tea'];
@@ -75,38 +71,6 @@ export async function run(options: BenchOptions): Promise<void> {
       await deliver(top(), 'done', []);
     }
     options.print(`found scan to line and keypad view, up to ${sizes.scans} lines: ${stats(scanMs)}`);
-
-    // Opening the search: the whole table read, sorted, the dialog's view and its first rows.
-    const openMs: number[] = [];
-    for (let i = 0; i < sizes.openings; i++) {
-      const t0 = performance.now();
-      await deliver(screen, 'search', []);
-      const dialog = top() as SearchProductsDialog;
-      const view = dialog.view.value;
-      const rows = dialog.listWindow(view.products.list, 0, FIRST_ROWS).rows;
-      openMs.push(performance.now() - t0);
-      if (view.products.length !== sizes.products || rows.length === 0) throw new Error('the search did not list the products');
-      if (i < sizes.openings - 1) app.navigator.back();
-    }
-    options.print(`opening the search on ${sizes.products} products: ${stats(openMs)}`);
-
-    // Keystrokes, typed one character at a time, each up to its first visible rows.
-    const dialog = top() as SearchProductsDialog;
-    let seq = 0;
-    for (const word of ['milk', 'clover milk 1', 'zzz', 'a']) {
-      const keyMs: number[] = [];
-      let shown = 0;
-      for (let n = 1; n <= word.length; n++) {
-        const t0 = performance.now();
-        await deliver(dialog, 'searchText', [word.slice(0, n)], ++seq);
-        const view = dialog.view.value;
-        dialog.listWindow(view.products.list, 0, FIRST_ROWS);
-        keyMs.push(performance.now() - t0);
-        shown = view.products.length;
-      }
-      options.print(`typing "${word}" (${shown} shown at the end): ${stats(keyMs)}`);
-      await deliver(dialog, 'clear', []);
-    }
   } finally {
     close();
   }
