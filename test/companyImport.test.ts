@@ -205,6 +205,47 @@ describe('reading in parts', () => {
   });
 });
 
+describe('bounded records', () => {
+  const long = (n: number) => P('1').replace('"Milk"', JSON.stringify('m'.repeat(n)));
+  const cases: Array<[string, string, number | undefined, 'success' | 'failure']> = [
+    ['records under the limit', `[${long(50)},${long(60)}]`, 200, 'success'],
+    ['one record over the limit fails the file', `[${long(50)},${long(300)},${long(60)}]`, 200, 'failure'],
+    ['the first record over the limit', `[${long(300)}]`, 200, 'failure'],
+    ['a record over the limit inside an array of numbers', `[${long(10)},${'1,'.repeat(200)}1]`, 200, 'failure'],
+    ['a record over the default limit of 4 MiB characters', `[${long(10)},${long(4 << 20)}]`, undefined, 'failure'],
+    ['a record just under the default limit', `[${long(10)},${long((4 << 20) - 200)}]`, undefined, 'success'],
+  ];
+  for (const [name, content, maxRecordChars, outcome] of cases) {
+    test(name, async () => {
+      f.writeCompanyFile('QUILVOPLUJSON2.txt', content);
+      assert.equal(await importCompanyFile(f.deps, PRODUCT_LAYOUT, { maxRecordChars }), outcome);
+      assert.deepEqual(f.notices, outcome === 'failure' ? FAILED : []);
+      if (outcome === 'failure') {
+        assert.equal(f.rows('product_table').length, 0, 'no row of the file');
+        if (!name.includes('numbers')) assert.match(f.logger.lines.join('\n'), /longer than/);
+      }
+    });
+  }
+});
+
+describe('the barcode index', () => {
+  const indexes = () =>
+    withRawDb(f.dbPath, (raw) => raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'product_table'").all());
+  test('is there after an import, rebuilt under its name, and after one that failed', async () => {
+    await f.db.getProductCount();
+    const before = indexes();
+    assert.deepEqual(before.map((i) => (i as { name: string }).name), ['product_table_barcode']);
+    f.writeCompanyFile('QUILVOPLUJSON2.txt', `[${P('1')},${P('2')}]`);
+    assert.equal(await readProducts(f.deps), 'success');
+    assert.deepEqual(indexes(), before);
+    assert.deepEqual(pick(await f.db.searchBarcode('2'), 'barcode'), [['2']]);
+    f.writeCompanyFile('QUILVOPLUJSON2.txt', `[${P('3')},7]`);
+    assert.equal(await readProducts(f.deps), 'failure');
+    assert.deepEqual(indexes(), before, 'rolled back with the rows');
+    assert.equal(await f.db.getProductCount(), 2n);
+  });
+});
+
 describe('a kill in the middle of an import', { timeout: 60_000 }, () => {
   test('leaves none of that file\'s rows, and the files imported before it', async () => {
     f.writeCompanyFile('QUILVOCustomerPLU2.txt', '[{"CustomerID":1,"Customer_InvoiceName":"Cafe"}]');
