@@ -209,7 +209,7 @@ describe('the search dialog on the index', () => {
     await typed('bread', 2);
     assert.deepEqual([dialogView().count, dialogView().noMatch], ['1 match', null]);
     await typed('cheese', 3);
-    assert.deepEqual([dialogView().count, dialogView().noMatch, dialogView().products.length], ['0 matches', 'No match', 0]);
+    assert.deepEqual([dialogView().count, dialogView().noMatch, dialogView().products.length], [null, 'No match', 0]);
   });
 
   it('a product added or gone after an opening shows at the next opening, and the search typed runs again', async () => {

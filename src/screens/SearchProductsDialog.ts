@@ -75,7 +75,7 @@ export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
         hint: 'Search',
         searchText: { value: c.searchText.value, seq: this.seq.value },
         products: { list: PRODUCT_LIST, length: this.shown.value.length, rev: c.productListRev.value },
-        count: searching ? matchCount(results.length, results.complete) : null,
+        count: searching && (results.length > 0 || !results.complete) ? matchCount(results.length, results.complete) : null,
         noMatch: searching && results.complete && results.length === 0 ? 'No match' : null,
       };
     });

@@ -54,7 +54,7 @@ export interface SearchProductsDialogView {
   searchText: TextFieldView;
   /** The list's length grows while a search is still counting; its revision stays. */
   products: ListView;
-  /** While a text is searched: how many products match ("12 matches"; "64+ matches" while counting). */
+  /** While a text is searched and matches: how many products ("12 matches"; "64+ matches" while counting). */
   count: string | null;
   /** "No match" once a searched text has matched no product. */
   noMatch: string | null;
