@@ -137,8 +137,10 @@ async function wholeConfiguration(endpoint: FtpEndpoint, work: string, products:
   }
 }
 
-/** The floor of the five imports, one after another into a fresh database. */
-async function floorOfFive(work: string, folder: string, thread: DbThread): Promise<number> {
+/** The floor of the five imports, one after another into a fresh database, in a fresh thread as the app's. */
+async function floorOfFive(work: string, folder: string): Promise<number> {
+  const thread = new DbThread();
+  await thread.preload(FLOOR_IMPORT);
   const root = mkdtempSync(join(work, 'floor-'));
   const storage = new NodeStorage(join(root, 'storage'), join(root, 'data'));
   mkdirSync(join(root, 'data'));
@@ -154,6 +156,7 @@ async function floorOfFive(work: string, folder: string, thread: DbThread): Prom
       keys: layout.keys,
     });
   }
+  thread.close();
   rmSync(root, { recursive: true, force: true });
   return ms;
 }
@@ -178,7 +181,6 @@ export async function run(options: BenchOptions): Promise<void> {
     const netrc = join(work, 'netrc');
     const { host, login, password } = served.endpoint;
     writeFileSync(netrc, `machine ${host} login ${login} password ${password}\n`, { mode: 0o600 });
-    const floorThread = new DbThread();
     try {
       options.print(
         `company of ${products} products: product file ${(statSync(join(folder, FILES[0]!)).size / 1e6).toFixed(1)} MB, ` +
@@ -204,7 +206,7 @@ export async function run(options: BenchOptions): Promise<void> {
         curlSame.push(await fetch('curl', (l) => withCurl(served.endpoint, netrc, l, STEPS)));
         curlOne.push(await fetch('curl', (l) => withCurl(served.endpoint, netrc, l, [FILES])));
         basic.push(await fetch('BasicFtpClient', (l) => withBasicFtp(served.endpoint, l, STEPS)));
-        floor.push(await floorOfFive(work, folder, floorThread));
+        floor.push(await floorOfFive(work, folder));
         whole.push(await wholeConfiguration(served.endpoint, work, products));
       }
       const wholeMs = median(whole.map((w) => w.ms));
@@ -225,7 +227,6 @@ export async function run(options: BenchOptions): Promise<void> {
           '(only where a step ends)',
       );
     } finally {
-      floorThread.close();
       await served.stop();
       rmSync(work, { recursive: true, force: true });
     }

@@ -51,6 +51,8 @@ export interface ImportFigures {
   indexRows: number;
   /** Longest stretch the event loop was held, over all app runs, from the start until the index was there. */
   longestBlockMs: number;
+  /** The same, run by run: with the index built by the import, and without (then built after it). */
+  blocksMs: { indexed: number[]; noIndex: number[] };
 }
 
 export interface DatabaseFigures {
@@ -86,7 +88,11 @@ interface AppRun {
   indexRows: number;
 }
 
-/** One import by the app into a fresh database, its thread started beforehand as the configuration does while downloading. */
+/**
+ * One import by the app into a fresh database, its database thread started
+ * (and its module loaded) beforehand, as the configuration does while it
+ * downloads: a first import, as after a start.
+ */
 async function appRun(f: Fixture, searchIndex: boolean): Promise<AppRun> {
   const logger = new MemoryLogger();
   const db = new DatabaseHelper(f.storage, logger);
@@ -111,12 +117,21 @@ async function appRun(f: Fixture, searchIndex: boolean): Promise<AppRun> {
   }
 }
 
-/** The floor (bench/lib/floor.ts) on a fresh database of the same schema and index. */
-async function floorRun(f: Fixture, file: string, thread: DbThread): Promise<number> {
+/**
+ * The floor (bench/lib/floor.ts) on a fresh database of the same schema and
+ * index, in a fresh thread with its module loaded, as the app's import runs.
+ */
+async function floorRun(f: Fixture, file: string): Promise<number> {
   const helper = new DatabaseHelper(f.storage, new MemoryLogger());
   await helper.getProductCount(); // the same schema and index as the app writes into
   helper.close();
-  return thread.run(FLOOR_IMPORT, { file, databasePath: join(f.dataDir, DATABASE_FILE), table: 'product_table', keys: PRODUCT_KEYS });
+  const thread = new DbThread();
+  try {
+    await thread.preload(FLOOR_IMPORT);
+    return await thread.run(FLOOR_IMPORT, { file, databasePath: join(f.dataDir, DATABASE_FILE), table: 'product_table', keys: PRODUCT_KEYS });
+  } finally {
+    thread.close();
+  }
 }
 
 async function measureImport(work: string, rows: number, runs: number): Promise<ImportFigures & { fixture: Fixture }> {
@@ -129,20 +144,18 @@ async function measureImport(work: string, rows: number, runs: number): Promise<
   let n = 0;
   const fresh = () => fixture(work, `run-${rows}-${n++}`, file);
   let last: Fixture | null = null;
-  const floorThread = new DbThread();
   for (let i = 0; i < runs; i++) {
     const a = fresh();
     app.push(await appRun(a, true));
     if (last) rmSync(last.root, { recursive: true, force: true });
     last = a;
     const fl = fresh();
-    floor.push(await floorRun(fl, file, floorThread));
+    floor.push(await floorRun(fl, file));
     rmSync(fl.root, { recursive: true, force: true });
     const b = fresh();
     noIndex.push(await appRun(b, false));
     rmSync(b.root, { recursive: true, force: true });
   }
-  floorThread.close();
   rmSync(file, { force: true });
   return {
     rows,
@@ -154,6 +167,7 @@ async function measureImport(work: string, rows: number, runs: number): Promise<
     storedRows: app[0]!.stored,
     indexRows: app[0]!.indexRows,
     longestBlockMs: Math.max(...app.map((r) => r.blockMs), ...noIndex.map((r) => r.blockMs)),
+    blocksMs: { indexed: app.map((r) => r.blockMs), noIndex: noIndex.map((r) => r.blockMs) },
     fixture: last!,
   };
 }
@@ -217,7 +231,11 @@ export async function run(options: BenchOptions): Promise<void> {
       `  ${' '.repeat(9)}          search index ready at ${f0(i.appIndexedMs)} ms; without one ${f0(i.appNoIndexMs)} ms: ` +
         `the index adds ${(indexCost * 100).toFixed(0)}% (target at most 20% at 1M)`,
     );
-    p(`  ${' '.repeat(9)}          longest event-loop block ${i.longestBlockMs.toFixed(1)} ms (target under 100 ms)`);
+    const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    p(
+      `  ${' '.repeat(9)}          longest event-loop block ${i.longestBlockMs.toFixed(1)} ms (target under 100 ms; ` +
+        `run by run ${runs(i.blocksMs.indexed)} ms, without the import's index ${runs(i.blocksMs.noIndex)} ms)`,
+    );
     if (i.storedRows !== expectedRows(i.rows) || i.indexRows !== i.storedRows) {
       p(`  !! stored ${i.storedRows} rows and indexed ${i.indexRows}, expected ${expectedRows(i.rows)}`);
     }

@@ -182,7 +182,7 @@ export class DatabaseHelper {
    * import starts at once.
    */
   prepareThread(job: ThreadJob<never, unknown>): Promise<void> {
-    return this.thread.preload(job as ThreadJob<unknown, unknown>);
+    return this.thread.preload(job);
   }
 
   /**

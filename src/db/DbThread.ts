@@ -31,7 +31,7 @@ export class DbThread {
   }
 
   /** Starts the thread, if it is not running, and loads the module of `job` there, so that a first job starts at once. */
-  preload(job: ThreadJob<unknown, unknown>): Promise<void> {
+  preload(job: ThreadJob<never, unknown>): Promise<void> {
     return this.run<null, void>({ module: job.module, name: '' }, null);
   }
 

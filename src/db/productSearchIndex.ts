@@ -22,9 +22,11 @@ export function sameFingerprint(a: TableFingerprint, b: TableFingerprint): boole
 
 /** The fingerprint of `product_table` as the connection sees it (inside its transaction, if one is open). */
 export function readFingerprint(db: Database.Database): TableFingerprint {
-  const [count, minId, maxId] = db.prepare('SELECT COUNT(*), MIN(id), MAX(id) FROM product_table').raw(true).get() as Array<
-    bigint | number | null
-  >;
+  // One aggregate a statement: SQLite finds a lone MIN or MAX of the rowid at once, but scans the table for both together.
+  const one = (sql: string) => db.prepare(sql).pluck().get() as bigint | number | null | undefined;
+  const count = one('SELECT COUNT(*) FROM product_table');
+  const minId = one('SELECT MIN(id) FROM product_table');
+  const maxId = one('SELECT MAX(id) FROM product_table');
   const seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'product_table'").pluck().get() as bigint | number | undefined;
   return { count: Number(count ?? 0), minId: Number(minId ?? 0), maxId: Number(maxId ?? 0), seq: Number(seq ?? 0) };
 }

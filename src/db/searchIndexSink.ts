@@ -12,6 +12,8 @@ import { startThread } from './threads.ts';
  * at the end gives the search index of them, also stored at `path`.
  */
 export interface SearchIndexSink {
+  /** True when `finish` works in a thread of its own, so it may start before the caller's last steps. */
+  readonly alongside: boolean;
   /** `ids[i]` is the id of the row with `descriptions[i]`; the sink may take the buffer over. */
   add(ids: Float64Array, descriptions: string[]): void;
   finish(fingerprint: TableFingerprint, path: string): Promise<PackedSearchIndex>;
@@ -21,6 +23,7 @@ export interface SearchIndexSink {
 
 /** Builds in the calling thread: the rows are only collected as they come, and sorted at the end. */
 export class InlineIndexSink implements SearchIndexSink {
+  readonly alongside = false;
   private ids: number[] = [];
   private descriptions: string[] = [];
 
@@ -59,6 +62,7 @@ export type IndexThreadReply = { kind: 'done'; packed: PackedSearchIndex } | { k
  * caller finishes (a large import builds its barcode index and commits).
  */
 export class ThreadIndexSink implements SearchIndexSink {
+  readonly alongside = true;
   private readonly worker: Worker = startThread(ENTRY);
   private readonly result: Promise<PackedSearchIndex>;
 

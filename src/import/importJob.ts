@@ -50,11 +50,11 @@ export const IMPORT_COMPANY_FILE: ThreadJob<ImportJobArgs, ImportJobResult> = {
 /** Progress is sent at most this often. */
 const PROGRESS_MS = 50;
 /**
- * Product files larger than this (about 200,000 products) have their search
+ * Product files larger than this (about 50,000 products) have their search
  * index built in a thread of its own, alongside the import; for smaller ones
  * that thread's start costs more than it saves.
  */
-const INDEX_THREAD_BYTES = 32 << 20;
+const INDEX_THREAD_BYTES = 8 << 20;
 /** Console lines kept for the caller; the count of the rest is given. */
 const MAX_LINES = 1000;
 
@@ -102,10 +102,12 @@ export async function importCompanyFileJob(args: ImportJobArgs, context: JobCont
           context.post({ kind: 'progress', records: inserter.inserted } satisfies ImportJobMessage);
         }
       }
-      // The last merges and the file of the search index go on in their own thread
-      // while the barcode index is built and the rows are committed.
-      const index = sink ? sink.finish(readFingerprint(db), args.searchIndexPath) : null;
-      index?.catch(() => undefined);
+      const fingerprint = sink ? readFingerprint(db) : null;
+      // A sink in a thread of its own does its last merges and writes its file
+      // while the barcode index is built and the rows are committed; one in
+      // this thread sorts once the rows are committed.
+      const early = sink?.alongside && fingerprint ? sink.finish(fingerprint, args.searchIndexPath) : null;
+      early?.catch(() => undefined);
       if (products) db.exec(INDEX_STATEMENT);
       db.exec('COMMIT');
       committedAt = performance.now();
@@ -114,6 +116,7 @@ export async function importCompanyFileJob(args: ImportJobArgs, context: JobCont
       context.post({ kind: 'committed', inserted: inserter.inserted, skipped: inserter.skipped, lines } satisfies ImportJobMessage);
       let searchIndex: PackedSearchIndex | null = null;
       let indexFailure: string | null = null;
+      const index = early ?? (sink && fingerprint ? sink.finish(fingerprint, args.searchIndexPath) : null);
       if (index) {
         try {
           searchIndex = await index;
