@@ -107,7 +107,10 @@ async function wholeConfiguration(endpoint: FtpEndpoint, work: string, products:
     await app.prefs.saveStr('voucherNumber', VOUCHER);
     await app.storagePermission.getStoragePermission();
     await app.db.getProductCount(); // the database is opened before the clock starts
+    // As on the voucher screen: the controller started (its start-up check, the import made ready) well before.
     const controller = new VoucherScreenController(app.composition.voucherDeps());
+    controller.onInit();
+    await app.idle();
     const changes: number[] = [];
     const stop = effect(() => {
       if (controller.loadProgress.state.value) changes.push(performance.now());

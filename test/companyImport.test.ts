@@ -115,6 +115,7 @@ describe('fast and lossless reading store the same values', () => {
     ['an integer beyond 64 bits', P('1', ',"CostPrice":18446744073709551616'), false],
     ['-0 and -0.0', P('1', ',"CostPrice":-0,"SellingPrice":-0.0'), false],
     ['an object and an array', P('1', ',"CostPrice":{"a":[1,2.0]},"SellingPrice":[]'), false],
+    ['a "}" "," "{" inside a string of a record read exactly', P('1', ',"Description":"x}, {y","Barcode":42'), false],
   ];
   const fields = PRODUCT_LAYOUT.keys.map(([key, column]) => ({ key, textColumn: isTextColumn('product_table', column) }));
   const typed = (rows: Row[]) => noId(rows).map((r) => Object.entries(r).map(([k, v]) => [k, typeof v, v]));

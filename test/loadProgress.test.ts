@@ -30,17 +30,17 @@ describe('the progress of a configuration', () => {
     assert.deepEqual(shown.map((s) => s?.file), ['QUILVOPLUJSON2.txt']);
   });
 
-  it('moves every second while a long step reports nothing', async () => {
+  it('moves every half second while a long step reports nothing', async () => {
     const clock = new FakeClock();
     const p = new LoadProgress(clock);
     p.beginFile('QUILVOPLUJSON2.txt', 1, 5, null);
     p.imported(10, true);
     const elapsed: string[] = [];
     for (let s = 0; s < 3; s++) {
-      await clock.advance(1000);
+      await clock.advance(500);
       elapsed.push(progressView(p.state.value!).elapsed);
     }
-    assert.deepEqual(elapsed, ['1 s', '2 s', '3 s']);
+    assert.deepEqual(elapsed, ['0.5 s', '1.0 s', '1.5 s']);
     p.end();
   });
 

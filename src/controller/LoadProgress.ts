@@ -19,15 +19,15 @@ export interface LoadProgressState {
 
 /** Shown at most this often. */
 export const PROGRESS_INTERVAL_MS = 100;
-/** The elapsed time moves on this often while nothing else does. */
-const TICK_MS = 1000;
+/** The elapsed time (in tenths of a second) moves on this often while nothing else does. */
+const TICK_MS = 500;
 
 /**
  * The progress of a configuration, for the screen under its busy indicator.
  * Changes are shown at most every PROGRESS_INTERVAL_MS (the last one waits
  * for its turn); a new file, the end of a download and the end of an import
  * are shown at once. While a file is under way the elapsed time moves every
- * second, so the screen shows that work goes on even through a long step
+ * half second, so the screen shows that work goes on even through a long step
  * that reports nothing (the barcode index of a large product table).
  */
 export class LoadProgress {

@@ -102,6 +102,8 @@ export class VoucherScreenController implements Controller {
     tasks.start('getStoragePermission', () => this.deps.storagePermission.getStoragePermission());
     tasks.start('checkStoredVoucher', () => this.checkStoredVoucher());
     tasks.start('getDeviceId', () => this.getDeviceId());
+    // The import's thread and code are made ready while nothing waits for them (a third of a second).
+    tasks.start('Preparing the import', () => this.deps.db.prepareThread(IMPORT_COMPANY_FILE));
   }
 
   async getDeviceId(): Promise<void> {

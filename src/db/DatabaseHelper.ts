@@ -4,10 +4,10 @@ import type { AppStorage } from '../platform/AppStorage.ts';
 import type { Logger } from '../platform/Logger.ts';
 import type { Row, Scalar } from '../values/value.ts';
 import { DbThread } from './DbThread.ts';
-import { type PackedSearchIndex, ProductSearchIndex, readFingerprint, readSearchIndexFile } from './productSearchIndex.ts';
+import { ProductSearchIndex, readFingerprint, readSearchIndexFile } from './productSearchIndex.ts';
 import { RowInserter, prepareInsert } from './RowInserter.ts';
 import { COMPANY_TABLES, type CompanyTable, INDEX_STATEMENT, SCHEMA_VERSION, TABLE_ORDER, type TableName, createStatement } from './schema.ts';
-import { BUILD_SEARCH_INDEX, type DatabaseFiles } from './searchIndexJob.ts';
+import { BUILD_SEARCH_INDEX, type DatabaseFiles, isSearchIndexMessage } from './searchIndexJob.ts';
 import { SerialQueue } from './SerialQueue.ts';
 import type { ThreadJob } from './threads.ts';
 
@@ -23,11 +23,6 @@ export interface ProductEntry {
   description: Scalar;
   barcode: Scalar;
   sellingprice: Scalar;
-}
-
-/** A thread job's result may carry the search index of the product table it has just written. */
-export interface ThreadResult {
-  searchIndex?: PackedSearchIndex | null;
 }
 
 const SEARCH_COLUMNS = 'description, costprice, barcode, sellingprice, shrinkquantity, quantity';
@@ -60,6 +55,7 @@ export class DatabaseHelper {
   /** Changes with every operation that may have changed `product_table`. */
   private productsVersion = 0;
   private searchIndex: { version: number; index: ProductSearchIndex } | null = null;
+  private pendingIndex: { version: number; index: Promise<ProductSearchIndex | null> } | null = null;
   private entriesStmt: Database.Statement | null = null;
 
   constructor(
@@ -147,31 +143,48 @@ export class DatabaseHelper {
 
   /**
    * Runs `job` in the database thread, on a connection of its own, in turn
-   * with every other operation (those started later wait until it has ended).
-   * `changes` names the table it may write; a result that carries the search
-   * index of the product table is kept as the current one.
+   * with every other operation (those started later wait until it has given
+   * its value). `changes` names the table it may write; after a job that
+   * writes `product_table`, the search index that its later work sends (see
+   * SearchIndexMessage) becomes the current one when it comes, unless the
+   * table has changed again by then.
    */
-  inThread<A, R extends ThreadResult>(
+  inThread<A, R>(
     job: ThreadJob<A & DatabaseFiles, R>,
     args: A,
     options: { changes?: TableName; onMessage?: (message: unknown) => void } = {},
   ): Promise<R> {
     return this.use(async () => {
       this.threadBusy = true;
-      const files = this.files();
+      const products = options.changes === 'product_table';
+      let indexCame = false;
+      let settleIndex: (index: ProductSearchIndex | null) => void = () => undefined;
+      const index = new Promise<ProductSearchIndex | null>((resolve) => {
+        settleIndex = resolve;
+      });
       try {
-        const result = await this.thread.run(job, { ...args, ...files }, options.onMessage);
-        if (options.changes === 'product_table') {
-          this.productsChanged();
-          const version = this.productsVersion;
-          if (result.searchIndex) this.searchIndex = { version, index: await ProductSearchIndex.fromPacked(result.searchIndex) };
-        }
-        return result;
-      } catch (e) {
-        if (options.changes === 'product_table') this.productsChanged();
-        throw e;
+        return await this.thread.run(job, { ...args, ...this.files() }, {
+          onMessage: (message) => {
+            if (!products || !isSearchIndexMessage(message)) return options.onMessage?.(message);
+            indexCame = true;
+            if (message.failure !== null) this.logger.log(`search index not built: ${message.failure}`);
+            if (!message.packed) return settleIndex(null);
+            ProductSearchIndex.fromPacked(message.packed).then(settleIndex, () => settleIndex(null));
+          },
+          onEnd: () => {
+            if (!indexCame) settleIndex(null);
+          },
+        });
       } finally {
         this.threadBusy = false;
+        if (products) {
+          this.productsChanged();
+          const version = this.productsVersion;
+          this.pendingIndex = { version, index };
+          void index.then((built) => {
+            if (built && this.productsVersion === version && !this.searchIndex) this.searchIndex = { version, index: built };
+          });
+        }
       }
     });
   }
@@ -196,6 +209,12 @@ export class DatabaseHelper {
       const version = this.productsVersion;
       if (this.searchIndex?.version === version) return this.searchIndex.index;
       this.searchIndex = null;
+      // The index a product import is building for this state of the table.
+      const pending = this.pendingIndex?.version === version ? await this.pendingIndex.index : null;
+      if (pending && this.productsVersion === version) {
+        this.searchIndex = { version, index: pending };
+        return pending;
+      }
       const fingerprint = readFingerprint(db);
       let index: ProductSearchIndex;
       if (fingerprint.count === 0) {
@@ -291,6 +310,7 @@ export class DatabaseHelper {
   private productsChanged(): void {
     this.productsVersion++;
     this.searchIndex = null;
+    this.pendingIndex = null;
   }
 
   private files(): DatabaseFiles {
@@ -322,6 +342,9 @@ export class DatabaseHelper {
       throw e;
     }
     this.db = db;
+    // A thread takes a while to start (a third of a second here); starting it with the database
+    // has it ready, without keeping the process alive, by the time an import or an index needs it.
+    this.thread.start();
     return db;
   }
 }

@@ -7,6 +7,14 @@ interface Call {
   resolve(value: unknown): void;
   reject(error: Error): void;
   onMessage?: (message: unknown) => void;
+  onEnd?: () => void;
+}
+
+export interface RunOptions {
+  /** Each message of the job, also those of its work after its value (see JobOutput). */
+  onMessage?: (message: unknown) => void;
+  /** Called once the job has quite ended: after its value and its later work, or its failure, or the thread's. */
+  onEnd?: () => void;
 }
 
 /**
@@ -20,14 +28,19 @@ export class DbThread {
   private nextId = 1;
   private readonly calls = new Map<number, Call>();
 
-  run<A, R>(job: ThreadJob<A, R>, args: A, onMessage?: (message: unknown) => void): Promise<R> {
+  run<A, R>(job: ThreadJob<A, R>, args: A, options: RunOptions = {}): Promise<R> {
     const worker = this.started();
     const id = this.nextId++;
     return new Promise<R>((resolve, reject) => {
-      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject, onMessage });
+      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject, ...options });
       worker.ref();
       worker.postMessage({ id, module: job.module, name: job.name, args });
     });
+  }
+
+  /** Starts the thread, if it is not running, without waiting for it. */
+  start(): void {
+    this.started();
   }
 
   /** Starts the thread, if it is not running, and loads the module of `job` there, so that a first job starts at once. */
@@ -61,10 +74,15 @@ export class DbThread {
       call.onMessage?.(reply.message);
       return;
     }
+    if (reply.kind === 'result') {
+      call.resolve(reply.value);
+      if (reply.more) return;
+    } else if (reply.kind === 'error') {
+      call.reject(Object.assign(new Error(reply.message), { stack: reply.stack }));
+    }
     this.calls.delete(reply.id);
     if (this.calls.size === 0) this.worker?.unref();
-    if (reply.kind === 'result') call.resolve(reply.value);
-    else call.reject(Object.assign(new Error(reply.message), { stack: reply.stack }));
+    call.onEnd?.();
   }
 
   private stopped(worker: Worker, error: Error): void {
@@ -76,6 +94,9 @@ export class DbThread {
   private failAll(error: Error): void {
     const calls = [...this.calls.values()];
     this.calls.clear();
-    for (const call of calls) call.reject(error);
+    for (const call of calls) {
+      call.reject(error);
+      call.onEnd?.();
+    }
   }
 }

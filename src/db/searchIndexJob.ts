@@ -18,6 +18,22 @@ export interface BuiltIndex {
   searchIndex: PackedSearchIndex;
 }
 
+/**
+ * The later message of a job that wrote `product_table` (see JobOutput): the
+ * search index of the rows it stored, or null and why not.
+ */
+export interface SearchIndexMessage {
+  kind: 'searchIndex';
+  packed: PackedSearchIndex | null;
+  failure: string | null;
+  /** Milliseconds from the commit until the index was there. */
+  indexMs: number;
+}
+
+export function isSearchIndexMessage(m: unknown): m is SearchIndexMessage {
+  return typeof m === 'object' && m !== null && (m as { kind?: unknown }).kind === 'searchIndex';
+}
+
 const READ_BATCH = 10_000;
 
 export const BUILD_SEARCH_INDEX: ThreadJob<DatabaseFiles, BuiltIndex> = {

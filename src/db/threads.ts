@@ -25,10 +25,21 @@ export interface JobContext {
   post(message: unknown): void;
 }
 
-/** A job function's answer: its value, and the buffers to hand over rather than copy. */
+/** A message of a job, and the buffers to hand over with it rather than copy. */
+export interface JobMessage {
+  message: unknown;
+  transfer?: ArrayBuffer[];
+}
+
+/**
+ * A job function's answer: its value, and the buffers to hand over rather
+ * than copy. `after` is work that goes on once the value has been given: its
+ * message, if any, reaches the caller's `onMessage`, then `onEnd` is called.
+ */
 export interface JobOutput<R> {
   value: R;
   transfer?: ArrayBuffer[];
+  after?: Promise<JobMessage | null>;
 }
 
 export type JobFunction<A, R> = (args: A, context: JobContext) => Promise<JobOutput<R>>;
@@ -37,5 +48,6 @@ export type JobFunction<A, R> = (args: A, context: JobContext) => Promise<JobOut
 export type JobRequest = { id: number; module: string; name: string; args: unknown };
 export type JobReply =
   | { id: number; kind: 'message'; message: unknown }
-  | { id: number; kind: 'result'; value: unknown }
+  | { id: number; kind: 'result'; value: unknown; more: boolean }
+  | { id: number; kind: 'end' }
   | { id: number; kind: 'error'; message: string; stack?: string };

@@ -153,11 +153,25 @@ export class JsonArraySplitter {
   }
 }
 
-/** The element ends of a piece (as ArrayPiece.ends), found by scanning it. */
-export function elementEnds(piece: ArrayPiece): readonly number[] {
+/**
+ * The element ends of a piece of `count` elements (as ArrayPiece.ends). Each
+ * "}" "," "{" of the text (white space allowed between) is taken for the end
+ * of an element, which holds whenever there are exactly `count` - 1 of them:
+ * every boundary between two objects is one, so there is none inside a
+ * string then. Otherwise the piece is scanned character by character.
+ */
+export function elementEnds(piece: ArrayPiece, count: number): readonly number[] {
   if (piece.ends) return piece.ends;
+  const text = piece.text;
+  const ends: number[] = [];
+  const boundary = /\}[ \t\n\r]*,[ \t\n\r]*\{/g;
+  for (let m = boundary.exec(text); m !== null && ends.length < count; m = boundary.exec(text)) {
+    ends.push(m.index + m[0].indexOf(','));
+  }
+  ends.push(text.length);
+  if (ends.length === count) return ends;
   const splitter = new JsonArraySplitter({ elements: Number.POSITIVE_INFINITY });
-  const [whole] = splitter.push(`[${piece.text}]`);
+  const [whole] = splitter.push(`[${text}]`);
   return whole?.ends ?? [];
 }
 

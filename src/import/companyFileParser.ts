@@ -179,7 +179,7 @@ class PieceReader {
         row[j] = v;
       }
       if (row === null) {
-        ends ??= elementEnds(piece);
+        ends ??= elementEnds(piece, records.length);
         const from = i > 0 ? ends[i - 1]! + 1 : 0;
         row = this.exactRow(parseJson(piece.text.slice(from, ends[i])) as Record<string, JsonValue>);
         exactRecords++;

@@ -127,8 +127,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * are committed; a file that cannot be read, is not JSON, is not an array of
  * objects, holds a record longer than the limit, or whose rows cannot be
  * committed is rolled back whole and gives the notice "Alert" / "Some Error
- * Found" and failure. After a product import the search index is built before
- * the database takes its next operation.
+ * Found" and failure. The search index of a product import follows in the
+ * background (see DatabaseHelper.inThread).
  */
 export async function importCompanyFile(
   deps: ImportDeps,
@@ -142,11 +142,7 @@ export async function importCompanyFile(
       textColumn: isTextColumn(layout.table, column),
     }));
     const columns = layout.keys.map(([, column]) => column);
-    let committed: () => void = () => undefined;
-    const rowsCommitted = new Promise<void>((resolve) => {
-      committed = resolve;
-    });
-    const job = deps.db.inThread(
+    const result = await deps.db.inThread(
       IMPORT_COMPANY_FILE,
       {
         path,
@@ -160,23 +156,10 @@ export async function importCompanyFile(
       },
       {
         changes: layout.table,
-        onMessage: (message) => {
-          const m = message as ImportJobMessage;
-          if (m.kind === 'progress') {
-            deps.onRecords?.(m.records);
-            return;
-          }
-          for (const line of m.lines) deps.logger.log(line);
-          committed();
-        },
+        onMessage: (message) => deps.onRecords?.((message as ImportJobMessage).records),
       },
     );
-    const done = job.then((result) => {
-      if (result.indexFailure !== null) deps.logger.log(`${layout.operation}: no search index: ${result.indexFailure}`);
-    });
-    // The outcome is known at the commit; the search index may still be on its way.
-    await Promise.race([rowsCommitted, done]);
-    done.catch((e: unknown) => deps.logger.log(`${layout.operation}: after the commit: ${errorText(e)}`));
+    for (const line of result.lines) deps.logger.log(line);
     return 'success';
   } catch (e) {
     deps.logger.log(`${layout.operation}: ${errorText(e)}`);

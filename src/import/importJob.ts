@@ -2,12 +2,12 @@
 import Database from 'better-sqlite3';
 import { stat } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { type PackedSearchIndex, readFingerprint, transferablesOf } from '../db/productSearchIndex.ts';
+import { type PackedSearchIndex, type TableFingerprint, readFingerprint, transferablesOf } from '../db/productSearchIndex.ts';
 import { RowInserter } from '../db/RowInserter.ts';
 import { BARCODE_INDEX, type CompanyTable, INDEX_STATEMENT } from '../db/schema.ts';
-import type { DatabaseFiles } from '../db/searchIndexJob.ts';
+import type { DatabaseFiles, SearchIndexMessage } from '../db/searchIndexJob.ts';
 import { InlineIndexSink, type SearchIndexSink, ThreadIndexSink } from '../db/searchIndexSink.ts';
-import type { JobContext, JobOutput, ThreadJob } from '../db/threads.ts';
+import type { JobContext, JobMessage, JobOutput, ThreadJob } from '../db/threads.ts';
 import type { Scalar } from '../values/value.ts';
 import { type FieldSpec, type ParseMode, readCompanyFile } from './companyFileParser.ts';
 
@@ -28,19 +28,16 @@ export interface ImportJobArgs extends DatabaseFiles {
 export interface ImportJobResult {
   inserted: number;
   skipped: number;
-  /** The search index of the rows just stored (product imports), or null when none was built. */
-  searchIndex: PackedSearchIndex | null;
-  /** Why no search index was built, when one was asked for. */
-  indexFailure: string | null;
-  /** Milliseconds from the start of the job to the commit, and from the commit to the index. */
+  /** Console lines: the records left out. */
+  lines: string[];
+  /** Milliseconds from the start of the job to the commit. */
   importMs: number;
-  indexMs: number;
+  /** A search index is on its way (see SearchIndexMessage). */
+  searchIndexPending: boolean;
 }
 
-/** Sent while the job runs: records stored so far; then once the rows are committed, with the console lines. */
-export type ImportJobMessage =
-  | { kind: 'progress'; records: number }
-  | { kind: 'committed'; inserted: number; skipped: number; lines: string[] };
+/** Sent while the job runs: the records stored so far. */
+export type ImportJobMessage = { kind: 'progress'; records: number };
 
 export const IMPORT_COMPANY_FILE: ThreadJob<ImportJobArgs, ImportJobResult> = {
   module: import.meta.url,
@@ -64,8 +61,11 @@ const MAX_LINES = 1000;
  * record of the file or none. Into `product_table` the rows go without the
  * barcode index, which is dropped and built again (same name, same column)
  * in the same transaction, after the rows: quicker than keeping it up to date
- * row by row. Once committed, the search index of the stored products is
- * built and stored beside the database.
+ * row by row. The search index of the stored products comes as the job's
+ * later message, and is stored beside the database: for a large file it is
+ * built in its own thread beside the import and follows the job's value, which
+ * comes with the commit; for a small one it is sorted after the commit, before
+ * the value.
  */
 export async function importCompanyFileJob(args: ImportJobArgs, context: JobContext): Promise<JobOutput<ImportJobResult>> {
   const started = performance.now();
@@ -105,7 +105,7 @@ export async function importCompanyFileJob(args: ImportJobArgs, context: JobCont
       const fingerprint = sink ? readFingerprint(db) : null;
       // A sink in a thread of its own does its last merges and writes its file
       // while the barcode index is built and the rows are committed; one in
-      // this thread sorts once the rows are committed.
+      // this thread sorts once the job has given its value.
       const early = sink?.alongside && fingerprint ? sink.finish(fingerprint, args.searchIndexPath) : null;
       early?.catch(() => undefined);
       if (products) db.exec(INDEX_STATEMENT);
@@ -113,27 +113,24 @@ export async function importCompanyFileJob(args: ImportJobArgs, context: JobCont
       committedAt = performance.now();
       if (dropped > 0) lines.push(`... and ${dropped} more lines`);
       context.post({ kind: 'progress', records: inserter.inserted } satisfies ImportJobMessage);
-      context.post({ kind: 'committed', inserted: inserter.inserted, skipped: inserter.skipped, lines } satisfies ImportJobMessage);
-      let searchIndex: PackedSearchIndex | null = null;
-      let indexFailure: string | null = null;
-      const index = early ?? (sink && fingerprint ? sink.finish(fingerprint, args.searchIndexPath) : null);
-      if (index) {
-        try {
-          searchIndex = await index;
-        } catch (e) {
-          indexFailure = e instanceof Error ? e.message : String(e);
-        }
+      // A small table's index is sorted here and now (tens of milliseconds), so that
+      // no work of this job goes on after its value; a large one's follows it.
+      let built: Promise<JobMessage> | undefined;
+      if (sink && fingerprint && !sink.alongside) {
+        const message = await searchIndexAfter(sink, null, fingerprint, args.searchIndexPath, committedAt);
+        built = Promise.resolve(message);
+      } else if (sink && fingerprint) {
+        built = searchIndexAfter(sink, early, fingerprint, args.searchIndexPath, committedAt);
       }
       sink = null;
       const value: ImportJobResult = {
         inserted: inserter.inserted,
         skipped: inserter.skipped,
-        searchIndex,
-        indexFailure,
+        lines,
         importMs: committedAt - started,
-        indexMs: performance.now() - committedAt,
+        searchIndexPending: built !== undefined,
       };
-      return { value, transfer: searchIndex ? transferablesOf(searchIndex) : [] };
+      return { value, after: built };
     } catch (e) {
       if (db.open && db.inTransaction) db.exec('ROLLBACK');
       throw e;
@@ -141,6 +138,25 @@ export async function importCompanyFileJob(args: ImportJobArgs, context: JobCont
   } finally {
     sink?.abort();
     db.close();
+  }
+}
+
+/** The search index's later message: the index (its buffers handed over), or why there is none. */
+async function searchIndexAfter(
+  sink: SearchIndexSink,
+  early: Promise<PackedSearchIndex> | null,
+  fingerprint: TableFingerprint,
+  path: string,
+  committedAt: number,
+): Promise<JobMessage> {
+  try {
+    const packed = await (early ?? sink.finish(fingerprint, path));
+    const message: SearchIndexMessage = { kind: 'searchIndex', packed, failure: null, indexMs: performance.now() - committedAt };
+    return { message, transfer: transferablesOf(packed) };
+  } catch (e) {
+    sink.abort();
+    const message: SearchIndexMessage = { kind: 'searchIndex', packed: null, failure: e instanceof Error ? e.message : String(e), indexMs: 0 };
+    return { message };
   }
 }
 

@@ -39,7 +39,7 @@ export function progressView(p: LoadProgressState): LoadProgressView {
     download: bytesText(p.bytes, p.size),
     fraction: p.size ? Math.min(1, p.bytes / p.size) : null,
     records: p.importing ? `Imported ${count(p.records)} ${p.records === 1 ? 'record' : 'records'}` : null,
-    elapsed: `${Math.floor(p.elapsedMs / 1000)} s`,
+    elapsed: `${(Math.floor(p.elapsedMs / 100) / 10).toFixed(1)} s`,
     bytes: p.bytes,
     size: p.size,
     recordCount: p.records,

@@ -40,7 +40,7 @@ export interface LoadProgressView {
   fraction: number | null;
   /** "Imported 120,000 records", once the file's import has begun. */
   records: string | null;
-  /** Seconds since the file's step began: "4 s". */
+  /** Seconds since the file's step began: "4.5 s". */
   elapsed: string;
   /** The numbers behind the texts. */
   bytes: number;
