@@ -9,11 +9,14 @@ import { RowInserter, prepareInsert } from './RowInserter.ts';
 import { COMPANY_TABLES, type CompanyTable, INDEX_STATEMENT, SCHEMA_VERSION, TABLE_ORDER, type TableName, createStatement } from './schema.ts';
 import { BUILD_SEARCH_INDEX, type DatabaseFiles, isSearchIndexMessage } from './searchIndexJob.ts';
 import { SerialQueue } from './SerialQueue.ts';
-import type { ThreadJob } from './threads.ts';
+import { type ThreadJob, runHere } from './threads.ts';
 
 export const DATABASE_FILE = 'pos.db';
 /** The product search index beside the database (see ProductSearchIndex). */
 export const SEARCH_INDEX_FILE = 'pos.db-search';
+
+/** A search index of at most this many rows is built in this thread when it must be built from the table. */
+const BUILD_HERE_ROWS = 20_000;
 
 /** The most rows one window read returns. */
 export const MAX_WINDOW_ROWS = 500;
@@ -144,15 +147,16 @@ export class DatabaseHelper {
   /**
    * Runs `job` in the database thread, on a connection of its own, in turn
    * with every other operation (those started later wait until it has given
-   * its value). `changes` names the table it may write; after a job that
+   * its value); with `here`, in this thread, for work too small to be worth
+   * the round trip. `changes` names the table it may write; after a job that
    * writes `product_table`, the search index that its later work sends (see
    * SearchIndexMessage) becomes the current one when it comes, unless the
    * table has changed again by then.
    */
-  inThread<A, R>(
+  runJob<A, R>(
     job: ThreadJob<A & DatabaseFiles, R>,
     args: A,
-    options: { changes?: TableName; onMessage?: (message: unknown) => void } = {},
+    options: { changes?: TableName; onMessage?: (message: unknown) => void; here?: boolean } = {},
   ): Promise<R> {
     return this.use(async () => {
       this.threadBusy = true;
@@ -163,7 +167,8 @@ export class DatabaseHelper {
         settleIndex = resolve;
       });
       try {
-        return await this.thread.run(job, { ...args, ...this.files() }, {
+        const run = options.here ? runHere : this.thread.run.bind(this.thread);
+        return await run(job, { ...args, ...this.files() }, {
           onMessage: (message) => {
             if (!products || !isSearchIndexMessage(message)) return options.onMessage?.(message);
             indexCame = true;
@@ -222,7 +227,9 @@ export class DatabaseHelper {
       } else {
         const files = this.files();
         const stored = await readSearchIndexFile(files.searchIndexPath, fingerprint);
-        const packed = stored ?? (await this.thread.run(BUILD_SEARCH_INDEX, files)).searchIndex;
+        // A small table is quicker sorted here than handed to the thread.
+        const run = fingerprint.count <= BUILD_HERE_ROWS ? runHere : this.thread.run.bind(this.thread);
+        const packed = stored ?? (await run(BUILD_SEARCH_INDEX, files)).searchIndex;
         index = await ProductSearchIndex.fromPacked(packed);
       }
       this.searchIndex = { version, index };
@@ -342,9 +349,6 @@ export class DatabaseHelper {
       throw e;
     }
     this.db = db;
-    // A thread takes a while to start (a third of a second here); starting it with the database
-    // has it ready, without keeping the process alive, by the time an import or an index needs it.
-    this.thread.start();
     return db;
   }
 }

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { type JobReply, type ThreadJob, startThread } from './threads.ts';
+import { type JobReply, type RunOptions, type ThreadJob, startThread } from './threads.ts';
 
 const ENTRY = new URL('./dbThreadMain.ts', import.meta.url).href;
 
@@ -10,12 +10,7 @@ interface Call {
   onEnd?: () => void;
 }
 
-export interface RunOptions {
-  /** Each message of the job, also those of its work after its value (see JobOutput). */
-  onMessage?: (message: unknown) => void;
-  /** Called once the job has quite ended: after its value and its later work, or its failure, or the thread's. */
-  onEnd?: () => void;
-}
+
 
 /**
  * A worker thread for long database work (an import, an index build), so the
@@ -36,11 +31,6 @@ export class DbThread {
       worker.ref();
       worker.postMessage({ id, module: job.module, name: job.name, args });
     });
-  }
-
-  /** Starts the thread, if it is not running, without waiting for it. */
-  start(): void {
-    this.started();
   }
 
   /** Starts the thread, if it is not running, and loads the module of `job` there, so that a first job starts at once. */

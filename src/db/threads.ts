@@ -51,3 +51,35 @@ export type JobReply =
   | { id: number; kind: 'result'; value: unknown; more: boolean }
   | { id: number; kind: 'end' }
   | { id: number; kind: 'error'; message: string; stack?: string };
+
+/** What a caller of a job is told besides its value (see DbThread.run). */
+export interface RunOptions {
+  /** Each message of the job, also those of its work after its value (see JobOutput). */
+  onMessage?: (message: unknown) => void;
+  /** Called once the job has quite ended: after its value and its later work, or its failure, or the thread's. */
+  onEnd?: () => void;
+}
+
+/**
+ * Runs a job in the calling thread, as DbThread.run runs it in its own: for
+ * work too small to be worth a thread's round trip.
+ */
+export async function runHere<A, R>(job: ThreadJob<A, R>, args: A, options: RunOptions = {}): Promise<R> {
+  let out: JobOutput<R>;
+  try {
+    const fn = ((await import(job.module)) as Record<string, unknown>)[job.name];
+    if (typeof fn !== 'function') throw new Error(`${job.module} exports no job named ${job.name}`);
+    out = await (fn as JobFunction<A, R>)(args, { post: (message) => options.onMessage?.(message) });
+  } catch (e) {
+    options.onEnd?.();
+    throw e;
+  }
+  const after = out.after;
+  if (!after) options.onEnd?.();
+  else {
+    void after
+      .then((last) => last && options.onMessage?.(last.message), () => undefined)
+      .finally(() => options.onEnd?.());
+  }
+  return out.value;
+}

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { type CompanyTable, isTextColumn } from '../db/schema.ts';
@@ -116,6 +117,9 @@ export interface ImportOptions {
   indexThreadBytes?: number;
 }
 
+/** Files up to this size are imported in the app's own thread, larger ones in the database thread. */
+export const IMPORT_HERE_BYTES = 256 * 1024;
+
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -128,7 +132,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * objects, holds a record longer than the limit, or whose rows cannot be
  * committed is rolled back whole and gives the notice "Alert" / "Some Error
  * Found" and failure. The search index of a product import follows in the
- * background (see DatabaseHelper.inThread).
+ * background (see DatabaseHelper.runJob).
  */
 export async function importCompanyFile(
   deps: ImportDeps,
@@ -142,7 +146,11 @@ export async function importCompanyFile(
       textColumn: isTextColumn(layout.table, column),
     }));
     const columns = layout.keys.map(([, column]) => column);
-    const result = await deps.db.inThread(
+    // A small file (the four of a company but its products, as a rule) is imported
+    // here: it holds the event loop for a few milliseconds, less than a thread's round trip.
+    // (A file that is not there fails in the job, as any other unreadable one.)
+    const here = await stat(path).then((s) => s.size <= IMPORT_HERE_BYTES, () => true);
+    const result = await deps.db.runJob(
       IMPORT_COMPANY_FILE,
       {
         path,
@@ -157,6 +165,7 @@ export async function importCompanyFile(
       {
         changes: layout.table,
         onMessage: (message) => deps.onRecords?.((message as ImportJobMessage).records),
+        here,
       },
     );
     for (const line of result.lines) deps.logger.log(line);
