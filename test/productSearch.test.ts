@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { effect } from '@preact/signals-core';
@@ -145,6 +145,54 @@ describe('the search index against a plain sort and filter', () => {
         assert.deepEqual(new Set(ids(search.searchResults.value)), new Set(expected.map(([, id]) => id)), JSON.stringify(text));
       }
     }
+  });
+});
+
+describe('the index after a new configuration and after a start', () => {
+  const file = (names: string[]) =>
+    JSON.stringify(names.map((d, i) => ({ ProductID: i, Description: d, Barcode: `${d}-${i}`, CostPrice: 1, SellingPrice: 2, ShrinkQuantity: 0 })));
+  const listed = async (db: DatabaseHelper) => {
+    const index = await db.productSearchIndex();
+    return [...Array(index.length).keys()].map((p) => index.lowerDescription(p));
+  };
+
+  it('follows the products imported, added or gone, also from the file beside the database', async () => {
+    h = await captureHarness('StockTake');
+    const folder = join(h.dirs.storageDir, 'quilvo_scan');
+    mkdirSync(folder, { recursive: true });
+    const storage = new NodeStorage(h.dirs.storageDir, h.dirs.dataDir);
+    const deps = { storage, db: h.db, logger: h.logger, utils: { showSnackBar: () => undefined } };
+    const restarted = async () => {
+      const db = new DatabaseHelper(storage, new MemoryLogger());
+      try {
+        return await listed(db);
+      } finally {
+        db.close();
+      }
+    };
+    writeFileSync(join(folder, 'QUILVOPLUJSON2.txt'), file(['Milk', 'Bread', 'Tea']));
+    assert.equal(await readProducts(deps), 'success');
+    assert.deepEqual([await listed(h.db), await restarted()], [['bread', 'milk', 'tea'], ['bread', 'milk', 'tea']]);
+
+    // The menu's "Download Data": the tables emptied, a new file imported.
+    await h.db.cleanDatabase();
+    assert.deepEqual([await listed(h.db), await restarted()], [[], []]);
+    writeFileSync(join(folder, 'QUILVOPLUJSON2.txt'), file(['Milk', 'Oats']));
+    assert.equal(await readProducts(deps), 'success');
+    assert.deepEqual([await listed(h.db), await restarted()], [['milk', 'oats'], ['milk', 'oats']]);
+
+    // A stop between a commit and the index file: the file of an earlier table, of as many rows, is not taken.
+    const stale = readFileSync(join(h.dirs.dataDir, SEARCH_INDEX_FILE));
+    await h.db.cleanDatabase();
+    writeFileSync(join(folder, 'QUILVOPLUJSON2.txt'), file(['Rice', 'Salt']));
+    assert.equal(await readProducts(deps), 'success');
+    await h.db.productSearchIndex();
+    writeFileSync(join(h.dirs.dataDir, SEARCH_INDEX_FILE), stale);
+    assert.deepEqual(await restarted(), ['rice', 'salt']);
+
+    // A row added without an import: the stored index no longer fits the table and is built again.
+    await h.db.insertProductDetails({ product_id: 9n, description: 'Apples', barcode: 'a', costprice: 1n, sellingprice: 2n, shrinkquantity: 0n });
+    assert.deepEqual([await listed(h.db), await restarted()], [['apples', 'rice', 'salt'], ['apples', 'rice', 'salt']]);
   });
 });
 
