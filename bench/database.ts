@@ -9,7 +9,7 @@
 // (`readProducts`, in its database thread) and the floor (in a thread too)
 // run alternately on fresh databases in the same process, so both meet the
 // same machine.
-import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';

@@ -87,11 +87,6 @@ export class ProductSearch {
     return this.goOn(filter, generation);
   }
 
-  /** True while no search is running. */
-  get settled(): boolean {
-    return this.searchResults.value?.complete ?? true;
-  }
-
   private async goOn(filter: ProductFilter, generation: number): Promise<void> {
     for (let slices = 1; ; slices++) {
       await yieldToLoop();

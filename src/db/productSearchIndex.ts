@@ -163,10 +163,6 @@ export class SearchIndexBuilder {
     }
   }
 
-  get size(): number {
-    return this.ids.length;
-  }
-
   finish(fingerprint: TableFingerprint): PackedSearchIndex {
     let order: Int32Array = new Int32Array(0);
     const runs = this.runs;

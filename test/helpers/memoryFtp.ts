@@ -72,6 +72,7 @@ export class MemoryFtp implements FtpClient {
         return true;
       },
       async size(path) {
+        server.log.push(`size ${path}`);
         const d = server.files.get(path);
         return d ? BigInt(d.length) : null;
       },
