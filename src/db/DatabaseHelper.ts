@@ -289,6 +289,7 @@ export class DatabaseHelper {
   close(): void {
     this.thread.close();
     this.searchIndex = null;
+    this.pendingIndex = null;
     this.entriesStmt = null;
     this.inserts.clear();
     const db = this.db;
