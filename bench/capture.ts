@@ -1,9 +1,9 @@
 // The capture screen on a large company: a found scan up to its line and the
-// keypad's view, each search keystroke up to its first visible rows, and
-// opening the search. Timed in the runtime, from the event to the computed
-// view or window. Then the capture journal: a scan up to the frame that shows
-// its line (the frame waits for the journal's durable append), with the
-// journal and without it, and the same on a capture of 2,000 lines.
+// keypad's view. Timed in the runtime, from the event to the computed view.
+// Then the capture journal: a scan up to the frame that shows its line (the
+// frame waits for the journal's durable append), with the journal and
+// without it, and the same on a capture of 2,000 lines. (The product search
+// has its own part, bench/search.ts.)
 // Run alone with `npx tsx bench/capture.ts [--smoke]`.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -14,7 +14,6 @@ import type { FrameMessage, SaleScreenView } from '../src/protocol/protocol.ts';
 import type { SaleScreen } from '../src/screens/SaleScreen.ts';
 import { ClientScanner } from '../src/transport/ClientScanner.ts';
 import { FrameSource } from '../src/transport/FrameSource.ts';
-import type { SearchProductsDialog } from '../src/screens/SearchProductsDialog.ts';
 import type { Scalar } from '../src/values/value.ts';
 import { createBenchApp } from './lib/benchApp.ts';
 import type { BenchOptions } from './lib/parts.ts';
@@ -23,17 +22,14 @@ import type { BenchOptions } from './lib/parts.ts';
 interface Sizes {
   products: number;
   scans: number;
-  openings: number;
   /** Scans timed up to their frame, with and without the journal. */
   framed: number;
   /** Lines of the long capture. */
   longLines: number;
 }
 
-const FULL: Sizes = { products: 100_000, scans: 300, openings: 5, framed: 300, longLines: 2_000 };
-const SMOKE: Sizes = { products: 500, scans: 10, openings: 2, framed: 10, longLines: 40 };
-/** Rows a phone shows at once; the client asks for about this many first. */
-const FIRST_ROWS = 20;
+const FULL: Sizes = { products: 100_000, scans: 300, framed: 300, longLines: 2_000 };
+const SMOKE: Sizes = { products: 500, scans: 10, framed: 10, longLines: 40 };
 
 const BRANDS = ['Clover', 'Sasko', 'Albany', 'Koo', 'Lucky Star', 'Ouma', 'Jungle', 'Rama', 'Huletts', 'Tastic'];
 const ITEMS = ['milk', 'buttermilk', 'bread', 'beans', 'pilchards', 'rusks', 'oats', 'margarine', 'sugar', 'rice', 'maize meal', 'tea'];
@@ -133,38 +129,6 @@ export async function run(options: BenchOptions): Promise<void> {
     }
     options.print(`found scan to line and keypad view, up to ${sizes.scans} lines: ${stats(scanMs)}`);
 
-    // Opening the search: the whole table read, sorted, the dialog's view and its first rows.
-    const openMs: number[] = [];
-    for (let i = 0; i < sizes.openings; i++) {
-      const t0 = performance.now();
-      await deliver(screen, 'search', []);
-      const dialog = top() as SearchProductsDialog;
-      const view = dialog.view.value;
-      const rows = dialog.listWindow(view.products.list, 0, FIRST_ROWS).rows;
-      openMs.push(performance.now() - t0);
-      if (view.products.length !== sizes.products || rows.length === 0) throw new Error('the search did not list the products');
-      if (i < sizes.openings - 1) app.navigator.back();
-    }
-    options.print(`opening the search on ${sizes.products} products: ${stats(openMs)}`);
-
-    // Keystrokes, typed one character at a time, each up to its first visible rows.
-    const dialog = top() as SearchProductsDialog;
-    let seq = 0;
-    for (const word of ['milk', 'clover milk 1', 'zzz', 'a']) {
-      const keyMs: number[] = [];
-      let shown = 0;
-      for (let n = 1; n <= word.length; n++) {
-        const t0 = performance.now();
-        await deliver(dialog, 'searchText', [word.slice(0, n)], ++seq);
-        const view = dialog.view.value;
-        dialog.listWindow(view.products.list, 0, FIRST_ROWS);
-        keyMs.push(performance.now() - t0);
-        shown = view.products.length;
-      }
-      options.print(`typing "${word}" (${shown} shown at the end): ${stats(keyMs)}`);
-      await deliver(dialog, 'clear', []);
-    }
-    app.navigator.back();
     // A capture's lines leave with it.
     screen.controller.reset();
     screen.controller.endCapture();

@@ -1,204 +1,250 @@
-// Import of the product file, the bare SQLite floor, barcode lookups, the full
-// product list, memory and the longest event-loop block during an import.
-import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+// The product import against its honest floor, the cost of the search index,
+// the longest event-loop block during an import, barcode lookups and the
+// full product list. Run alone with `npx tsx bench/database.ts [--smoke]`.
+//
+// The floor is the least any import of the file must do (bench/lib/floor.ts):
+// read the same file, JSON.parse it whole, and insert its records by one
+// prepared single-row statement in one transaction into the same table,
+// building the same barcode index (after the rows, the quicker way). The app
+// (`readProducts`, in its database thread) and the floor (in a thread too)
+// run alternately on fresh databases in the same process, so both meet the
+// same machine.
+import { linkSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { PRODUCT_FILE, PRODUCT_KEYS, PRODUCT_LAYOUT, importCompanyFile } from '../src/import/companyImport.ts';
-import type { ParseMode } from '../src/import/companyFileParser.ts';
+import { IMPORT_COMPANY_FILE } from '../src/import/importJob.ts';
 import { DATABASE_FILE, DatabaseHelper } from '../src/db/DatabaseHelper.ts';
+import { DbThread } from '../src/db/DbThread.ts';
+import { FLOOR_IMPORT } from './lib/floor.ts';
 import { ROOT_FOLDER } from '../src/files/FileManager.ts';
 import { NodeStorage } from '../src/platform/NodeStorage.ts';
 import { MemoryLogger } from '../src/platform/Logger.ts';
 import type { BenchOptions } from './lib/parts.ts';
-import { barcodeOf, productValues, writeProductFile } from './lib/productFile.ts';
+import { median } from './lib/stats.ts';
+import { expectedStored, writeProductFile } from './lib/productFile.ts';
 
 export interface DatabaseBenchSizes {
-  /** Product files to import, one fresh database each. */
+  /** Product files to import. */
   imports: readonly number[];
-  /** Size of the file also imported by the lossless reader alone, for comparison (0: none). */
-  lossless: number;
-  /** Rows in the table that the lookups and the full list are measured on (one of `imports`). */
+  /** Runs of each of the app, the app without its search index, and the floor, alternating. */
+  runs: number;
+  /** Rows of the table the lookups and the full list are measured on (one of `imports`). */
   queryRows: number;
   lookups: number;
 }
 
-export const FULL_SIZES: DatabaseBenchSizes = {
-  imports: [10_000, 100_000, 1_000_000],
-  lossless: 100_000,
-  queryRows: 100_000,
-  lookups: 2_000,
-};
-export const SMOKE_SIZES: DatabaseBenchSizes = { imports: [200, 300], lossless: 200, queryRows: 300, lookups: 50 };
+export const FULL_SIZES: DatabaseBenchSizes = { imports: [100_000, 1_000_000], runs: 5, queryRows: 100_000, lookups: 2_000 };
+export const SMOKE_SIZES: DatabaseBenchSizes = { imports: [300], runs: 1, queryRows: 300, lookups: 50 };
 
 export interface ImportFigures {
   rows: number;
-  mode: ParseMode;
   fileMb: number;
-  importMs: number;
-  storedRows: bigint | null;
-  /** Longest stretch the event loop was held during the import. */
+  /** Medians: the app to its outcome (the commit), to its search index, without building one, and the floor. */
+  appMs: number;
+  appIndexedMs: number;
+  appNoIndexMs: number;
+  floorMs: number;
+  storedRows: number;
+  indexRows: number;
+  /** Longest stretch the event loop was held, over all app runs, from the start until the index was there. */
   longestBlockMs: number;
-  /** Highest resident memory of the process seen during the import (sampled every 10 ms). */
-  peakRssMb: number;
+  /** The same, run by run: with the index built by the import, and without (then built after it). */
+  blocksMs: { indexed: number[]; noIndex: number[] };
 }
 
 export interface DatabaseFigures {
   imports: ImportFigures[];
-  /** The same rows by one bare prepared statement in one transaction, per size. */
-  floorMs: Map<number, number>;
   searchMedianMs: number;
   searchHits: number;
   getAllMs: number;
   getAllRows: number;
-  peakRssMb: number;
 }
 
 interface Fixture {
   storage: NodeStorage;
   dataDir: string;
-  rootFolder: string;
+  root: string;
 }
 
-function fixture(root: string, name: string): Fixture {
-  const storageDir = join(root, name, 'storage');
-  const dataDir = join(root, name, 'data');
-  const rootFolder = join(storageDir, ROOT_FOLDER);
-  mkdirSync(rootFolder, { recursive: true });
+function fixture(parent: string, name: string, productFile: string): Fixture {
+  const root = join(parent, name);
+  const storageDir = join(root, 'storage');
+  const dataDir = join(root, 'data');
+  mkdirSync(join(storageDir, ROOT_FOLDER), { recursive: true });
   mkdirSync(dataDir, { recursive: true });
-  return { storage: new NodeStorage(storageDir, dataDir), dataDir, rootFolder };
+  // The import reads the file from the root folder: a hard link puts the one generated file there.
+  linkSync(productFile, join(storageDir, ROOT_FOLDER, PRODUCT_FILE));
+  return { storage: new NodeStorage(storageDir, dataDir), dataDir, root };
 }
 
-async function productFixture(root: string, name: string, rows: number): Promise<Fixture & { fileMb: number }> {
-  const f = fixture(root, name);
-  const file = join(f.rootFolder, PRODUCT_FILE);
-  await writeProductFile(file, rows);
-  return { ...f, fileMb: statSync(file).size / 2 ** 20 };
+interface AppRun {
+  ms: number;
+  indexedMs: number;
+  blockMs: number;
+  stored: number;
+  indexRows: number;
 }
 
-async function timeImport(f: Fixture & { fileMb: number }, rows: number, mode: ParseMode): Promise<{ figures: ImportFigures; db: DatabaseHelper }> {
+/**
+ * One import by the app into a fresh database, its database thread started
+ * (and its module loaded) beforehand, as the configuration does while it
+ * downloads: a first import, as after a start.
+ */
+async function appRun(f: Fixture, searchIndex: boolean): Promise<AppRun> {
   const logger = new MemoryLogger();
   const db = new DatabaseHelper(f.storage, logger);
-  await db.getProductCount(); // creates the file: the import alone is timed
-  const notices: string[] = [];
-  const deps = { storage: f.storage, db, logger, utils: { showSnackBar: (t: string, x: string) => notices.push(`${t}/${x}`) } };
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  let rss = process.memoryUsage.rss();
-  const sampler = setInterval(() => {
-    rss = Math.max(rss, process.memoryUsage.rss());
-  }, 10);
-  loop.enable();
-  const start = performance.now();
-  const outcome = await importCompanyFile(deps, PRODUCT_LAYOUT, { mode });
-  const importMs = performance.now() - start;
-  loop.disable();
-  clearInterval(sampler);
-  rss = Math.max(rss, process.memoryUsage.rss());
-  if (outcome !== 'success') throw new Error(`import of ${rows} rows failed: ${[...notices, ...logger.lines].join('; ')}`);
-  const figures: ImportFigures = {
-    rows,
-    mode,
-    fileMb: f.fileMb,
-    importMs,
-    storedRows: await db.getProductCount(),
-    longestBlockMs: loop.max / 1e6,
-    peakRssMb: rss / 2 ** 20,
-  };
-  return { figures, db };
+  try {
+    await db.getProductCount(); // creates the file
+    await db.prepareThread(IMPORT_COMPANY_FILE);
+    const notices: string[] = [];
+    const deps = { storage: f.storage, db, logger, utils: { showSnackBar: (t: string, x: string) => notices.push(`${t}/${x}`) } };
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    const start = performance.now();
+    const outcome = await importCompanyFile(deps, PRODUCT_LAYOUT, { searchIndex });
+    const ms = performance.now() - start;
+    // The search index is adopted when the import's thread job ends; the next operation waits for it.
+    const index = await db.productSearchIndex();
+    const indexedMs = performance.now() - start;
+    loop.disable();
+    if (outcome !== 'success') throw new Error(`import failed: ${[...notices, ...logger.lines].join('; ')}`);
+    return { ms, indexedMs, blockMs: loop.max / 1e6, stored: Number(await db.getProductCount()), indexRows: index.length };
+  } finally {
+    db.close();
+  }
 }
 
-/** The same rows, already in memory, by one bare prepared statement in one transaction. */
-async function floorMs(root: string, name: string, rows: number): Promise<number> {
-  const f = fixture(root, name);
+/**
+ * The floor (bench/lib/floor.ts) on a fresh database of the same schema and
+ * index, in a fresh thread with its module loaded, as the app's import runs.
+ */
+async function floorRun(f: Fixture, file: string): Promise<number> {
   const helper = new DatabaseHelper(f.storage, new MemoryLogger());
-  await helper.getProductCount(); // the same schema and index as the import writes into
+  await helper.getProductCount(); // the same schema and index as the app writes into
   helper.close();
-  const values = Array.from({ length: rows }, (_, n) => productValues(n));
-  const db = new Database(join(f.dataDir, DATABASE_FILE));
-  const columns = PRODUCT_KEYS.map(([, c]) => c);
-  const stmt = db.prepare(`INSERT INTO product_table (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-  const start = performance.now();
-  db.transaction(() => {
-    for (const v of values) stmt.run(v);
-  })();
-  const ms = performance.now() - start;
-  db.close();
-  return ms;
+  const thread = new DbThread();
+  try {
+    await thread.preload(FLOOR_IMPORT);
+    return await thread.run(FLOOR_IMPORT, { file, databasePath: join(f.dataDir, DATABASE_FILE), table: 'product_table', keys: PRODUCT_KEYS });
+  } finally {
+    thread.close();
+  }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+async function measureImport(work: string, rows: number, runs: number): Promise<ImportFigures & { fixture: Fixture }> {
+  const file = join(work, `products-${rows}.json`);
+  await writeProductFile(file, rows);
+  const fileMb = statSync(file).size / 2 ** 20;
+  const app: AppRun[] = [];
+  const noIndex: AppRun[] = [];
+  const floor: number[] = [];
+  let n = 0;
+  const fresh = () => fixture(work, `run-${rows}-${n++}`, file);
+  let last: Fixture | null = null;
+  for (let i = 0; i < runs; i++) {
+    const a = fresh();
+    app.push(await appRun(a, true));
+    if (last) rmSync(last.root, { recursive: true, force: true });
+    last = a;
+    const fl = fresh();
+    floor.push(await floorRun(fl, file));
+    rmSync(fl.root, { recursive: true, force: true });
+    const b = fresh();
+    noIndex.push(await appRun(b, false));
+    rmSync(b.root, { recursive: true, force: true });
+  }
+  rmSync(file, { force: true });
+  return {
+    rows,
+    fileMb,
+    appMs: median(app.map((r) => r.ms)),
+    appIndexedMs: median(app.map((r) => r.indexedMs)),
+    appNoIndexMs: median(noIndex.map((r) => r.ms)),
+    floorMs: median(floor),
+    storedRows: app[0]!.stored,
+    indexRows: app[0]!.indexRows,
+    longestBlockMs: Math.max(...app.map((r) => r.blockMs), ...noIndex.map((r) => r.blockMs)),
+    blocksMs: { indexed: app.map((r) => r.blockMs), noIndex: noIndex.map((r) => r.blockMs) },
+    fixture: last!,
+  };
 }
 
 /** Runs every measurement on fresh databases in a temporary folder, removed afterwards. */
 export async function measureDatabase(sizes: DatabaseBenchSizes): Promise<DatabaseFigures> {
-  const root = mkdtempSync(join(tmpdir(), 'quilvo-bench-'));
+  const work = mkdtempSync(join(tmpdir(), 'quilvo-bench-db-'));
   try {
     const imports: ImportFigures[] = [];
-    const floor = new Map<number, number>();
-    let queryDb: DatabaseHelper | null = null;
-    const runs: [number, ParseMode][] = sizes.imports.map((n) => [n, 'auto']);
-    if (sizes.lossless > 0) runs.push([sizes.lossless, 'lossless']);
-    for (const [rows, mode] of runs) {
-      const name = `${mode}-${rows}`;
-      const f = await productFixture(root, name, rows);
-      const { figures, db } = await timeImport(f, rows, mode);
+    let query: Fixture | null = null;
+    for (const rows of sizes.imports) {
+      const { fixture: kept, ...figures } = await measureImport(work, rows, sizes.runs);
       imports.push(figures);
-      if (mode === 'auto' && rows === sizes.queryRows && !queryDb) queryDb = db;
-      else db.close();
-      rmSync(join(root, name, 'storage'), { recursive: true, force: true });
+      if (rows === sizes.queryRows) query = kept;
+      else rmSync(kept.root, { recursive: true, force: true });
     }
-    // After the imports, so that the rows the floors hold in memory do not count in the imports' memory.
-    for (const rows of sizes.imports) floor.set(rows, await floorMs(root, `floor-${rows}`, rows));
-    if (!queryDb) throw new Error(`queryRows ${sizes.queryRows} is not one of the import sizes`);
-
-    const times: number[] = [];
-    let hits = 0;
-    for (let i = 0; i < sizes.lookups; i++) {
-      const code = barcodeOf((i * 7_777_777) % sizes.queryRows);
+    if (!query) throw new Error(`queryRows ${sizes.queryRows} is not one of the import sizes`);
+    const db = new DatabaseHelper(query.storage, new MemoryLogger());
+    try {
+      const all = await db.getAllProducts();
+      const codes = all.map((r) => String(r.barcode));
+      const times: number[] = [];
+      let hits = 0;
+      for (let i = 0; i < sizes.lookups; i++) {
+        const code = codes[(i * 7_777_777) % codes.length]!;
+        const start = performance.now();
+        hits += (await db.searchBarcode(code)).length > 0 ? 1 : 0;
+        times.push(performance.now() - start);
+      }
       const start = performance.now();
-      hits += (await queryDb.searchBarcode(code)).length;
-      times.push(performance.now() - start);
+      const again = await db.getAllProducts();
+      const getAllMs = performance.now() - start;
+      return { imports, searchMedianMs: median(times), searchHits: hits, getAllMs, getAllRows: again.length };
+    } finally {
+      db.close();
     }
-    const start = performance.now();
-    const all = await queryDb.getAllProducts();
-    const getAllMs = performance.now() - start;
-    queryDb.close();
-    return {
-      imports,
-      floorMs: floor,
-      searchMedianMs: median(times),
-      searchHits: hits,
-      getAllMs,
-      getAllRows: all.length,
-      peakRssMb: process.resourceUsage().maxRSS / 1024,
-    };
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
-const f1 = (n: number) => n.toFixed(1);
+/** Rows a generated file of `rows` records stores (its records without a barcode or a description yield none). */
+export const expectedRows = expectedStored;
+
+const f0 = (n: number) => n.toFixed(0);
+const x2 = (n: number) => `${n.toFixed(2)}x`;
 
 export async function run(options: BenchOptions): Promise<void> {
   const sizes = options.smoke ? SMOKE_SIZES : FULL_SIZES;
   const r = await measureDatabase(sizes);
   const p = options.print;
-  p('product import (readProducts: read, parse, insert, commit):');
+  p(`product import (readProducts: read, parse, insert, barcode index, commit), medians of ${sizes.runs} alternating runs each:`);
   for (const i of r.imports) {
-    const rate = Math.round(i.rows / (i.importMs / 1000));
-    const floor = i.mode === 'auto' ? r.floorMs.get(i.rows) : undefined;
-    const vsFloor = floor === undefined ? '' : `  floor ${f1(floor)} ms (${Math.round(i.rows / (floor / 1000))} rows/s), ${(i.importMs / floor).toFixed(2)}x floor`;
+    const ratio = i.appMs / i.floorMs;
+    const indexCost = i.appIndexedMs / i.appNoIndexMs - 1;
     p(
-      `  ${String(i.rows).padStart(9)} rows ${i.mode.padEnd(8)} ${f1(i.fileMb).padStart(6)} MB  ${f1(i.importMs).padStart(8)} ms  ` +
-        `${String(rate).padStart(7)} rows/s  longest loop block ${f1(i.longestBlockMs)} ms  RSS up to ${Math.round(i.peakRssMb)} MB${vsFloor}`,
+      `  ${String(i.rows).padStart(9)} records, ${i.fileMb.toFixed(1)} MB: app ${f0(i.appMs)} ms, floor ${f0(i.floorMs)} ms, ` +
+        `ratio ${x2(ratio)} (target within 1.30x)`,
     );
-    if (i.storedRows !== BigInt(i.rows)) p(`  !! stored ${i.storedRows} of ${i.rows} rows`);
+    p(
+      `  ${' '.repeat(9)}          search index ready at ${f0(i.appIndexedMs)} ms; without one ${f0(i.appNoIndexMs)} ms: ` +
+        `the index adds ${(indexCost * 100).toFixed(0)}% (target at most 20% at 1M)`,
+    );
+    const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    p(
+      `  ${' '.repeat(9)}          longest event-loop block ${i.longestBlockMs.toFixed(1)} ms (target under 100 ms; ` +
+        `run by run ${runs(i.blocksMs.indexed)} ms, without the import's index ${runs(i.blocksMs.noIndex)} ms)`,
+    );
+    if (i.storedRows !== expectedRows(i.rows) || i.indexRows !== i.storedRows) {
+      p(`  !! stored ${i.storedRows} rows and indexed ${i.indexRows}, expected ${expectedRows(i.rows)}`);
+    }
   }
-  p(`searchBarcode on ${sizes.queryRows} rows: median ${r.searchMedianMs.toFixed(3)} ms over ${sizes.lookups} lookups (${r.searchHits} hits)`);
-  p(`getAllProducts on ${sizes.queryRows} rows: ${f1(r.getAllMs)} ms (${r.getAllRows} rows)`);
-  p(`peak RSS of the process so far (earlier parts, and the floors holding their rows in memory): ${f1(r.peakRssMb)} MB`);
+  p(`searchBarcode on ${sizes.queryRows} rows: median ${r.searchMedianMs.toFixed(3)} ms over ${sizes.lookups} lookups (${r.searchHits} found)`);
+  if (r.searchHits !== sizes.lookups) p(`  !! ${sizes.lookups - r.searchHits} lookups found nothing`);
+  p(`getAllProducts on ${sizes.queryRows} rows: ${r.getAllMs.toFixed(1)} ms (${r.getAllRows} rows)`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await run({ smoke: process.argv.includes('--smoke'), print: (line) => process.stdout.write(`${line}\n`) });
 }

@@ -1,7 +1,7 @@
 // time limit: 180 s
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SMOKE_SIZES, measureDatabase } from '../bench/database.ts';
+import { SMOKE_SIZES, expectedRows, measureDatabase } from '../bench/database.ts';
 import { partNames, runParts } from '../bench/lib/parts.ts';
 
 test('every bench part runs on tiny sizes and prints its figures', async () => {
@@ -14,13 +14,16 @@ test('every bench part runs on tiny sizes and prints its figures', async () => {
 test('the database figures are measured on what they say', async () => {
   const r = await measureDatabase(SMOKE_SIZES);
   assert.deepEqual(
-    r.imports.map((i) => [i.rows, i.mode, i.storedRows]),
-    [...SMOKE_SIZES.imports.map((n) => [n, 'auto', BigInt(n)]), [SMOKE_SIZES.lossless, 'lossless', BigInt(SMOKE_SIZES.lossless)]],
+    r.imports.map((i) => [i.rows, i.storedRows, i.indexRows]),
+    SMOKE_SIZES.imports.map((n) => [n, expectedRows(n), expectedRows(n)]),
   );
-  assert.deepEqual([...r.floorMs.keys()], SMOKE_SIZES.imports);
   assert.equal(r.searchHits, SMOKE_SIZES.lookups);
-  assert.equal(r.getAllRows, SMOKE_SIZES.queryRows);
-  for (const v of [...r.imports.flatMap((i) => [i.importMs, i.longestBlockMs]), ...r.floorMs.values(), r.searchMedianMs, r.getAllMs, r.peakRssMb]) {
+  assert.equal(r.getAllRows, expectedRows(SMOKE_SIZES.queryRows));
+  for (const i of r.imports) {
+    assert.ok(i.floorMs > 0 && i.appMs > 0 && i.appNoIndexMs > 0, 'each variant ran');
+    assert.ok(i.appIndexedMs >= i.appMs, 'the index is there no sooner than the rows');
+  }
+  for (const v of [...r.imports.map((i) => i.longestBlockMs), r.searchMedianMs, r.getAllMs]) {
     assert.ok(Number.isFinite(v) && v >= 0, String(v));
   }
 });

@@ -6,7 +6,7 @@ import { readInt64, SCAN_SETTINGS } from '../src/controller/SalesScreenControlle
 import { PlatformFailure } from '../src/platform/Scanner.ts';
 import { stringifyJson } from '../src/values/json.ts';
 import type { Row } from '../src/values/value.ts';
-import { captureHarness, product } from './helpers/captureHarness.ts';
+import { type CaptureHarness, captureHarness, product } from './helpers/captureHarness.ts';
 import { deliver } from '../src/shell/Navigator.ts';
 
 /** Scans `code` in `mode` with a catalogue of products; gives the lines, notices and whether the keypad opened. */
@@ -351,11 +351,18 @@ describe('product search filter', () => {
     product('apples', '6', 8n),
   ];
 
+  /** The descriptions of rows of the index, in the order of their positions. */
+  const descriptions = (h: CaptureHarness, ids: number[]) => {
+    const entries = h.controller.productEntries(ids);
+    return ids.map((id) => entries.get(id)!.description);
+  };
+
   it('sorts by lower-case description and filters on any position, ignoring case', async () => {
     const h = await captureHarness('StockTake', catalogue);
     try {
       await h.controller.showSearchProductsDialog();
-      const sorted = h.controller.allProducts.value.map((r) => r.description);
+      const index = h.controller.allProducts.value!;
+      const sorted = descriptions(h, [...index.ids]);
       assert.deepEqual(sorted, ['Almond milk', 'apples', 'bread', 'Buttermilk', 'MILK 2L', 'Äpfel']);
       const cases: Array<[string, string[]]> = [
         ['MILK', ['Almond milk', 'Buttermilk', 'MILK 2L']],
@@ -366,7 +373,9 @@ describe('product search filter', () => {
       ];
       for (const [text, expected] of cases) {
         h.controller.onSearchProductTextChanged(text);
-        assert.deepEqual(h.controller.searchResults.value.map((r) => r.description), expected, JSON.stringify(text));
+        const results = h.controller.searchResults.value;
+        const ids = results ? [...results.positions.subarray(0, results.length)].map((p) => index.ids[p]!) : [];
+        assert.deepEqual(descriptions(h, ids), expected, JSON.stringify(text));
       }
     } finally {
       await h.close();

@@ -242,9 +242,9 @@ describe('product search dialog', () => {
     assert.deepEqual([view().busy, view().hint, view().products.length], [false, 'Search', 7]);
     const rev = view().products.rev;
     assert.deepEqual(searchRows(0, 3), [
-      { index: 0, rev, title: 'Bread', price: '15.5 R' },
-      { index: 1, rev, title: 'Buttermilk', price: '10 R' },
-      { index: 2, rev, title: 'Eggs', price: '42 R' },
+      { index: 0, rev, title: 'Bread', barcode: '6002', price: '15.5 R' },
+      { index: 1, rev, title: 'Buttermilk', barcode: '6001', price: '10 R' },
+      { index: 2, rev, title: 'Eggs', barcode: '6004', price: '42 R' },
     ]);
     assert.deepEqual(searchRows(5, 9).map((r) => r.index), [5, 6], 'a window past the end is cut');
 

@@ -116,14 +116,15 @@ describe('fast and lossless reading store the same values', () => {
     ['an integer beyond 64 bits', P('1', ',"CostPrice":18446744073709551616'), false],
     ['-0 and -0.0', P('1', ',"CostPrice":-0,"SellingPrice":-0.0'), false],
     ['an object and an array', P('1', ',"CostPrice":{"a":[1,2.0]},"SellingPrice":[]'), false],
+    ['a "}" "," "{" inside a string of a record read exactly', P('1', ',"Description":"x}, {y","Barcode":42'), false],
   ];
   const fields = PRODUCT_LAYOUT.keys.map(([key, column]) => ({ key, textColumn: isTextColumn('product_table', column) }));
   const typed = (rows: Row[]) => noId(rows).map((r) => Object.entries(r).map(([k, v]) => [k, typeof v, v]));
 
-  test('the fast reader is taken exactly where it may be', () => {
+  test('the exact reader reads exactly the records that need it, and only those', () => {
     for (const [name, record, fast] of cases) {
-      const chunks = companyRowChunks(`[${P('0')},${record}]`, fields, 'auto');
-      assert.deepEqual(chunks.map((c) => c.path), [fast ? 'fast' : 'lossless'], name);
+      const chunks = companyRowChunks(`[${P('0')},${record},${P('2')}]`, fields, 'auto');
+      assert.deepEqual(chunks.map((c) => [c.rows.length, c.exactRecords]), [[3, fast ? 0 : 1]], name);
     }
   });
 
@@ -196,13 +197,54 @@ describe('reading in parts', () => {
       for (const size of [1, 2, 1000]) {
         let pieces: number | null = null;
         try {
-          pieces = companyRowChunks(text, [{ key: 'a', textColumn: true }], 'auto', size).reduce((n, c) => n + c.rows.length, 0);
+          pieces = companyRowChunks(text, [{ key: 'a', textColumn: true }], 'auto', { size }).reduce((n, c) => n + c.rows.length, 0);
         } catch {
           // refused
         }
         assert.equal(pieces, Array.isArray(whole) ? whole.length : null, `${JSON.stringify(text)} in pieces of ${size}`);
       }
     }
+  });
+});
+
+describe('bounded records', () => {
+  const long = (n: number) => P('1').replace('"Milk"', JSON.stringify('m'.repeat(n)));
+  const cases: Array<[string, string, number | undefined, 'success' | 'failure']> = [
+    ['records under the limit', `[${long(50)},${long(60)}]`, 200, 'success'],
+    ['one record over the limit fails the file', `[${long(50)},${long(300)},${long(60)}]`, 200, 'failure'],
+    ['the first record over the limit', `[${long(300)}]`, 200, 'failure'],
+    ['a record over the limit inside an array of numbers', `[${long(10)},${'1,'.repeat(200)}1]`, 200, 'failure'],
+    ['a record over the default limit of 4 MiB characters', `[${long(10)},${long(4 << 20)}]`, undefined, 'failure'],
+    ['a record just under the default limit', `[${long(10)},${long((4 << 20) - 200)}]`, undefined, 'success'],
+  ];
+  for (const [name, content, maxRecordChars, outcome] of cases) {
+    test(name, async () => {
+      f.writeCompanyFile('QUILVOPLUJSON2.txt', content);
+      assert.equal(await importCompanyFile(f.deps, PRODUCT_LAYOUT, { maxRecordChars }), outcome);
+      assert.deepEqual(f.notices, outcome === 'failure' ? FAILED : []);
+      if (outcome === 'failure') {
+        assert.equal(f.rows('product_table').length, 0, 'no row of the file');
+        if (!name.includes('numbers')) assert.match(f.logger.lines.join('\n'), /longer than/);
+      }
+    });
+  }
+});
+
+describe('the barcode index', () => {
+  const indexes = () =>
+    withRawDb(f.dbPath, (raw) => raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'product_table'").all());
+  test('is there after an import, rebuilt under its name, and after one that failed', async () => {
+    await f.db.getProductCount();
+    const before = indexes();
+    assert.deepEqual(before.map((i) => (i as { name: string }).name), ['product_table_barcode']);
+    f.writeCompanyFile('QUILVOPLUJSON2.txt', `[${P('1')},${P('2')}]`);
+    assert.equal(await readProducts(f.deps), 'success');
+    assert.deepEqual(indexes(), before);
+    assert.deepEqual(pick(await f.db.searchBarcode('2'), 'barcode'), [['2']]);
+    f.writeCompanyFile('QUILVOPLUJSON2.txt', `[${P('3')},7]`);
+    assert.equal(await readProducts(f.deps), 'failure');
+    assert.deepEqual(indexes(), before, 'rolled back with the rows');
+    assert.equal(await f.db.getProductCount(), 2n);
   });
 });
 

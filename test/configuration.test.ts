@@ -3,6 +3,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { effect } from '@preact/signals-core';
+import { VoucherScreen } from '../src/screens/VoucherScreen.ts';
+import type { LoadProgressView } from '../src/protocol/views/voucher.ts';
+import { withRawDb } from './helpers/dbFixtures.ts';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
 import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
@@ -82,6 +86,58 @@ describe('configuration against a real FTP daemon', () => {
     } finally {
       t.close();
       await daemon.stop();
+    }
+  });
+});
+
+describe('progress while a large company loads', { timeout: 120_000 }, () => {
+  let large: TestBackOffice;
+  before(async () => {
+    large = await startTestBackOffice({ products: 100_000, seed: 3 });
+  });
+  after(() => large.stop());
+
+  it('shows each file with its bytes and records, each rising to the file\'s size and row count', async () => {
+    const t = createTestApp({
+      platform: { ftp: new BasicFtpClient(), http: new NodeHttpClient(), reachability: new FakeReachability(true) },
+      endpoints: { ftp: { ...large.ftp, timeoutSeconds: 30 }, webServiceBaseAddress: large.webServiceBaseAddress },
+    });
+    try {
+      await t.app.storagePermission.getStoragePermission();
+      const c = new VoucherScreenController(t.app.composition.voucherDeps());
+      const screen = new VoucherScreen({ controller: c, navigator: t.app.navigator, utils: t.app.utils, tasks: t.app.tasks, journal: t.app.journal });
+      const frames: LoadProgressView[] = [];
+      const stop = effect(() => {
+        const p = screen.view.value.progress;
+        if (p && JSON.stringify(p) !== JSON.stringify(frames.at(-1))) frames.push(p);
+      });
+      c.voucherText.value = large.demoVoucher;
+      await c.submitVoucher();
+      stop();
+      assert.equal(c.status.value, 'success');
+      assert.equal(screen.view.value.progress, null, 'no progress once loaded');
+
+      const tables = ['product_table', 'customer_detail_table', 'company_detail_table', 'person_table', 'vat_table'];
+      const rows = withRawDb(join(t.dirs.dataDir, 'pos.db'), (db) =>
+        tables.map((table) => Number(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get())),
+      );
+      assert.ok(rows[0]! > 99_000);
+      FILES.forEach((name, i) => {
+        const own = frames.filter((f) => f.file === `${name} (${i + 1} of 5)`);
+        const size = readFileSync(join(large.ftpRoot, 'CompanyPLU', large.demoVoucher, name)).length;
+        assert.ok(own.length >= 1, `${name} shows`);
+        own.forEach((f, k) => {
+          assert.equal(f.size, size, `${name}: the size SIZE reported`);
+          if (k > 0) assert.ok(f.bytes >= own[k - 1]!.bytes && f.recordCount >= own[k - 1]!.recordCount, `${name}: never back`);
+        });
+        const last = own.at(-1)!;
+        assert.deepEqual([last.bytes, last.recordCount, last.fraction], [size, rows[i], 1], `${name} ends whole`);
+        assert.equal(last.records, `Imported ${rows[i]!.toLocaleString('en-US')} ${rows[i] === 1 ? 'record' : 'records'}`);
+      });
+      const files = frames.map((f) => f.file);
+      assert.deepEqual([...new Set(files)], FILES.map((n, i) => `${n} (${i + 1} of 5)`), 'the files in chain order, one after another');
+    } finally {
+      t.close();
     }
   });
 });

@@ -14,6 +14,8 @@ const endpointAt = (port: number, timeoutSeconds: number): FtpEndpoint => ({
   host: '127.0.0.1', port, login: 'tester', password: 'any', timeoutSeconds,
 });
 const FILE = '/CompanyPLU/42/QUILVOPLUJSON2.txt';
+/** A reply of a few bytes takes over a second at this pace. */
+const ONE_BYTE_A_QUARTER = { bytes: 1, everyMs: 250 };
 const ONE_BYTE_A_TENTH = { bytes: 1, everyMs: 100 };
 /** Each case ends in well under a second; a hang fails it. */
 const LIMIT = { timeout: 10_000 };
@@ -80,15 +82,15 @@ describe('BasicFtpClient: the time-out bounds the whole of connecting and of eac
   const commandCases: Array<{ name: string; fake: FakeFtpOptions; run(s: FtpSession): Promise<void>; error: RegExp; cut: string }> = [
     {
       name: 'a SIZE reply that dribbles: size answers null',
-      fake: { pace: { SIZE: ONE_BYTE_A_TENTH } },
+      fake: { pace: { SIZE: ONE_BYTE_A_QUARTER } },
       run: async (s) => assert.equal(await s.size(FILE), null),
-      error: /FTP time-out: the reply to SIZE did not come within 0\.3 s/,
+      error: /FTP time-out: the reply to SIZE did not come within 1 s/,
       cut: 'SIZE',
     },
     {
       name: 'a CWD reply that dribbles: changeDirectory fails',
-      fake: { pace: { CWD: ONE_BYTE_A_TENTH } },
-      run: (s) => assert.rejects(s.changeDirectory('CompanyPLU/42'), /FTP time-out: the reply to CWD did not come within 0\.3 s/),
+      fake: { pace: { CWD: ONE_BYTE_A_QUARTER } },
+      run: (s) => assert.rejects(s.changeDirectory('CompanyPLU/42'), /FTP time-out: the reply to CWD did not come within 1 s/),
       error: /FTP time-out: the reply to CWD/,
       cut: 'CWD',
     },
@@ -104,7 +106,8 @@ describe('BasicFtpClient: the time-out bounds the whole of connecting and of eac
     test(`${c.name}, and the connection is closed`, LIMIT, async () => {
       const fake = await startFakeFtp({ ...c.fake, files: { [FILE]: Buffer.from('{}') } });
       try {
-        const session = await new BasicFtpClient().connect(endpointAt(fake.port, 0.3));
+        // 1 s leaves room for the login on a loaded machine; the replies dribble for longer
+        const session = await new BasicFtpClient().connect(endpointAt(fake.port, 1));
         await c.run(session);
         await fake.cut(c.cut);
         // later operations fail with the reason the connection was closed for
@@ -159,10 +162,10 @@ describe('BasicFtpClient: a download has a deadline that grows with its size, an
 
   test('a download that dribbles fails at its deadline; the local file stays as it was', LIMIT, async () => {
     const bytes = Buffer.alloc(2000, 'p');
-    // 10 bytes every 50 ms: never idle for the 0.3 s time-out, 10 s in all; the deadline is 0.3 s + 2000 / 64 KiB/s
-    const d = await downloadFrom({ files: { [FILE]: bytes }, dataPace: { bytes: 10, everyMs: 50 } }, {});
+    // 10 bytes every 50 ms: never idle for the 1 s time-out, 10 s in all; the deadline is 1 s + 2000 / 64 KiB/s
+    const d = await downloadFrom({ files: { [FILE]: bytes }, dataPace: { bytes: 10, everyMs: 50 } }, {}, 1);
     try {
-      assert.match(String(d.result), /FTP time-out: the download of \/CompanyPLU\/42\/QUILVOPLUJSON2\.txt did not end within 0\.331 s \(2000 bytes\)/);
+      assert.match(String(d.result), /FTP time-out: the download of \/CompanyPLU\/42\/QUILVOPLUJSON2\.txt did not end within 1\.031 s \(2000 bytes\)/);
       await d.server.cut('RETR data');
       await assert.rejects(d.after(), /FTP time-out/);
       assert.equal(readFileSync(d.target, 'utf8'), OLD);
@@ -174,10 +177,12 @@ describe('BasicFtpClient: a download has a deadline that grows with its size, an
 
   test('a download that takes longer than the time-out but keeps the minimum rate arrives whole', LIMIT, async () => {
     const bytes = Buffer.alloc(100 * 1024, 'q');
-    // ten pieces 60 ms apart (about 0.54 s) against 0.3 s + 100 KiB at 100 KiB/s = 1.3 s
+    // ten pieces 150 ms apart (about 1.35 s) against 1 s + 100 KiB at 100 KiB/s = 2 s; 1 s leaves
+    // room for the login on a loaded machine
     const d = await downloadFrom(
-      { files: { [FILE]: bytes }, dataPace: { bytes: 10 * 1024, everyMs: 60 } },
+      { files: { [FILE]: bytes }, dataPace: { bytes: 10 * 1024, everyMs: 150 } },
       { minTransferBytesPerSecond: 100 * 1024 },
+      1,
     );
     try {
       assert.equal(d.result, null);

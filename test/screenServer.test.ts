@@ -78,6 +78,8 @@ class ListPage implements Page<'SearchProductsDialog'> {
     hint: 'Search',
     searchText: { value: '', seq: 0 },
     products: { list: 'rows', length: 10, rev: 7 },
+    count: null,
+    noMatch: null,
   });
   readonly events: Array<[string, readonly unknown[], number | undefined]> = [];
   onEvent(event: PageEvent<'SearchProductsDialog'>, seq?: number): void | Promise<void> {

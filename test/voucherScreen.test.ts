@@ -87,7 +87,7 @@ describe('voucher screen', () => {
     makeApp();
     const s = await home();
     await configure(s);
-    assert.deepEqual([s.view.value.layout, s.view.value.button?.label], ['entry', 'Start StockTake']);
+    assert.deepEqual([s.view.value.layout, s.view.value.button?.label, s.view.value.company], ['entry', 'Start StockTake', null]);
     assert.deepEqual(notices(), ['Valid Voucher Number']);
     await deliver(s, 'menuDown', []);
     assert.equal(notices()[1], 'Please configure app first using voucher number');
@@ -100,6 +100,7 @@ describe('voucher screen', () => {
     t.app.stop();
     const s = await home();
     assert.deepEqual([s.view.value.layout, s.view.value.entry, s.view.value.button?.label], ['configured', null, 'Start StockTake']);
+    assert.deepEqual(s.view.value.company, { name: 'Demo Traders', products: '3 products loaded' }, 'the company line, from the database');
     await deliver(s, 'menuDown', []);
     const menu = t.app.navigator.top()!.page;
     assert.deepEqual(
@@ -132,17 +133,23 @@ describe('voucher screen', () => {
     await deliver(t.app.navigator.top()!.page, 'select', ['1']);
     await paused;
     const label = () => s.view.value.button?.label ?? null;
-    assert.deepEqual([s.view.value.busy, label()], [true, null]);
+    assert.deepEqual([s.view.value.busy, label(), s.view.value.company], [true, null, null]);
+    assert.deepEqual(
+      [s.view.value.progress?.file, s.view.value.progress?.download, s.view.value.progress?.records],
+      ['QUILVOPLUJSON2.txt (1 of 5)', 'Downloaded 0.0 KB of 0.4 KB', null],
+      'under the busy indicator: the file and its size',
+    );
     ftp.beforeDownload = async () => undefined;
     release!();
     await idle();
-    assert.deepEqual([s.view.value.busy, label()], [false, 'Start StockTake']);
+    assert.deepEqual([s.view.value.busy, label(), s.view.value.progress], [false, 'Start StockTake', null]);
+    assert.deepEqual(s.view.value.company, { name: 'Demo Traders', products: '3 products loaded' });
 
     ftp.refuseAfter = ftp.connects;
     await deliver(s, 'menuDown', []);
     await deliver(t.app.navigator.top()!.page, 'select', ['1']);
     await idle();
-    assert.equal(label(), 'Retry');
+    assert.deepEqual([label(), s.view.value.company], ['Retry', null]);
     await deliver(s, 'retry', []);
     assert.equal(notices().at(-1), 'Voucher Number Required');
   });

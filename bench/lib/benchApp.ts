@@ -22,15 +22,17 @@ const NO_SERVERS: Endpoints = {
 
 /**
  * A whole app with a real clock, folders and database in a temporary folder
- * of `parent`; the facilities a bench does not time are fakes unless given.
+ * of `parent` (or in the folders of `root`, kept on close: the app of an
+ * earlier run started again); the facilities a bench does not time are fakes
+ * unless given.
  */
 export function createBenchApp(
-  options: { parent?: string; platform?: Partial<Platform>; endpoints?: Endpoints } = {},
+  options: { parent?: string; root?: string; platform?: Partial<Platform>; endpoints?: Endpoints } = {},
 ): BenchApp {
-  const root = mkdtempSync(join(options.parent ?? tmpdir(), 'quilvo-bench-'));
+  const root = options.root ?? mkdtempSync(join(options.parent ?? tmpdir(), 'quilvo-bench-'));
   const [storageDir, dataDir] = [join(root, 'storage'), join(root, 'data')];
-  mkdirSync(storageDir);
-  mkdirSync(dataDir);
+  mkdirSync(storageDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true });
   const app = new MyApp(
     platformFor({ storageDir, dataDir }, { location: new NodeLocation(), bluetooth: new NodeBluetoothEnabler(), ...options.platform }),
     options.endpoints ?? NO_SERVERS,
@@ -41,7 +43,7 @@ export function createBenchApp(
     close() {
       app.stop();
       app.db.close();
-      rmSync(root, { recursive: true, force: true });
+      if (!options.root) rmSync(root, { recursive: true, force: true });
     },
   };
 }

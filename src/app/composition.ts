@@ -77,6 +77,7 @@ export class Composition {
       utils: s.utils,
       guard: s.guard,
       tasks: s.tasks,
+      clock: p.clock,
       // A download of an app run that has ended stops at its next step.
       appRunning: () => !s.navigator.closed.value && s.appId.value === run,
     };

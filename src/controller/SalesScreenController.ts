@@ -2,6 +2,8 @@ import { type Signal, signal } from '@preact/signals-core';
 import type { CaptureJournal, JournalEntry } from '../capture/CaptureJournal.ts';
 import { parseLayouts, readReal, readWeightedCode, type WeightedLabelLayout } from '../capture/weightedLabel.ts';
 import type { CancelTimer, Clock } from '../platform/Clock.ts';
+import type { ProductEntry } from '../db/DatabaseHelper.ts';
+import type { ProductSearchIndex } from '../db/productSearchIndex.ts';
 import type { Logger } from '../platform/Logger.ts';
 import type { FeedbackKind, ScanFeedback } from '../platform/ScanFeedback.ts';
 import { PlatformFailure, type ScanSettings, type Scanner } from '../platform/Scanner.ts';
@@ -12,6 +14,7 @@ import type { Tasks } from '../shell/Tasks.ts';
 import type { Utils } from '../shell/Utils.ts';
 import type { CaptureSettings } from '../services/CaptureSettings.ts';
 import { invoiceTarget, type InvoiceWriter } from '../transactions/InvoiceWriter.ts';
+import { ProductSearch } from './ProductSearch.ts';
 import { money, realText, round2, valueText } from '../values/format.ts';
 import { stringifyJson } from '../values/json.ts';
 import { INT64_MAX, INT64_MIN, type Row } from '../values/value.ts';
@@ -34,7 +37,11 @@ export const SCAN_SETTINGS: ScanSettings = {
 /** The product lookups the capture needs. */
 export interface ProductSource {
   searchBarcode(barcode: string): Promise<Row[]>;
-  getAllProducts(): Promise<Row[]>;
+  /** Every product in the search's order (built once per state of the product table). */
+  productSearchIndex(): Promise<ProductSearchIndex>;
+  /** What a search entry shows of each of these rows, read at once; rows that are gone are missing. */
+  productEntriesNow(ids: readonly number[]): Map<number, ProductEntry>;
+  getProductById(id: number): Promise<Row | null>;
 }
 
 /** What the quantity keypad is made with: the text it edits, its two actions and the product it sets. */
@@ -115,16 +122,16 @@ export class QuantityFormatError extends Error {
 export class SalesScreenController implements Controller {
   readonly mode = signal<CaptureMode>('');
   readonly orderList = signal<readonly OrderLine[]>([]);
-  readonly allProducts = signal<readonly Row[]>([]);
-  readonly searchResults = signal<readonly Row[]>([]);
+  /** The product search: the sorted index of every product and the search's rows (see ProductSearch). */
+  readonly search = new ProductSearch();
+  readonly allProducts = this.search.allProducts;
+  readonly searchResults = this.search.searchResults;
   readonly quantityText = signal('');
   readonly searchText = signal('');
   /** True from the first press of a save until that save has ended: the capture is frozen. */
   readonly saving = signal(false);
-  /** Changes whenever the list that the product search shows changes. */
-  readonly productListRev = signal(0);
-  /** Lower-case descriptions of `allProducts`, in the same order. */
-  private lowerDescriptions: string[] = [];
+  /** Changes whenever the list that the product search shows starts afresh. */
+  readonly productListRev = this.search.listRev;
   /** Weighted decodes started without waiting that have not ended yet. */
   private readonly decoding = new Set<Promise<void>>();
   /** The line deleted last, for a few seconds: "Undo" puts it back. */
@@ -294,16 +301,15 @@ export class SalesScreenController implements Controller {
     });
   }
 
+  /**
+   * Refills `searchResults` with the products whose description contains the
+   * text, ignoring letter case (none for an empty text). The first rows are
+   * there when this returns; on a large table the rest follow in the
+   * background (`idle()` waits for them), and a newer text takes over.
+   */
   onSearchProductTextChanged(text: string): void {
-    const results: Row[] = [];
-    if (text !== '') {
-      const needle = text.toLowerCase();
-      const all = this.allProducts.value;
-      const lower = this.lowerDescriptions;
-      for (let i = 0; i < all.length; i++) if (lower[i]!.includes(needle)) results.push(all[i]!);
-    }
-    this.searchResults.value = results;
-    this.productListRev.value++;
+    const rest = this.search.search(text);
+    if (rest) this.deps.tasks.start('Product search', rest);
   }
 
   /** Opens the quantity keypad for the last line; returns at once. */
@@ -328,20 +334,34 @@ export class SalesScreenController implements Controller {
     });
   }
 
-  /** Reads the whole product table, sorted, then opens the search over the screen. */
+  /**
+   * Opens the search over the screen and puts every product, sorted, into
+   * `allProducts`; until they are there the dialog shows its busy indicator.
+   * The sorted list is the database's index of the product table, so an
+   * opening after the first one, on an unchanged table, costs next to nothing.
+   */
   async showSearchProductsDialog(): Promise<void> {
-    let rows: Row[];
-    try {
-      rows = await this.deps.db.getAllProducts();
-    } catch (e) {
-      this.deps.logger.log(`Could not read the products: ${e instanceof Error ? e.message : String(e)}`);
-      return;
-    }
-    this.setAllProducts(rows);
+    const index = this.deps.db.productSearchIndex();
     this.deps.openers.openSearch(this, (row) => {
       this.deps.navigator.goBack();
       return this.addToOrder(row);
     });
+    try {
+      const rest = this.search.setIndex(await index, this.searchText.value);
+      if (rest) this.deps.tasks.start('Product search', rest);
+    } catch (e) {
+      this.deps.logger.log(`Could not read the products: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** What the search entries of these rows show; see ProductSource. */
+  productEntries(ids: readonly number[]): Map<number, ProductEntry> {
+    return this.deps.db.productEntriesNow(ids);
+  }
+
+  /** The whole product row with this id (for a pick in the search), or null when it is gone. */
+  productRow(id: number): Promise<Row | null> {
+    return this.deps.db.getProductById(id);
   }
 
   /**
@@ -385,14 +405,6 @@ export class SalesScreenController implements Controller {
     const done = () => void this.decoding.delete(work);
     work.then(done, done);
     return work;
-  }
-
-  private setAllProducts(rows: Row[]): void {
-    const keyed = rows.map((row) => ({ row, key: valueText(row.description).toLowerCase() }));
-    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    this.lowerDescriptions = keyed.map((k) => k.key);
-    this.allProducts.value = keyed.map((k) => k.row);
-    this.productListRev.value++;
   }
 
   /** Whether a layout of weighted labels claims the code (the built-in one claims every code starting with "20"). */

@@ -1,4 +1,5 @@
 import { batch, signal } from '@preact/signals-core';
+import { stat } from 'node:fs/promises';
 import { replaceWith } from '../durable/durableWrite.ts';
 import type { Endpoints } from '../platform/Endpoints.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
@@ -25,7 +26,10 @@ import {
   readProducts,
   readVat,
 } from '../import/companyImport.ts';
+import { IMPORT_COMPANY_FILE } from '../import/importJob.ts';
+import type { Clock } from '../platform/Clock.ts';
 import type { ConfigurationGuard } from './ConfigurationGuard.ts';
+import { LoadProgress } from './LoadProgress.ts';
 
 export type ConfigStatus = 'loading' | 'success' | 'empty' | 'error';
 
@@ -62,6 +66,8 @@ export interface VoucherDeps {
   utils: Pick<Utils, 'showSnackBar' | 'showExitDialogWithOK'>;
   guard: ConfigurationGuard;
   tasks: Tasks;
+  /** Paces the progress shown while the company data loads. */
+  clock: Clock;
   /** False once the app has been closed: a running download stops at its next step. */
   appRunning: () => boolean;
 }
@@ -87,8 +93,14 @@ export class VoucherScreenController implements Controller {
   readonly deviceId = signal('');
   /** From the press of "Submit" or "Retry" until its answer. */
   readonly submitting = signal(false);
+  /** What the company data load is doing, while it runs (shown under the busy indicator). */
+  readonly loadProgress: LoadProgress;
+  /** The configured company: its name (from the company file) and the products loaded, read from the database. */
+  readonly company = signal<{ name: string | null; products: bigint } | null>(null);
 
-  constructor(private readonly deps: VoucherDeps) {}
+  constructor(private readonly deps: VoucherDeps) {
+    this.loadProgress = new LoadProgress(deps.clock);
+  }
 
   onInit(): void {
     const { tasks } = this.deps;
@@ -121,10 +133,28 @@ export class VoucherScreenController implements Controller {
       this.status.value = 'empty';
       return;
     }
+    const name = await this.companyName();
     batch(() => {
+      this.company.value = { name, products: count };
       this.isConfigured.value = true;
       this.status.value = 'success';
     });
+  }
+
+  /** The first company row's name; a failure to read it leaves the name out. */
+  private async companyName(): Promise<string | null> {
+    try {
+      return await this.deps.db.getCompanyName();
+    } catch (e) {
+      this.deps.logger.log(`company name: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** After a configuration: the company line from the database again. */
+  private async refreshCompany(): Promise<void> {
+    const products = await this.deps.db.getProductCount();
+    this.company.value = { name: await this.companyName(), products: products ?? 0n };
   }
 
   /**
@@ -197,34 +227,46 @@ export class VoucherScreenController implements Controller {
 
   /** Deletes the five company data files and empties the company tables; 1 downloads again. */
   async clearAppData(cmd: number): Promise<void> {
+    // The database thread starts while the data is cleared and downloaded, so the first import starts at once.
+    if (cmd === 1) this.deps.tasks.start('Preparing the import', this.deps.db.prepareThread(IMPORT_COMPANY_FILE));
     for (const [file, line] of MISSING_FILE_LINES) {
       if (await this.deps.files.checkFileExist(file)) await this.deps.files.deleteExistingFile(file);
       else this.deps.logger.log(line);
     }
     await this.deps.db.cleanDatabase();
     this.deps.logger.log(String(cmd));
-    if (cmd === 1) await this.downloadVoucherFile();
-    else this.deps.logger.log(`cmd value${cmd}`);
+    if (cmd === 1) {
+      try {
+        await this.downloadVoucherFile();
+      } finally {
+        this.loadProgress.end();
+      }
+    } else this.deps.logger.log(`cmd value${cmd}`);
   }
 
   readProducts(): Promise<ImportOutcome> {
-    return readProducts(this.deps);
+    return readProducts(this.importDeps());
   }
 
   readCustomers(): Promise<ImportOutcome> {
-    return readCustomers(this.deps);
+    return readCustomers(this.importDeps());
   }
 
   readCompany(): Promise<ImportOutcome> {
-    return readCompany(this.deps);
+    return readCompany(this.importDeps());
   }
 
   readPerson(): Promise<ImportOutcome> {
-    return readPerson(this.deps);
+    return readPerson(this.importDeps());
   }
 
   readVat(): Promise<ImportOutcome> {
-    return readVat(this.deps);
+    return readVat(this.importDeps());
+  }
+
+  /** An import's dependencies; the records it stores show in the progress. */
+  private importDeps() {
+    return { ...this.deps, onRecords: (records: number) => this.loadProgress.imported(records) };
   }
 
   /** Step 1 of the download chain: the product file. */
@@ -247,17 +289,21 @@ export class VoucherScreenController implements Controller {
         [VAT_FILE, () => this.readVat()],
       ];
       for (const [file, importFile] of imports) {
-        if (!(await session.fileExists(this.remotePath(voucher, file)))) {
+        const size = await session.size(this.remotePath(voucher, file));
+        if (size === null) {
           this.deps.utils.showExitDialogWithOK();
           continue;
         }
-        await this.download(session, this.remotePath(voucher, file), await this.localPath(file));
+        await this.download(session, this.remotePath(voucher, file), await this.localPath(file), size);
         this.stopIfClosed();
-        if ((await importFile()) === 'failure') {
+        if ((await this.importWithProgress(importFile)) === 'failure') {
           await this.failImport();
           break;
         }
-        if (file === VAT_FILE) this.status.value = 'success';
+        if (file === VAT_FILE) {
+          await this.refreshCompany().catch((e: unknown) => this.deps.logger.log(`company line: ${errorText(e)}`));
+          this.status.value = 'success';
+        }
       }
       return true;
     });
@@ -267,14 +313,15 @@ export class VoucherScreenController implements Controller {
   private downloadOne(file: string, importFile: () => Promise<ImportOutcome>): Promise<boolean> {
     return this.withFolder(async (session, voucher, disconnect) => {
       const local = await this.localPath(file);
-      if (!(await session.fileExists(this.remotePath(voucher, file)))) {
+      const size = await session.size(this.remotePath(voucher, file));
+      if (size === null) {
         this.deps.utils.showExitDialogWithOK();
         return false;
       }
-      await this.download(session, this.remotePath(voucher, file), local);
+      await this.download(session, this.remotePath(voucher, file), local, size);
       await disconnect();
       this.stopIfClosed();
-      if ((await importFile()) === 'failure') {
+      if ((await this.importWithProgress(importFile)) === 'failure') {
         await this.failImport();
         return false;
       }
@@ -354,9 +401,28 @@ export class VoucherScreenController implements Controller {
     if (!this.deps.appRunning()) throw new ChainStopped();
   }
 
-  /** Downloads into the root folder, replacing the local file whole or not at all. */
-  private async download(session: FtpSession, remote: string, local: string): Promise<void> {
-    await replaceWith(local, await this.deps.storage.baseDirectory(), (tmp) => session.download(remote, tmp));
+  /**
+   * Downloads into the root folder, replacing the local file whole or not at
+   * all; the bytes as they arrive, of the size SIZE gave, show in the progress.
+   */
+  private async download(session: FtpSession, remote: string, local: string, size: bigint): Promise<void> {
+    const file = remote.slice(remote.lastIndexOf('/') + 1);
+    this.loadProgress.beginFile(file, COMPANY_FILES.indexOf(file as (typeof COMPANY_FILES)[number]) + 1, COMPANY_FILES.length, Number(size));
+    session.trackProgress?.((bytes) => this.loadProgress.downloaded(bytes));
+    try {
+      await replaceWith(local, await this.deps.storage.baseDirectory(), (tmp) => session.download(remote, tmp));
+    } finally {
+      session.trackProgress?.(undefined);
+    }
+    this.loadProgress.downloaded((await stat(local)).size, true);
+  }
+
+  /** Runs an import; its last count shows at once when it ends. */
+  private async importWithProgress(importFile: () => Promise<ImportOutcome>): Promise<ImportOutcome> {
+    this.loadProgress.imported(0, true);
+    const outcome = await importFile();
+    this.loadProgress.flush();
+    return outcome;
   }
 
   private remotePath(voucher: string, file: string): string {

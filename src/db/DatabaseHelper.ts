@@ -1,11 +1,14 @@
 import Database from 'better-sqlite3';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { renameAside } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/AppStorage.ts';
 import type { Clock, LocalDateTime } from '../platform/Clock.ts';
 import type { Logger } from '../platform/Logger.ts';
 import { NodeClock } from '../platform/NodeClock.ts';
 import type { Row, Scalar } from '../values/value.ts';
+import { DbThread } from './DbThread.ts';
+import { ProductSearchIndex, readFingerprint, readSearchIndexFile } from './productSearchIndex.ts';
+import { RowInserter, prepareInsert } from './RowInserter.ts';
 import {
   COMPANY_TABLES,
   type CompanyTable,
@@ -15,15 +18,28 @@ import {
   TABLES,
   type TableName,
   createStatement,
-  hasColumn,
   quoteName,
 } from './schema.ts';
+import { BUILD_SEARCH_INDEX, type DatabaseFiles, isSearchIndexMessage } from './searchIndexJob.ts';
 import { SerialQueue } from './SerialQueue.ts';
+import { type ThreadJob, runHere } from './threads.ts';
 
 export const DATABASE_FILE = 'pos.db';
+/** The product search index beside the database (see ProductSearchIndex). */
+export const SEARCH_INDEX_FILE = 'pos.db-search';
 
-/** Rows per statement of a bulk insert. */
-const BATCH_ROWS = 50;
+/** A search index of at most this many rows is built in this thread when it must be built from the table. */
+const BUILD_HERE_ROWS = 20_000;
+
+/** The most rows one window read returns. */
+export const MAX_WINDOW_ROWS = 500;
+
+/** What the product search shows of a row: its description, barcode and selling price. */
+export interface ProductEntry {
+  description: Scalar;
+  barcode: Scalar;
+  sellingprice: Scalar;
+}
 
 const SEARCH_COLUMNS = 'description, costprice, barcode, sellingprice, shrinkquantity, quantity';
 
@@ -76,8 +92,17 @@ function schemaProblem(db: Database.Database): string | null {
  */
 export class DatabaseHelper {
   private db: Database.Database | null = null;
+  private path: string | null = null;
   private readonly queue = new SerialQueue();
   private readonly inserts = new Map<string, Database.Statement>();
+  private readonly thread = new DbThread();
+  /** True while a thread job holds the database: reads outside the queue then give nothing. */
+  private threadBusy = false;
+  /** Changes with every operation that may have changed `product_table`. */
+  private productsVersion = 0;
+  private searchIndex: { version: number; index: ProductSearchIndex } | null = null;
+  private pendingIndex: { version: number; index: Promise<ProductSearchIndex | null> } | null = null;
+  private entriesStmt: Database.Statement | null = null;
 
   constructor(
     private readonly storage: AppStorage,
@@ -136,11 +161,9 @@ export class DatabaseHelper {
    * Inserts many records into one table as one transaction: either all the rows
    * that could be stored are committed, or none is. A record whose insert fails
    * (a NOT NULL column left empty, an integer out of range) is skipped with a
-   * console line and the rest go on. Rows go in BATCH_ROWS to a statement; a
-   * batch that fails is inserted again one row at a time, so only the failing
-   * records are left out, and the rows keep their order. The chunks are awaited
-   * one by one and the event loop runs between them; other operations wait
-   * behind this one.
+   * console line and the rest go on, in order. The chunks are awaited one by
+   * one and the event loop runs between them; other operations wait behind
+   * this one.
    */
   insertRows(
     table: CompanyTable,
@@ -148,48 +171,145 @@ export class DatabaseHelper {
     chunks: AsyncIterable<readonly (readonly Scalar[])[]>,
   ): Promise<BulkResult> {
     return this.use(async (db) => {
-      const single = this.insertStatement(db, table, columns);
-      const batch = this.insertStatement(db, table, columns, BATCH_ROWS);
-      const result: BulkResult = { inserted: 0, skipped: 0 };
-      const params: Scalar[] = new Array(columns.length * BATCH_ROWS);
-      let index = 0;
-      const insertOne = (values: readonly Scalar[]) => {
-        try {
-          single.run(values);
-          result.inserted += 1;
-        } catch (e) {
-          // Some errors (disk full, I/O) make SQLite roll the whole transaction back.
-          if (!db.inTransaction) throw e;
-          result.skipped += 1;
-          this.logger.log(`Insert into ${table} failed for record ${index}: ${errorText(e)}`);
-        }
-        index += 1;
-      };
+      const inserter = new RowInserter(db, table, columns, (line) => this.logger.log(line));
       db.exec('BEGIN');
       try {
         for await (const chunk of chunks) {
-          let i = 0;
-          for (; i + BATCH_ROWS <= chunk.length; i += BATCH_ROWS) {
-            let p = 0;
-            for (let r = i; r < i + BATCH_ROWS; r++) for (const v of chunk[r]!) params[p++] = v;
-            try {
-              batch.run(params);
-              result.inserted += BATCH_ROWS;
-              index += BATCH_ROWS;
-            } catch (e) {
-              if (!db.inTransaction) throw e;
-              for (let r = i; r < i + BATCH_ROWS; r++) insertOne(chunk[r]!);
-            }
-          }
-          for (; i < chunk.length; i++) insertOne(chunk[i]!);
+          inserter.insert(chunk);
           await yieldToLoop();
         }
         db.exec('COMMIT');
       } catch (e) {
         if (db.open && db.inTransaction) db.exec('ROLLBACK');
         throw e;
+      } finally {
+        if (table === 'product_table') this.productsChanged();
       }
-      return result;
+      return { inserted: inserter.inserted, skipped: inserter.skipped };
+    });
+  }
+
+  /**
+   * Runs `job` in the database thread, on a connection of its own, in turn
+   * with every other operation (those started later wait until it has given
+   * its value); with `here`, in this thread, for work too small to be worth
+   * the round trip. `changes` names the table it may write; after a job that
+   * writes `product_table`, the search index that its later work sends (see
+   * SearchIndexMessage) becomes the current one when it comes, unless the
+   * table has changed again by then.
+   */
+  runJob<A, R>(
+    job: ThreadJob<A & DatabaseFiles, R>,
+    args: A,
+    options: { changes?: TableName; onMessage?: (message: unknown) => void; here?: boolean } = {},
+  ): Promise<R> {
+    return this.use(async () => {
+      this.threadBusy = true;
+      const products = options.changes === 'product_table';
+      let indexCame = false;
+      let settleIndex: (index: ProductSearchIndex | null) => void = () => undefined;
+      const index = new Promise<ProductSearchIndex | null>((resolve) => {
+        settleIndex = resolve;
+      });
+      try {
+        const run = options.here ? runHere : this.thread.run.bind(this.thread);
+        return await run(job, { ...args, ...this.files() }, {
+          onMessage: (message) => {
+            if (!products || !isSearchIndexMessage(message)) return options.onMessage?.(message);
+            indexCame = true;
+            if (message.failure !== null) this.logger.log(`search index not built: ${message.failure}`);
+            if (!message.packed) return settleIndex(null);
+            ProductSearchIndex.fromPacked(message.packed).then(settleIndex, () => settleIndex(null));
+          },
+          onEnd: () => {
+            if (!indexCame) settleIndex(null);
+          },
+        });
+      } finally {
+        this.threadBusy = false;
+        if (products) {
+          this.productsChanged();
+          const version = this.productsVersion;
+          this.pendingIndex = { version, index };
+          void index.then((built) => {
+            if (built && this.productsVersion === version && !this.searchIndex) this.searchIndex = { version, index: built };
+          });
+        }
+      }
+    });
+  }
+
+  /**
+   * Starts the database thread and loads `job`'s module there; resolves once
+   * it is loaded. The configuration starts it while it downloads, so that the
+   * import starts at once.
+   */
+  prepareThread(job: ThreadJob<never, unknown>): Promise<void> {
+    return this.thread.preload(job);
+  }
+
+  /**
+   * The product search index of the table as it stands: the one kept since
+   * the table last changed, else the one stored beside the database if it was
+   * made for this state of the table, else a new one, built in the database
+   * thread and stored.
+   */
+  productSearchIndex(): Promise<ProductSearchIndex> {
+    return this.use(async (db) => {
+      const version = this.productsVersion;
+      if (this.searchIndex?.version === version) return this.searchIndex.index;
+      this.searchIndex = null;
+      // The index a product import is building for this state of the table.
+      const pending = this.pendingIndex?.version === version ? await this.pendingIndex.index : null;
+      if (pending && this.productsVersion === version) {
+        this.searchIndex = { version, index: pending };
+        return pending;
+      }
+      const fingerprint = readFingerprint(db);
+      let index: ProductSearchIndex;
+      if (fingerprint.count === 0) {
+        index = ProductSearchIndex.empty(fingerprint);
+      } else {
+        const files = this.files();
+        const stored = await readSearchIndexFile(files.searchIndexPath, fingerprint);
+        // A small table is quicker sorted here than handed to the thread.
+        const run = fingerprint.count <= BUILD_HERE_ROWS ? runHere : this.thread.run.bind(this.thread);
+        const packed = stored ?? (await run(BUILD_SEARCH_INDEX, files)).searchIndex;
+        index = await ProductSearchIndex.fromPacked(packed);
+      }
+      this.searchIndex = { version, index };
+      return index;
+    });
+  }
+
+  /**
+   * The search's entries of the rows with these ids (at most MAX_WINDOW_ROWS),
+   * read at once, outside the queue: a window of the list is drawn from it
+   * while the event loop waits. Ids without a row are missing from the map;
+   * so is everything while the database is not open or a thread job holds it.
+   */
+  productEntriesNow(ids: readonly number[]): Map<number, ProductEntry> {
+    const out = new Map<number, ProductEntry>();
+    const db = this.db;
+    if (!db || this.threadBusy || ids.length === 0) return out;
+    this.entriesStmt ??= db.prepare(
+      'SELECT id, description, barcode, sellingprice FROM product_table WHERE id IN (SELECT value FROM json_each(?))',
+    );
+    const rows = this.entriesStmt.all(JSON.stringify(ids.slice(0, MAX_WINDOW_ROWS))) as Array<ProductEntry & { id: bigint }>;
+    for (const { id, description, barcode, sellingprice } of rows) out.set(Number(id), { description, barcode, sellingprice });
+    return out;
+  }
+
+  /** The product row with this id, every column, or null when there is none. */
+  getProductById(id: number): Promise<Row | null> {
+    return this.use((db) => (db.prepare('SELECT * FROM product_table WHERE id = ?').get(id) as Row | undefined) ?? null);
+  }
+
+  /** The name in the first company row (the receipts' heading), or null. */
+  getCompanyName(): Promise<string | null> {
+    return this.use((db) => {
+      const name = db.prepare('SELECT company_name FROM company_detail_table ORDER BY id LIMIT 1').pluck().get();
+      return name === undefined || name === null ? null : String(name);
     });
   }
 
@@ -197,9 +317,13 @@ export class DatabaseHelper {
   async cleanDatabase(): Promise<void> {
     try {
       await this.use((db) => {
-        db.transaction(() => {
-          for (const table of COMPANY_TABLES) db.prepare(`DELETE FROM ${table}`).run();
-        })();
+        try {
+          db.transaction(() => {
+            for (const table of COMPANY_TABLES) db.prepare(`DELETE FROM ${table}`).run();
+          })();
+        } finally {
+          this.productsChanged();
+        }
       });
     } catch (e) {
       throw new Error(`DbBase.cleanDatabase: ${errorText(e)}`, { cause: e });
@@ -208,6 +332,10 @@ export class DatabaseHelper {
 
   /** Closes the database; the next operation opens it again. */
   close(): void {
+    this.thread.close();
+    this.searchIndex = null;
+    this.pendingIndex = null;
+    this.entriesStmt = null;
     this.inserts.clear();
     const db = this.db;
     this.db = null;
@@ -216,29 +344,31 @@ export class DatabaseHelper {
 
   private insert(table: TableName, row: Row): Promise<bigint> {
     return this.use((db) => {
-      const stmt = this.insertStatement(db, table, Object.keys(row));
-      return stmt.run(Object.values(row)).lastInsertRowid as bigint;
+      const columns = Object.keys(row);
+      const key = JSON.stringify([table, columns]);
+      let stmt = this.inserts.get(key);
+      if (!stmt) {
+        stmt = prepareInsert(db, table, columns);
+        this.inserts.set(key, stmt);
+      }
+      try {
+        return stmt.run(Object.values(row)).lastInsertRowid as bigint;
+      } finally {
+        if (table === 'product_table') this.productsChanged();
+      }
     });
   }
 
-  /**
-   * A prepared INSERT of `rows` rows for these columns. The names come from
-   * record keys, so each must be a column of the table; it is quoted all the same.
-   */
-  private insertStatement(db: Database.Database, table: TableName, columns: readonly string[], rows = 1): Database.Statement {
-    if (columns.length === 0) throw new Error(`Insert into ${table}: the record has no columns`);
-    for (const column of columns) {
-      if (!hasColumn(table, column)) throw new Error(`table ${table} has no column named ${JSON.stringify(column)}`);
-    }
-    const key = JSON.stringify([table, rows, columns]);
-    let stmt = this.inserts.get(key);
-    if (!stmt) {
-      const names = columns.map(quoteName).join(', ');
-      const values = `(${columns.map(() => '?').join(', ')})`;
-      stmt = db.prepare(`INSERT INTO ${quoteName(table)} (${names}) VALUES ${Array(rows).fill(values).join(', ')}`);
-      this.inserts.set(key, stmt);
-    }
-    return stmt;
+  /** `product_table` may have changed: the search index kept is let go. */
+  private productsChanged(): void {
+    this.productsVersion++;
+    this.searchIndex = null;
+    this.pendingIndex = null;
+  }
+
+  private files(): DatabaseFiles {
+    const path = this.path!;
+    return { databasePath: path, searchIndexPath: join(dirname(path), SEARCH_INDEX_FILE) };
   }
 
   /** Runs a job on the open database, in turn with every other operation. */
@@ -271,6 +401,7 @@ export class DatabaseHelper {
   /** The open, checked database; UnusableDatabaseError when the file cannot be used as it is. */
   private openChecked(path: string): Database.Database {
     const db = new Database(path);
+    this.path = path;
     try {
       db.defaultSafeIntegers(true);
       const check = db.pragma('quick_check') as Array<{ quick_check: string }>;

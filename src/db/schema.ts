@@ -95,7 +95,8 @@ export type CompanyTable = (typeof COMPANY_TABLES)[number];
 export const SCHEMA_VERSION = 1;
 
 /** Lookups by barcode; not part of the stored columns, so results are the same with or without it. */
-export const INDEX_STATEMENT = 'CREATE INDEX IF NOT EXISTS product_table_barcode ON product_table (barcode)';
+export const BARCODE_INDEX = 'product_table_barcode';
+export const INDEX_STATEMENT = `CREATE INDEX IF NOT EXISTS ${BARCODE_INDEX} ON product_table (barcode)`;
 
 export function createStatement(table: TableName): string {
   const cols = TABLES[table].map((c) => `${c.name} ${c.decl}`).join(', ');

@@ -1,10 +1,12 @@
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { type CompanyTable, isTextColumn } from '../db/schema.ts';
 import { ROOT_FOLDER } from '../files/FileManager.ts';
 import type { AppStorage } from '../platform/AppStorage.ts';
 import type { Logger } from '../platform/Logger.ts';
-import { type FieldSpec, type ParseMode, type RowChunk, readCompanyFile } from './companyFileParser.ts';
+import type { FieldSpec, ParseMode } from './companyFileParser.ts';
+import { IMPORT_COMPANY_FILE, type ImportJobMessage } from './importJob.ts';
 
 export type ImportOutcome = 'success' | 'failure';
 
@@ -13,6 +15,8 @@ export interface ImportDeps {
   db: DatabaseHelper;
   logger: Logger;
   utils: { showSnackBar(title: string, text: string): void };
+  /** Told the number of records stored so far while an import runs, and the final number once committed. */
+  onRecords?: (records: number) => void;
 }
 
 export const PRODUCT_FILE = 'QUILVOPLUJSON2.txt';
@@ -105,18 +109,30 @@ export const readVat = (deps: ImportDeps) => importCompanyFile(deps, VAT_LAYOUT)
 export interface ImportOptions {
   /** "lossless" skips the fast reader (tests compare the two). */
   mode?: ParseMode;
+  /** The longest record accepted, in characters (MAX_RECORD_CHARS by default). */
+  maxRecordChars?: number;
+  /** False: the search index is not built after a product import (the bench measures its cost). */
+  searchIndex?: boolean;
+  /** Product files larger than this build their search index in a thread of their own (tests make it small). */
+  indexThreadBytes?: number;
 }
+
+/** Files up to this size are imported in the app's own thread, larger ones in the database thread. */
+export const IMPORT_HERE_BYTES = 256 * 1024;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Imports one company data file from the root folder into its table. The file
- * is read and parsed a piece at a time while its rows go in, all as one transaction:
- * the table gets every storable record of the file or none. A record whose
- * insert fails is skipped with a console line. The outcome is success once the
- * rows are committed; a file that cannot be read, is not JSON, is not an array
- * of objects, or whose rows cannot be committed is rolled back whole and gives
- * the notice "Alert" / "Some Error Found" and failure.
+ * is read and parsed a piece at a time while its rows go in, all as one
+ * transaction, in the database thread: the table gets every storable record
+ * of the file or none, and the event loop stays free. A record whose insert
+ * fails is skipped with a console line. The outcome is success once the rows
+ * are committed; a file that cannot be read, is not JSON, is not an array of
+ * objects, holds a record longer than the limit, or whose rows cannot be
+ * committed is rolled back whole and gives the notice "Alert" / "Some Error
+ * Found" and failure. The search index of a product import follows in the
+ * background (see DatabaseHelper.runJob).
  */
 export async function importCompanyFile(
   deps: ImportDeps,
@@ -130,15 +146,33 @@ export async function importCompanyFile(
       textColumn: isTextColumn(layout.table, column),
     }));
     const columns = layout.keys.map(([, column]) => column);
-    await deps.db.insertRows(layout.table, columns, rowsOf(readCompanyFile(path, fields, options.mode ?? 'auto')));
+    // A small file (the four of a company but its products, as a rule) is imported
+    // here: it holds the event loop for a few milliseconds, less than a thread's round trip.
+    // (A file that is not there fails in the job, as any other unreadable one.)
+    const here = await stat(path).then((s) => s.size <= IMPORT_HERE_BYTES, () => true);
+    const result = await deps.db.runJob(
+      IMPORT_COMPANY_FILE,
+      {
+        path,
+        table: layout.table,
+        columns,
+        fields,
+        mode: options.mode ?? 'auto',
+        maxRecordChars: options.maxRecordChars,
+        searchIndex: options.searchIndex ?? true,
+        indexThreadBytes: options.indexThreadBytes,
+      },
+      {
+        changes: layout.table,
+        onMessage: (message) => deps.onRecords?.((message as ImportJobMessage).records),
+        here,
+      },
+    );
+    for (const line of result.lines) deps.logger.log(line);
     return 'success';
   } catch (e) {
     deps.logger.log(`${layout.operation}: ${errorText(e)}`);
     deps.utils.showSnackBar('Alert', 'Some Error Found');
     return 'failure';
   }
-}
-
-async function* rowsOf(chunks: AsyncIterable<RowChunk>) {
-  for await (const chunk of chunks) yield chunk.rows;
 }

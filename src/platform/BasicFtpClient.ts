@@ -158,6 +158,10 @@ class BasicFtpSession implements FtpSession {
     }
   }
 
+  trackProgress(listener: ((bytes: number) => void) | undefined): void {
+    this.client.trackProgress(listener ? (info) => listener(info.bytes) : undefined);
+  }
+
   async makeDirectory(path: string): Promise<boolean> {
     const res = await this.client.sendIgnoringError(`MKD ${await this.client.protectWhitespace(path)}`);
     if (positive(res)) return true;

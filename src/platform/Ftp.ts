@@ -44,6 +44,12 @@ export interface FtpSession {
   list(folder: string): Promise<string[] | null>;
   /** QUIT and close; never fails. */
   disconnect(): Promise<void>;
+  /**
+   * Calls `listener` with the bytes a transfer has moved so far, for every
+   * later transfer on this connection, until called with undefined. A
+   * client that cannot tell leaves it out.
+   */
+  trackProgress?(listener: ((bytes: number) => void) | undefined): void;
 }
 
 export interface FtpClient {

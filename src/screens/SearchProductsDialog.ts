@@ -2,21 +2,43 @@ import { batch, computed, signal } from '@preact/signals-core';
 import type { PageEvent } from '../protocol/events.ts';
 import type { Page } from '../shell/Page.ts';
 import type { SalesScreenController } from '../controller/SalesScreenController.ts';
+import type { ProductEntry } from '../db/DatabaseHelper.ts';
 import type { SearchProductRowView, SearchProductsDialogView } from '../protocol/views/sale.ts';
-import { plain, valueText } from '../values/format.ts';
+import { plain, thousands, valueText } from '../values/format.ts';
 import type { Row } from '../values/value.ts';
 
 export const PRODUCT_LIST = 'products';
+/** The most entries one window answer holds. */
+export const MAX_WINDOW = 200;
 
-/** The entry of a product in the search list: its description, and its selling price followed by " R". */
-export function productEntry(row: Row, index: number, rev: number): SearchProductRowView {
-  return { index, rev, title: valueText(row.description), price: `${plain(row.sellingprice)} R` };
+/** The entry of a product in the search list: its description, its barcode, and its selling price followed by " R". */
+export function productEntry(entry: ProductEntry, index: number, rev: number): SearchProductRowView {
+  return {
+    index,
+    rev,
+    title: valueText(entry.description),
+    barcode: valueText(entry.barcode),
+    price: `${plain(entry.sellingprice)} R`,
+  };
 }
+
+/** "1 match", "12 matches", "1,204+ matches" while still counting. */
+export function matchCount(n: number, complete: boolean): string {
+  return `${thousands(n)}${complete ? '' : '+'} ${n === 1 && complete ? 'match' : 'matches'}`;
+}
+
+/** The list the dialog shows: the row id at each place. */
+interface ShownList {
+  readonly length: number;
+  idAt(position: number): number;
+}
+
+const NOTHING: ShownList = { length: 0, idAt: () => Number.NaN };
 
 /**
  * The product search over the capture screen. Its list is long (the whole
  * product table), so the view carries only its length and revision; the
- * client asks for the rows it shows.
+ * client asks for the rows it shows, which are read from the database by id.
  */
 export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
   readonly kind = 'SearchProductsDialog' as const;
@@ -32,17 +54,31 @@ export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
     private readonly choose: (row: Row) => void | Promise<void>,
   ) {
     const c = controller;
-    this.shown = computed(() => {
+    this.shown = computed<ShownList>(() => {
       const results = c.searchResults.value;
-      return results.length > 0 || c.searchText.value !== '' ? results : c.allProducts.value;
+      const all = c.allProducts.value;
+      if ((results && results.length > 0) || c.searchText.value !== '') {
+        if (!results) return NOTHING;
+        const { positions, index } = results;
+        return { length: results.length, idAt: (p) => index.ids[positions[p]!]! };
+      }
+      if (!all) return NOTHING;
+      return { length: all.length, idAt: (p) => all.ids[p]! };
     });
-    this.view = computed<SearchProductsDialogView>(() => ({
-      kind: 'SearchProductsDialog',
-      busy: c.allProducts.value.length === 0,
-      hint: 'Search',
-      searchText: { value: c.searchText.value, seq: this.seq.value },
-      products: { list: PRODUCT_LIST, length: this.shown.value.length, rev: c.productListRev.value },
-    }));
+    this.view = computed<SearchProductsDialogView>(() => {
+      const all = c.allProducts.value;
+      const results = c.searchResults.value;
+      const searching = c.searchText.value !== '' && results !== null;
+      return {
+        kind: 'SearchProductsDialog',
+        busy: all === null || all.length === 0,
+        hint: 'Search',
+        searchText: { value: c.searchText.value, seq: this.seq.value },
+        products: { list: PRODUCT_LIST, length: this.shown.value.length, rev: c.productListRev.value },
+        count: searching && (results.length > 0 || !results.complete) ? matchCount(results.length, results.complete) : null,
+        noMatch: searching && results.complete && results.length === 0 ? 'No match' : null,
+      };
+    });
   }
 
   onEvent(event: PageEvent<'SearchProductsDialog'>, seq?: number): void | Promise<void> {
@@ -65,10 +101,9 @@ export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
       // An index refers to the list of one revision; a tap on an older list is ignored.
       const [index, rev] = event.args;
       if (rev !== c.productListRev.value) return;
-      const row = this.shown.value[index];
-      if (!row) return;
-      this.gone = true;
-      return this.choose(row);
+      const shown = this.shown.value;
+      if (index >= shown.length) return;
+      return this.pick(shown.idAt(index));
     }
   }
 
@@ -77,11 +112,32 @@ export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
     if (list !== PRODUCT_LIST) return { rev, rows: [] };
     const shown = this.shown.value;
     const start = Math.max(0, Math.floor(from));
-    const rows = shown.slice(start, Math.max(start, Math.floor(to))).map((row, i) => productEntry(row, start + i, rev));
+    const end = Math.min(shown.length, Math.floor(to), start + MAX_WINDOW);
+    const ids: number[] = [];
+    for (let p = start; p < end; p++) ids.push(shown.idAt(p));
+    const entries = this.controller.productEntries(ids);
+    const rows: SearchProductRowView[] = [];
+    // The rows stop at the first one that cannot be read: the client asks again for the rest.
+    for (let i = 0; i < ids.length; i++) {
+      const entry = entries.get(ids[i]!);
+      if (!entry) break;
+      rows.push(productEntry(entry, start + i, rev));
+    }
     return { rev, rows };
   }
 
   dispose(): void {
     this.gone = true;
+  }
+
+  private async pick(id: number): Promise<void> {
+    this.gone = true;
+    let row: Row | null = null;
+    try {
+      row = await this.controller.productRow(id);
+    } finally {
+      if (!row) this.gone = false;
+    }
+    if (row) await this.choose(row);
   }
 }

@@ -2,12 +2,14 @@ import { computed, signal } from '@preact/signals-core';
 import type { CaptureJournal, SavedCapture } from '../capture/CaptureJournal.ts';
 import type { VoucherScreenController } from '../controller/VoucherScreenController.ts';
 import type { PageEvent } from '../protocol/events.ts';
-import type { VoucherScreenView } from '../protocol/protocol.ts';
+import type { LoadProgressState } from '../controller/LoadProgress.ts';
+import type { LoadProgressView, VoucherScreenView } from '../protocol/protocol.ts';
 import type { Navigator } from '../shell/Navigator.ts';
 import { AlertDialog } from '../shell/AlertDialog.ts';
 import type { Page } from '../shell/Page.ts';
 import { APP_TITLE, APP_VERSION } from '../shell/appInfo.ts';
 import { ROUTES } from '../shell/routes.ts';
+import { thousands as count } from '../values/format.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { Utils } from '../shell/Utils.ts';
 import { PopupMenu } from './PopupMenu.ts';
@@ -24,6 +26,28 @@ export const MENU_ITEMS = [
   { value: '7', label: 'Upload Files' },
 ] as const;
 
+
+/** Bytes in KB or MB, both numbers in the unit the size calls for. */
+export function bytesText(bytes: number, size: number | null): string {
+  const mb = (size ?? bytes) >= 1024 * 1024;
+  const unit = mb ? 1024 * 1024 : 1024;
+  const text = (n: number) => `${(n / unit).toFixed(1)} ${mb ? 'MB' : 'KB'}`;
+  return size === null ? `Downloaded ${text(bytes)}` : `Downloaded ${text(bytes)} of ${text(size)}`;
+}
+
+export function progressView(p: LoadProgressState): LoadProgressView {
+  return {
+    file: `${p.file} (${p.fileNumber} of ${p.files})`,
+    download: bytesText(p.bytes, p.size),
+    fraction: p.size ? Math.min(1, p.bytes / p.size) : null,
+    records: p.importing ? `Imported ${count(p.records)} ${p.records === 1 ? 'record' : 'records'}` : null,
+    elapsed: `${(Math.floor(p.elapsedMs / 100) / 10).toFixed(1)} s`,
+    bytes: p.bytes,
+    size: p.size,
+    recordCount: p.records,
+  };
+}
+
 /**
  * What the voucher field keeps of a new text: its digits only, at most 13.
  * A change that would go past 13 digits is refused when the field is full,
@@ -39,6 +63,10 @@ export function acceptVoucherInput(previous: string, typed: string): string {
 export function restoreOfferText(capture: SavedCapture): string {
   const n = capture.lines.length;
   return `A "${capture.mode}" capture of ${n} line${n === 1 ? '' : 's'} was not saved. Restore it?`;
+}
+
+function companyView(c: { name: string | null; products: bigint }): VoucherScreenView['company'] {
+  return { name: c.name, products: `${count(c.products)} ${c.products === 1n ? 'product' : 'products'} loaded` };
 }
 
 export interface VoucherScreenDeps {
@@ -88,6 +116,8 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
               }
             : null,
         busy: status === 'loading',
+        progress: status === 'loading' && c.loadProgress.state.value ? progressView(c.loadProgress.state.value) : null,
+        company: layout === 'configured' && status === 'success' && c.company.value ? companyView(c.company.value) : null,
         button,
         version: `Version : ${APP_VERSION}`,
         deviceIdLine: `Device Id : ${c.deviceId.value}`,

@@ -89,3 +89,8 @@ export function plain(value: JsonValue | undefined): string {
   if (typeof value === 'number') return String(value);
   return valueText(value);
 }
+
+/** A whole number with a comma between each three digits: 1,000,000. */
+export function thousands(n: number | bigint): string {
+  return n.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}

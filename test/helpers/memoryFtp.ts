@@ -37,6 +37,7 @@ export class MemoryFtp implements FtpClient {
     this.maxOpen = Math.max(this.maxOpen, this.open);
     this.log.push('connect');
     let closed = false;
+    let progress: ((bytes: number) => void) | undefined;
     const server = this;
     return {
       async changeDirectory(path) {
@@ -49,11 +50,17 @@ export class MemoryFtp implements FtpClient {
       },
       async download(remote, local) {
         server.log.push(`get ${remote}`);
-        await server.beforeDownload(remote);
         const data = server.files.get(remote);
+        // Half the bytes are reported as arrived while the download is held.
+        if (data) progress?.(Math.floor(data.length / 2));
+        await server.beforeDownload(remote);
         if (!data || server.failDownloadOf.has(remote)) throw new Error(`550 ${remote}`);
         await writeFile(local, data);
+        progress?.(data.length);
         return true;
+      },
+      trackProgress(listener) {
+        progress = listener;
       },
       async makeDirectory() {
         return true;
@@ -65,6 +72,7 @@ export class MemoryFtp implements FtpClient {
         return true;
       },
       async size(path) {
+        server.log.push(`size ${path}`);
         const d = server.files.get(path);
         return d ? BigInt(d.length) : null;
       },

@@ -47,16 +47,23 @@ export interface SearchProductRowView {
   /** The revision of the list the entry belongs to; a choice names it. */
   rev: number;
   title: string;
+  /** Shown under the title: products named alike differ here. */
+  barcode: string;
   price: string;
 }
 
 export interface SearchProductsDialogView {
   kind: 'SearchProductsDialog';
-  /** True while the product table is empty: only a busy indicator shows. */
+  /** True while there are no products (none yet, or an empty table): only a busy indicator shows. */
   busy: boolean;
   hint: string;
   searchText: TextFieldView;
+  /** The list's length grows while a search is still counting; its revision stays. */
   products: ListView;
+  /** While a text is searched and matches: how many products ("12 matches"; "64+ matches" while counting). */
+  count: string | null;
+  /** "No match" once a searched text has matched no product. */
+  noMatch: string | null;
 }
 
 /** One digit key of the keypad. */

@@ -24,9 +24,30 @@ export interface VoucherScreenView {
     counter: string;
   } | null;
   busy: boolean;
+  /** Under the busy indicator while the company data loads: the file, its bytes and its records so far. */
+  progress: LoadProgressView | null;
+  /** The configured layout: the company's name and the products loaded. */
+  company: { name: string | null; products: string } | null;
   button: ButtonView | null;
   version: string;
   deviceIdLine: string;
+}
+
+export interface LoadProgressView {
+  /** "QUILVOPLUJSON2.txt (1 of 5)" */
+  file: string;
+  /** "Downloaded 12.3 MB of 176.0 MB" */
+  download: string;
+  /** The share downloaded, 0 to 1, or null when the size is not known. */
+  fraction: number | null;
+  /** "Imported 120,000 records", once the file's import has begun. */
+  records: string | null;
+  /** Seconds since the file's step began: "4.5 s". */
+  elapsed: string;
+  /** The numbers behind the texts. */
+  bytes: number;
+  size: number | null;
+  recordCount: number;
 }
 
 /** A pop-up list of choices against the right edge, below the top bar. */

@@ -33,9 +33,22 @@ export function windowToAsk(n: WindowNeed): { from: number; to: number; key: str
   return key === n.asked ? null : { from, to, key };
 }
 
-/** The cache after a window of `rows` from `from` arrived for revision `rev`; another revision starts afresh. */
+/** Rows a list holds at most; past this, those far from the newest window are let go. */
+export const MAX_HELD_ROWS = 2000;
+
+/**
+ * The cache after a window of `rows` from `from` arrived for revision `rev`;
+ * another revision starts afresh. Scrolling through a long list keeps only
+ * the MAX_HELD_ROWS rows nearest the newest window.
+ */
 export function withWindow(cache: RowCache, rev: number, from: number, rows: readonly unknown[]): RowCache {
-  const next = cache.rev === rev ? new Map(cache.rows) : new Map<number, unknown>();
+  let next = cache.rev === rev ? new Map(cache.rows) : new Map<number, unknown>();
   rows.forEach((r, i) => next.set(from + i, r));
+  if (next.size > MAX_HELD_ROWS) {
+    const keep = (MAX_HELD_ROWS - rows.length) / 2;
+    const lo = from - keep;
+    const hi = from + rows.length + keep;
+    next = new Map([...next].filter(([i]) => i >= lo && i < hi));
+  }
   return { rev, rows: next };
 }

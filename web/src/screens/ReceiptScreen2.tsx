@@ -1,7 +1,7 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { TopBar } from '../components/Bars.tsx';
 import { Busy } from '../components/Busy.tsx';
-import { useListWindow } from '../components/useListWindow.ts';
+import { useMeasuredListWindow } from '../components/useMeasuredListWindow.ts';
 import type { ReceiptEntryView, ReceiptView } from '../protocol.ts';
 import type { ScreenProps, Send } from './types.ts';
 import './ReceiptScreen2.css';
@@ -47,7 +47,7 @@ function Receipt({ body, send }: { body: ReceiptView; send: Send<'ReceiptScreen2
   const listRef = useRef<HTMLDivElement | null>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const scrollMargin = useOffsetIn(scrollerRef, listRef);
-  const w = useListWindow<ReceiptEntryView>(body.entries, { estimateSize: ENTRY_HEIGHT, scrollMargin });
+  const w = useMeasuredListWindow<ReceiptEntryView>(body.entries, { estimateSize: ENTRY_HEIGHT, scrollMargin });
   const setScroller = (el: HTMLDivElement | null) => {
     scrollerRef.current = el;
     w.scrollRef.current = el;

@@ -7,7 +7,8 @@ import type { ListView } from '../protocol.ts';
 import type { ScreenProps, Send } from './types.ts';
 import './SearchProductsDialog.css';
 
-const ENTRY_HEIGHT = 60;
+/** Two lines of title and the barcode under them. */
+const ENTRY_HEIGHT = 76;
 
 function SearchIcon() {
   return (
@@ -30,20 +31,23 @@ function ClearIcon() {
 
 /** The list builds an entry only for the rows in view; the rows come from the runtime in windows. */
 function ProductList({ list, send }: { list: ListView; send: Send<'SearchProductsDialog'> }) {
-  const w = useListWindow<SearchProductRowView>(list, { estimateSize: ENTRY_HEIGHT });
+  const w = useListWindow<SearchProductRowView>(list, { rowHeight: ENTRY_HEIGHT });
   useEffect(() => {
-    w.scrollRef.current?.scrollTo({ top: 0 });
+    w.toTop();
   }, [list.rev]);
   return (
     <div ref={w.scrollRef} className="search-list" data-length={list.length}>
-      <div className="search-list-inner" style={{ height: w.virtualizer.getTotalSize() }}>
-        {w.virtualizer.getVirtualItems().map((item) => {
-          const row = w.row(item.index);
+      <div className="search-list-inner" style={{ height: w.innerHeight }}>
+        {w.shown.map(({ index, top }) => {
+          const row = w.row(index);
           return (
-            <div key={item.key} className="search-slot" style={{ height: item.size, transform: `translateY(${item.start}px)` }}>
+            <div key={index} className="search-slot" data-index={index} style={{ height: ENTRY_HEIGHT, transform: `translateY(${top}px)` }}>
               {row ? (
                 <button type="button" className="search-card" onClick={() => send('choose', row.index, row.rev)}>
-                  <span className="search-title">{row.title}</span>
+                  <span className="search-text">
+                    <span className="search-title">{row.title}</span>
+                    <span className="search-barcode">{row.barcode}</span>
+                  </span>
                   <span className="search-price">{row.price}</span>
                 </button>
               ) : (
@@ -80,11 +84,19 @@ export function SearchProductsDialog({ page, send }: ScreenProps<'SearchProducts
           type="text"
           autoComplete="off"
           enterKeyHint="search"
+          // The bar comes after the busy indicator: the field takes the focus the dialog was given.
+          autoFocus
         />
         <button type="button" className="search-clear" aria-label="Clear" onClick={() => send('clear')}>
           <ClearIcon />
         </button>
       </div>
+      {v.count && (
+        <div className="search-count" aria-live="polite">
+          {v.count}
+        </div>
+      )}
+      {v.noMatch && <div className="search-no-match">{v.noMatch}</div>}
       <ProductList list={v.products} send={send} />
     </div>
   );

@@ -1,5 +1,6 @@
 import { Busy } from '../components/Busy.tsx';
 import { TextField } from '../components/TextField.tsx';
+import { CompanyLine, LoadProgressLines } from './LoadProgress.tsx';
 import type { ScreenProps } from './types.ts';
 import './VoucherScreen.css';
 
@@ -58,8 +59,10 @@ export function VoucherScreen({ page, send }: ScreenProps<'VoucherScreen'>) {
             <div className="voucher-counter">{v.entry.counter}</div>
           </div>
         )}
+        {v.company && <CompanyLine company={v.company} />}
         <div className="voucher-status">
           {v.busy && <Busy label="Loading" />}
+          {v.busy && v.progress && <LoadProgressLines p={v.progress} />}
           {v.button && (
             <button
               type="button"

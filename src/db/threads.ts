@@ -1,0 +1,85 @@
+import { Worker } from 'node:worker_threads';
+
+const BOOT = new URL('./threadBoot.mjs', import.meta.url);
+
+/** Starts a worker thread that runs the module at `entry` (a file URL); `data` reaches it as workerData. */
+export function startThread(entry: string, data: Record<string, unknown> = {}): Worker {
+  return new Worker(BOOT, { workerData: { ...data, entry } });
+}
+
+/**
+ * Work for the database thread: the exported function `name` of the module
+ * at `module` (a file URL), called there as `fn(args, context)`. A and R are
+ * its argument and result types, as the module declares them.
+ */
+export interface ThreadJob<A, R> {
+  readonly module: string;
+  readonly name: string;
+  /** Carries the types only. */
+  readonly types?: (args: A) => R;
+}
+
+/** What a job function has besides its arguments. */
+export interface JobContext {
+  /** Sends a message to the caller's `onMessage` while the job runs. */
+  post(message: unknown): void;
+}
+
+/** A message of a job, and the buffers to hand over with it rather than copy. */
+export interface JobMessage {
+  message: unknown;
+  transfer?: ArrayBuffer[];
+}
+
+/**
+ * A job function's answer: its value, and the buffers to hand over rather
+ * than copy. `after` is work that goes on once the value has been given: its
+ * message, if any, reaches the caller's `onMessage`, then `onEnd` is called.
+ */
+export interface JobOutput<R> {
+  value: R;
+  transfer?: ArrayBuffer[];
+  after?: Promise<JobMessage | null>;
+}
+
+export type JobFunction<A, R> = (args: A, context: JobContext) => Promise<JobOutput<R>>;
+
+/** Messages between the database thread and its owner. */
+export type JobRequest = { id: number; module: string; name: string; args: unknown };
+export type JobReply =
+  | { id: number; kind: 'message'; message: unknown }
+  | { id: number; kind: 'result'; value: unknown; more: boolean }
+  | { id: number; kind: 'end' }
+  | { id: number; kind: 'error'; message: string; stack?: string };
+
+/** What a caller of a job is told besides its value (see DbThread.run). */
+export interface RunOptions {
+  /** Each message of the job, also those of its work after its value (see JobOutput). */
+  onMessage?: (message: unknown) => void;
+  /** Called once the job has quite ended: after its value and its later work, or its failure, or the thread's. */
+  onEnd?: () => void;
+}
+
+/**
+ * Runs a job in the calling thread, as DbThread.run runs it in its own: for
+ * work too small to be worth a thread's round trip.
+ */
+export async function runHere<A, R>(job: ThreadJob<A, R>, args: A, options: RunOptions = {}): Promise<R> {
+  let out: JobOutput<R>;
+  try {
+    const fn = ((await import(job.module)) as Record<string, unknown>)[job.name];
+    if (typeof fn !== 'function') throw new Error(`${job.module} exports no job named ${job.name}`);
+    out = await (fn as JobFunction<A, R>)(args, { post: (message) => options.onMessage?.(message) });
+  } catch (e) {
+    options.onEnd?.();
+    throw e;
+  }
+  const after = out.after;
+  if (!after) options.onEnd?.();
+  else {
+    void after
+      .then((last) => last && options.onMessage?.(last.message), () => undefined)
+      .finally(() => options.onEnd?.());
+  }
+  return out.value;
+}
