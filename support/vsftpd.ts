@@ -1,21 +1,43 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, Socket, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type DaemonRecipe, type FtpDaemon, startFtpDaemon } from './ftpDaemon.ts';
 
-const run = promisify(execFile);
-const VSFTPD = '/usr/sbin/vsftpd';
+export type VsftpdServer = FtpDaemon;
 
-export interface VsftpdServer {
-  host: '127.0.0.1';
-  port: number;
-  login: string;
-  password: string;
-  stop(): Promise<void>;
-}
+/** Debian's vsftpd, as the package installs it. */
+export const VSFTPD: DaemonRecipe = {
+  name: 'vsftpd',
+  binary: '/usr/sbin/vsftpd',
+  requireVariable: 'REQUIRE_FTP_DAEMON',
+  prepare({ port, pasvMin, confDir }) {
+    const conf = join(confDir, 'vsftpd.conf');
+    // A misspelt option makes vsftpd exit with 2 and no message.
+    writeFileSync(conf, [
+      'listen=YES',
+      'listen_ipv6=NO',
+      'listen_address=127.0.0.1',
+      `listen_port=${port}`,
+      'background=NO',
+      'anonymous_enable=NO',
+      'local_enable=YES',
+      'write_enable=YES',
+      'local_umask=022',
+      'chroot_local_user=YES',
+      'allow_writeable_chroot=YES',
+      'pasv_enable=YES',
+      `pasv_min_port=${pasvMin}`,
+      `pasv_max_port=${pasvMin + 199}`,
+      'pasv_address=127.0.0.1',
+      'connect_from_port_20=NO',
+      'seccomp_sandbox=NO',
+      `secure_chroot_dir=${existsSync('/var/run/vsftpd/empty') ? '/var/run/vsftpd/empty' : confDir}`,
+      'pam_service_name=vsftpd',
+      'xferlog_enable=NO',
+      '',
+    ].join('\n'));
+    return [conf];
+  },
+};
 
 /**
  * Starts Debian's vsftpd on 127.0.0.1, serving `root` as "/" to a system user
@@ -25,138 +47,6 @@ export interface VsftpdServer {
  * daemon runs and to root again after stop(); its parent folders must be open
  * to others (o+x).
  */
-export async function startVsftpd(root: string): Promise<VsftpdServer | null> {
-  const missing =
-    process.getuid?.() !== 0 ? 'not running as root' : !existsSync(VSFTPD) ? `${VSFTPD} is not installed` : null;
-  if (missing) {
-    if (process.env.REQUIRE_FTP_DAEMON === '1') throw new Error(`vsftpd is required but cannot run: ${missing}`);
-    console.log(`# vsftpd not available, its tests are skipped: ${missing}`);
-    return null;
-  }
-
-  const folder = resolve(root);
-  // The daemon enters the folder as the FTP user, who must be able to pass through every parent.
-  for (let up = dirname(folder); ; up = dirname(up)) {
-    if ((statSync(up).mode & 0o001) === 0) throw new Error(`vsftpd cannot reach ${folder}: ${up} is not open to others (o+x)`);
-    if (up === dirname(up)) break;
-  }
-  const login = `qftp${randomBytes(4).toString('hex')}`;
-  const password = randomBytes(18).toString('base64url');
-  await run('useradd', ['--system', '--no-create-home', '--shell', '/bin/bash', '--home-dir', folder, login]);
-  const confDir = mkdtempSync(join(tmpdir(), 'vsftpd-'));
-  let daemon: ChildProcess | null = null;
-  try {
-    await chpasswd(login, password);
-    await run('chown', ['-R', `${login}:${login}`, folder]);
-    const port = await freePort();
-    const pasvMin = randomInt(40_000, 49_000);
-    const conf = join(confDir, 'vsftpd.conf');
-    writeFileSync(conf, config(port, pasvMin, confDir));
-    daemon = spawn(VSFTPD, [conf], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-    await waitForGreeting(daemon, port);
-    const started = daemon;
-    return {
-      host: '127.0.0.1',
-      port,
-      login,
-      password,
-      stop: () => cleanUp(started, login, folder, confDir),
-    };
-  } catch (err) {
-    await cleanUp(daemon, login, folder, confDir);
-    throw err;
-  }
-}
-
-function config(port: number, pasvMin: number, confDir: string): string {
-  return [
-    'listen=YES',
-    'listen_ipv6=NO',
-    'listen_address=127.0.0.1',
-    `listen_port=${port}`,
-    'background=NO',
-    'anonymous_enable=NO',
-    'local_enable=YES',
-    'write_enable=YES',
-    'local_umask=022',
-    'chroot_local_user=YES',
-    'allow_writeable_chroot=YES',
-    'pasv_enable=YES',
-    `pasv_min_port=${pasvMin}`,
-    `pasv_max_port=${pasvMin + 199}`,
-    'pasv_address=127.0.0.1',
-    'connect_from_port_20=NO',
-    'seccomp_sandbox=NO',
-    `secure_chroot_dir=${existsSync('/var/run/vsftpd/empty') ? '/var/run/vsftpd/empty' : confDir}`,
-    'pam_service_name=vsftpd',
-    'xferlog_enable=NO',
-    '',
-  ].join('\n');
-}
-
-function chpasswd(login: string, password: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = execFile('chpasswd', (err) => (err ? fail(err) : done()));
-    child.stdin!.end(`${login}:${password}\n`);
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** Resolves at the daemon's first "220"; fails when it exits first or stays silent for 5 s. */
-async function waitForGreeting(daemon: ChildProcess, port: number): Promise<void> {
-  let stderr = '';
-  daemon.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    if (daemon.exitCode !== null || daemon.signalCode !== null) {
-      throw new Error(`vsftpd exited (${daemon.exitCode ?? daemon.signalCode}) at start: ${stderr.trim() || 'no message'}`);
-    }
-    if (await greets(port)) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error('vsftpd did not greet within 5 s');
-}
-
-function greets(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = new Socket();
-    const finish = (answer: boolean) => {
-      socket.destroy();
-      done(answer);
-    };
-    socket.setTimeout(1000, () => finish(false));
-    socket.once('error', () => finish(false));
-    socket.once('data', (d) => finish(d.toString().startsWith('220')));
-    socket.connect(port, '127.0.0.1');
-  });
-}
-
-async function cleanUp(daemon: ChildProcess | null, login: string, folder: string, confDir: string): Promise<void> {
-  if (daemon?.pid !== undefined && daemon.exitCode === null && daemon.signalCode === null) {
-    const exited = new Promise((r) => daemon.once('exit', r));
-    // The daemon and its session processes form the group it was started in.
-    process.kill(-daemon.pid, 'SIGTERM');
-    await exited;
-  }
-  for (let attempt = 0; attempt < 20; attempt++) {
-    try {
-      await run('userdel', [login]);
-      break;
-    } catch {
-      // a session process may still be ending
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  if (existsSync(folder)) await run('chown', ['-R', '0:0', folder]);
-  rmSync(confDir, { recursive: true, force: true });
+export function startVsftpd(root: string): Promise<VsftpdServer | null> {
+  return startFtpDaemon(VSFTPD, root);
 }

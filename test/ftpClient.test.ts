@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { DemoFtpServer } from '../demo/DemoFtpServer.ts';
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
-import type { FtpEndpoint, FtpSession } from '../src/platform/Ftp.ts';
+import type { FtpEndpoint, FtpUploadSession } from '../src/platform/Ftp.ts';
+import type { FtpDaemon } from '../support/ftpDaemon.ts';
 import { startFakeFtp } from './helpers/ftpFake.ts';
+import { startProftpd } from '../support/proftpd.ts';
+import { startPureFtpd } from '../support/pureFtpd.ts';
 import { startVsftpd } from '../support/vsftpd.ts';
 
 /** CRLF line ends, UTF-8 and bytes that are no text at all: a text-mode transfer would change them. */
@@ -21,17 +24,34 @@ const FOLDER = '/CompanyPLU/42';
 
 function fixtureRoot(): string {
   const root = mkdtempSync(join(tmpdir(), 'ftp-root-'));
-  mkdirSync(join(root, 'CompanyPLU', '42'), { recursive: true });
-  writeFileSync(join(root, 'CompanyPLU', '42', 'mixed.txt'), MIXED);
-  writeFileSync(join(root, 'CompanyPLU', '42', 'large.bin'), LARGE);
+  const folder = join(root, 'CompanyPLU', '42');
+  mkdirSync(join(folder, 'old'), { recursive: true });
+  writeFileSync(join(folder, 'mixed.txt'), MIXED);
+  writeFileSync(join(folder, 'large.bin'), LARGE);
+  writeFileSync(join(folder, 'Stock 7.json'), '{}');
+  symlinkSync('mixed.txt', join(folder, 'link.txt'));
   return root;
+}
+
+/** The plain files of a folder on disk (not its folders, not its links), sorted. */
+function plainFilesIn(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
+    .sort();
 }
 
 interface Served {
   endpoint: FtpEndpoint;
   root: string;
-  /** ftp-srv makes missing parents on MKD; vsftpd refuses. */
+  /** ftp-srv makes missing parents on MKD; the daemons refuse. */
   makesParents: boolean;
+  /** ftp-srv deletes an empty folder on DELE; the daemons refuse. */
+  deletesFolders: boolean;
+  /** Why list() cannot be tried here, if it cannot. */
+  noListing?: string;
+  /** proftpd resets the data connection when it refuses a RETR, and basic-ftp then closes the session. */
+  refusedRetrMayClose?: boolean;
   stop(): Promise<void>;
 }
 
@@ -43,6 +63,8 @@ async function inProcessServer(): Promise<Served> {
     endpoint: { host: '127.0.0.1', port: server.port, login: 'tester', password, timeoutSeconds: 10 },
     root,
     makesParents: true,
+    deletesFolders: true,
+    noListing: "DemoFtpServer answers LIST of a folder with 451: its PlainFileSystem.get refuses folders, and ftp-srv's LIST calls get",
     stop: async () => {
       await server.close();
       rmSync(root, { recursive: true, force: true });
@@ -50,24 +72,28 @@ async function inProcessServer(): Promise<Served> {
   };
 }
 
-async function daemonServer(): Promise<Served | null> {
-  const root = fixtureRoot();
-  const daemon = await startVsftpd(root).catch((err: unknown) => {
-    rmSync(root, { recursive: true, force: true });
-    throw err;
-  });
-  if (!daemon) {
-    rmSync(root, { recursive: true, force: true });
-    return null;
-  }
-  return {
-    endpoint: { host: daemon.host, port: daemon.port, login: daemon.login, password: daemon.password, timeoutSeconds: 10 },
-    root,
-    makesParents: false,
-    stop: async () => {
-      await daemon.stop();
+function daemonServer(start: (root: string) => Promise<FtpDaemon | null>): () => Promise<Served | null> {
+  return async () => {
+    const root = fixtureRoot();
+    const daemon = await start(root).catch((err: unknown) => {
       rmSync(root, { recursive: true, force: true });
-    },
+      throw err;
+    });
+    if (!daemon) {
+      rmSync(root, { recursive: true, force: true });
+      return null;
+    }
+    return {
+      endpoint: { host: daemon.host, port: daemon.port, login: daemon.login, password: daemon.password, timeoutSeconds: 10 },
+      root,
+      makesParents: false,
+      deletesFolders: false,
+      refusedRetrMayClose: daemon.name === 'proftpd',
+      stop: async () => {
+        await daemon.stop();
+        rmSync(root, { recursive: true, force: true });
+      },
+    };
   };
 }
 
@@ -75,7 +101,9 @@ const client = new BasicFtpClient();
 
 interface Case {
   name: string;
-  run(session: FtpSession, served: Served, local: string): Promise<void>;
+  /** Set for cases that need list(). */
+  lists?: boolean;
+  run(session: FtpUploadSession, served: Served, local: string): Promise<void>;
 }
 
 /** The operations the app relies on, each on a session of its own, against each server. */
@@ -122,14 +150,14 @@ const CASES: Case[] = [
   },
   {
     name: 'a failed download leaves an old local file as it was and no half file',
-    async run(s, _served, local) {
+    async run(s, served, local) {
       writeFileSync(join(local, 'kept.txt'), 'previous content');
       await assert.rejects(s.download(`${FOLDER}/missing.txt`, join(local, 'kept.txt')));
       await assert.rejects(s.download(`${FOLDER}/missing.txt`, join(local, 'new.txt')));
       assert.equal(readFileSync(join(local, 'kept.txt'), 'utf8'), 'previous content');
       assert.deepEqual(readdirSync(local), ['kept.txt']);
       // the session is still usable
-      assert.equal(await s.fileExists(`${FOLDER}/mixed.txt`), true);
+      if (!served.refusedRetrMayClose) assert.equal(await s.fileExists(`${FOLDER}/mixed.txt`), true);
     },
   },
   {
@@ -166,11 +194,54 @@ const CASES: Case[] = [
       assert.equal(await s.changeDirectory('/CompanyPLU/77'), true);
     },
   },
+  {
+    name: 'remove is true for a file, which is then gone, and false for a missing one',
+    async run(s, served) {
+      assert.equal(await s.remove(`${FOLDER}/Stock 7.json`), true);
+      assert.equal(existsSync(join(served.root, 'CompanyPLU', '42', 'Stock 7.json')), false);
+      assert.equal(await s.remove(`${FOLDER}/Stock 7.json`), false);
+      assert.equal(await s.remove('/CompanyPLU/404/mixed.txt'), false);
+      assert.equal(await s.remove(`${FOLDER}/old`), served.deletesFolders);
+      assert.equal(await s.fileExists(`${FOLDER}/mixed.txt`), true);
+    },
+  },
+  {
+    name: 'list gives the plain file names of a folder; null for a missing folder or a file; the current folder stays',
+    lists: true,
+    async run(s, served) {
+      assert.equal(await s.changeDirectory(FOLDER), true);
+      const files = plainFilesIn(join(served.root, 'CompanyPLU', '42'));
+      assert.ok(files.includes('mixed.txt') && !files.includes('link.txt') && !files.includes('old'));
+      const rows: Array<[string, string[] | null]> = [
+        [FOLDER, files],
+        ['.', files],
+        ['/CompanyPLU', []],
+        ['/CompanyPLU/404', null],
+        [`${FOLDER}/mixed.txt`, null],
+      ];
+      for (const [folder, names] of rows) assert.deepEqual((await s.list(folder))?.sort() ?? null, names, folder);
+      // still in FOLDER, and still binary: SIZE answers (proftpd refuses it in ASCII mode)
+      assert.equal(await s.size('mixed.txt'), BigInt(MIXED.length));
+    },
+  },
+  {
+    name: 'a file uploaded, sized and downloaded again is the same, in binary throughout',
+    async run(s, _served, local) {
+      writeFileSync(join(local, 'round.bin'), MIXED);
+      assert.equal(await s.upload(join(local, 'round.bin'), `${FOLDER}/round.bin`), true);
+      assert.equal(await s.size(`${FOLDER}/round.bin`), BigInt(MIXED.length));
+      assert.equal(await s.download(`${FOLDER}/round.bin`, join(local, 'back.bin')), true);
+      assert.deepEqual(readFileSync(join(local, 'back.bin')), MIXED);
+      assert.equal(await s.size(`${FOLDER}/mixed.txt`), BigInt(MIXED.length));
+    },
+  },
 ];
 
 const SERVERS: Array<[string, () => Promise<Served | null>]> = [
   ['in-process server', inProcessServer],
-  ['vsftpd', daemonServer],
+  ['vsftpd', daemonServer(startVsftpd)],
+  ['pure-ftpd', daemonServer(startPureFtpd)],
+  ['proftpd', daemonServer(startProftpd)],
 ];
 
 for (const [label, start] of SERVERS) {
@@ -178,7 +249,8 @@ for (const [label, start] of SERVERS) {
     const served = await start();
     after(() => served?.stop());
     for (const c of CASES) {
-      test(c.name, { skip: served ? false : `${label} is not available` }, async () => {
+      const skip = !served ? `${label} is not available` : (c.lists && served.noListing) || false;
+      test(c.name, { skip }, async () => {
         const local = mkdtempSync(join(tmpdir(), 'ftp-local-'));
         const session = await client.connect(served!.endpoint);
         try {
@@ -222,7 +294,7 @@ describe('BasicFtpClient when the server misbehaves', () => {
     const fake = await startFakeFtp({ silent: true });
     try {
       const started = Date.now();
-      await assert.rejects(client.connect(endpointAt(fake.port, 1)), /Timeout/i);
+      await assert.rejects(client.connect(endpointAt(fake.port, 1)), /time-?out/i);
       const elapsed = Date.now() - started;
       assert.ok(elapsed >= 900 && elapsed < 5000, `failed after ${elapsed} ms`);
     } finally {
@@ -234,7 +306,7 @@ describe('BasicFtpClient when the server misbehaves', () => {
     const fake = await startFakeFtp({ unanswered: ['CWD', 'SIZE'] });
     try {
       let session = await client.connect(endpointAt(fake.port, 1));
-      await assert.rejects(session.changeDirectory(FOLDER), /Timeout/i);
+      await assert.rejects(session.changeDirectory(FOLDER), /time-?out/i);
       await session.disconnect();
       session = await client.connect(endpointAt(fake.port, 1));
       assert.equal(await session.fileExists(`${FOLDER}/mixed.txt`), false);

@@ -1,32 +1,87 @@
 import { randomBytes } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
 import { Socket } from 'node:net';
-import { Client, type FTPContext, FTPError, type FTPResponse, enterPassiveModeIPv6 } from 'basic-ftp';
-import type { FtpClient, FtpEndpoint, FtpSession } from './Ftp.ts';
+import { performance } from 'node:perf_hooks';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Client, FTPContext, FTPError, type FTPResponse, type ResponseHandler } from 'basic-ftp';
+import type { FtpEndpoint, FtpUploadClient, FtpUploadSession } from './Ftp.ts';
+
+export interface BasicFtpClientOptions {
+  /**
+   * The slowest average rate, in bytes a second, at which a transfer may run.
+   * A transfer of n bytes must end within the endpoint's time-out plus
+   * n / this rate (a download counts the bytes SIZE announced, or those that
+   * arrived when there are more); a transfer that stalls for the time-out
+   * fails earlier. Default 64 KiB/s: a 2 MB file is given 30 s + 31 s.
+   */
+  minTransferBytesPerSecond?: number;
+  /** The largest download accepted, in bytes, by SIZE and by the bytes that arrive. Default 2 GiB. */
+  maxDownloadBytes?: number;
+}
+
+const DEFAULT_MIN_RATE = 64 * 1024;
+const DEFAULT_MAX_DOWNLOAD = 2 * 1024 ** 3;
+/** The longest reply line accepted on the control connection, line end included. */
+export const MAX_REPLY_LINE_BYTES = 8 * 1024;
+/** Commands whose reply ends a data transfer; the transfer's own deadline covers them. */
+const TRANSFER_VERBS = new Set(['RETR', 'STOR', 'STOU', 'APPE', 'LIST', 'NLST', 'MLSD']);
+
+interface Limits {
+  commandMs: number;
+  minRate: number;
+  maxDownload: number;
+}
 
 /**
  * Plain FTP on basic-ftp: passive data connections, binary transfers (basic-ftp
- * sends TYPE I at login, so files arrive byte for byte), client logging off.
- * The endpoint's time-out applies to connecting and to every reply.
+ * sends TYPE I at login and nothing here changes it, so files arrive byte for
+ * byte and SIZE is answered where ASCII mode refuses it), client logging off.
+ *
+ * basic-ftp's own time-out counts idle time only, so a server that sends one
+ * byte now and then could hold an operation for ever. Here the endpoint's
+ * time-out is a deadline for connecting and logging in, and for each command
+ * and its reply; transfers have a deadline that grows with their size; reply
+ * lines and downloads have a size limit. Passing any of these closes the
+ * connection and fails the operation with an error that says which.
  */
-export class BasicFtpClient implements FtpClient {
-  async connect(endpoint: FtpEndpoint): Promise<FtpSession> {
-    const client = new Client(endpoint.timeoutSeconds * 1000);
+export class BasicFtpClient implements FtpUploadClient {
+  private readonly minRate: number;
+  private readonly maxDownload: number;
+
+  constructor(options: BasicFtpClientOptions = {}) {
+    this.minRate = options.minTransferBytesPerSecond ?? DEFAULT_MIN_RATE;
+    this.maxDownload = options.maxDownloadBytes ?? DEFAULT_MAX_DOWNLOAD;
+    if (!(this.minRate > 0)) throw new RangeError('minTransferBytesPerSecond must be above 0');
+    if (!(this.maxDownload >= 0)) throw new RangeError('maxDownloadBytes must not be negative');
+  }
+
+  async connect(endpoint: FtpEndpoint): Promise<FtpUploadSession> {
+    const commandMs = Math.max(1, Math.round(endpoint.timeoutSeconds * 1000));
+    const client = new GuardedClient(commandMs);
     client.ftp.verbose = false;
-    client.prepareTransfer = passiveStep();
+    client.prepareTransfer = passiveStep(client.ftp);
+    const where = `${endpoint.host}:${endpoint.port}`;
     try {
-      await client.access({
-        host: endpoint.host,
-        port: endpoint.port,
-        user: endpoint.login,
-        password: endpoint.password,
-        secure: false,
-      });
+      await withDeadline(
+        client.ftp,
+        () => commandMs,
+        () => new Error(`FTP time-out: connecting to ${where} and logging in took longer than ${seconds(commandMs)}`),
+        () =>
+          client.access({
+            host: endpoint.host,
+            port: endpoint.port,
+            user: endpoint.login,
+            password: endpoint.password,
+            secure: false,
+          }),
+      );
     } catch (err) {
       client.close();
       throw err;
     }
-    return new BasicFtpSession(client);
+    return new BasicFtpSession(client, { commandMs, minRate: this.minRate, maxDownload: this.maxDownload });
   }
 }
 
@@ -35,8 +90,11 @@ export class BasicFtpClient implements FtpClient {
  * lost or a reply that does not come in time is a failure (except where the
  * port says "never fails").
  */
-class BasicFtpSession implements FtpSession {
-  constructor(private readonly client: Client) {}
+class BasicFtpSession implements FtpUploadSession {
+  constructor(
+    private readonly client: GuardedClient,
+    private readonly limits: Limits,
+  ) {}
 
   async changeDirectory(path: string): Promise<boolean> {
     return positive(await this.replyOf(() => this.client.cd(path)));
@@ -48,25 +106,46 @@ class BasicFtpSession implements FtpSession {
 
   async size(path: string): Promise<bigint | null> {
     try {
-      const res = await this.client.send(`SIZE ${await this.client.protectWhitespace(path)}`);
-      const m = /^\d{3}[ -]\s*(\d+)/.exec(res.message);
-      return positive(res) && m ? BigInt(m[1]!) : null;
+      return await this.announcedSize(path);
     } catch {
       return null;
     }
   }
 
   async download(remotePath: string, localPath: string): Promise<true> {
+    const { maxDownload } = this.limits;
+    const announced = await this.announcedSize(remotePath);
+    if (announced !== null && announced > BigInt(maxDownload)) {
+      throw this.fail(new Error(`FTP download of ${remotePath} refused: SIZE says ${announced} bytes, the limit is ${maxDownload}`));
+    }
     // basic-ftp truncates its target before the transfer starts and, on a failure,
     // deletes it only when nothing arrived. Receiving into a file of our own and
     // renaming it over the target on success keeps the old file on any failure
     // and never leaves a half file under the target's name.
     const part = `${localPath}.${randomBytes(6).toString('hex')}.part`;
+    let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        if (received > maxDownload) {
+          done(new Error(`FTP download of ${remotePath} stopped: more than the limit of ${maxDownload} bytes arrived`));
+        } else {
+          done(null, chunk);
+        }
+      },
+    });
+    const written = pipeline(counter, createWriteStream(part));
+    written.catch(() => undefined); // awaited below; a failure also fails the transfer
     try {
-      await this.client.downloadTo(part, remotePath);
+      await this.transfer(`download of ${remotePath}`, () => Math.max(Number(announced ?? 0n), received), () =>
+        this.client.downloadTo(counter, remotePath),
+      );
+      await written;
       await rename(part, localPath);
       return true;
     } catch (err) {
+      counter.destroy();
+      await written.catch(() => undefined);
       await rm(part, { force: true });
       throw err;
     }
@@ -80,12 +159,39 @@ class BasicFtpSession implements FtpSession {
   }
 
   async upload(localPath: string, remotePath: string): Promise<true> {
-    await this.client.uploadFrom(localPath, remotePath);
+    const { size } = await stat(localPath);
+    await this.transfer(`upload of ${localPath} to ${remotePath}`, () => size, () =>
+      this.client.uploadFrom(localPath, remotePath),
+    );
     return true;
   }
 
   async rename(from: string, to: string): Promise<boolean> {
     return positive(await this.replyOf(() => this.client.rename(from, to)));
+  }
+
+  async remove(path: string): Promise<boolean> {
+    return positive(await this.replyOf(() => this.client.remove(path)));
+  }
+
+  async list(folder: string): Promise<string[] | null> {
+    const here = await this.client.pwd();
+    // Entering the folder first: some servers (vsftpd) list a missing folder as empty.
+    if (!(await this.changeDirectory(folder))) return null;
+    let seen = 0;
+    try {
+      const entries = await this.transfer(
+        `listing of ${folder}`,
+        () => (seen = Math.max(seen, this.client.ftp.dataSocket?.bytesRead ?? 0)),
+        () => this.client.list(),
+      );
+      return entries.filter((e) => e.isFile).map((e) => e.name);
+    } catch (err) {
+      if (err instanceof FTPError) return null;
+      throw err;
+    } finally {
+      if (!this.client.closed) await this.client.cd(here);
+    }
   }
 
   async disconnect(): Promise<void> {
@@ -96,6 +202,31 @@ class BasicFtpSession implements FtpSession {
     } finally {
       this.client.close();
     }
+  }
+
+  /** The number SIZE answers with, or null on a refusal; fails when the connection does. */
+  private async announcedSize(path: string): Promise<bigint | null> {
+    const res = await this.replyOf(async () => this.client.send(`SIZE ${await this.client.protectWhitespace(path)}`));
+    const m = /^\d{3}[ -]\s*(\d+)/.exec(res.message);
+    return positive(res) && m ? BigInt(m[1]!) : null;
+  }
+
+  /** Runs a transfer within the time-out plus `bytes()` at the slowest accepted rate. */
+  private transfer<T>(what: string, bytes: () => number, run: () => Promise<T>): Promise<T> {
+    const { commandMs, minRate } = this.limits;
+    const allowance = () => commandMs + (bytes() * 1000) / minRate;
+    return withDeadline(
+      this.client.ftp,
+      allowance,
+      () => new Error(`FTP time-out: the ${what} did not end within ${seconds(allowance())} (${bytes()} bytes)`),
+      run,
+    );
+  }
+
+  /** Closes the connection with `err`, and gives it back to be thrown. */
+  private fail(err: Error): Error {
+    this.client.ftp.closeWithError(err);
+    return err;
   }
 
   private async folderExists(path: string): Promise<boolean> {
@@ -120,39 +251,164 @@ function positive(res: FTPResponse): boolean {
   return res.code >= 200 && res.code < 300;
 }
 
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(3))} s`;
+}
+
+/**
+ * Runs `work`, closing the connection with `expired()` once `allowanceMs()`
+ * has passed since the start; the allowance is read again when it is due, so
+ * it may grow meanwhile. Closing fails the command under way, and every later one.
+ */
+async function withDeadline<T>(
+  ftp: GuardedContext,
+  allowanceMs: () => number,
+  expired: () => Error,
+  work: () => Promise<T>,
+): Promise<T> {
+  const started = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    const left = started + allowanceMs() - performance.now();
+    if (left > 0) timer = setTimeout(check, Math.ceil(left));
+    else ftp.closeWithError(expired());
+  };
+  check();
+  try {
+    return await work();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * basic-ftp's control connection with deadlines and a line limit:
+ * - every command (and the greeting) must have its whole reply within the
+ *   time-out; transfer commands are left to the transfer's own deadline;
+ * - replies are handed on in whole lines only: basic-ftp takes a chunk that
+ *   ends inside a line for a whole reply ("213 12" of "213 1234"), and drops
+ *   chunks that begin inside one;
+ * - a line longer than MAX_REPLY_LINE_BYTES closes the connection (basic-ftp
+ *   would parse a line without end for as long as it keeps coming).
+ */
+class GuardedContext extends FTPContext {
+  /** The reply line received so far, not yet ended. */
+  private line = '';
+  private readonly closeHooks = new Set<(err: Error) => void>();
+
+  constructor(private readonly commandMs: number) {
+    super(commandMs);
+  }
+
+  override handle(command: string | undefined, responseHandler: ResponseHandler): Promise<unknown> {
+    const verb = command?.split(' ', 1)[0]!.toUpperCase();
+    const task = super.handle(command, responseHandler);
+    if (verb !== undefined && TRANSFER_VERBS.has(verb)) return task;
+    const what = verb === undefined ? 'greeting' : `reply to ${verb}`;
+    const timer = setTimeout(() => {
+      this.closeWithError(new Error(`FTP time-out: the ${what} did not come within ${seconds(this.commandMs)}`));
+    }, this.commandMs);
+    const stop = () => clearTimeout(timer);
+    task.then(stop, stop);
+    return task;
+  }
+
+  override closeWithError(err: Error): void {
+    const first = this._closingError === undefined;
+    super.closeWithError(err);
+    if (first) for (const hook of [...this.closeHooks]) hook(err);
+  }
+
+  /** Runs `hook` when the connection is closed; the returned function cancels that. */
+  onClose(hook: (err: Error) => void): () => void {
+    this.closeHooks.add(hook);
+    return () => this.closeHooks.delete(hook);
+  }
+
+  override reset(): void {
+    this.line = '';
+    super.reset();
+  }
+
+  protected override _onControlSocketData(chunk: string): void {
+    const text = this.line + chunk;
+    const end = text.lastIndexOf('\n') + 1;
+    this.line = text.slice(end);
+    const complete = text.slice(0, end);
+    if (Buffer.byteLength(this.line) > MAX_REPLY_LINE_BYTES || hasOverlongLine(complete)) {
+      this.closeWithError(new Error(`FTP reply line longer than ${MAX_REPLY_LINE_BYTES} bytes; connection closed`));
+      return;
+    }
+    if (complete !== '') super._onControlSocketData(complete);
+  }
+}
+
+function hasOverlongLine(text: string): boolean {
+  if (Buffer.byteLength(text) <= MAX_REPLY_LINE_BYTES) return false;
+  for (let start = 0; start < text.length; ) {
+    const end = text.indexOf('\n', start) + 1 || text.length;
+    if (Buffer.byteLength(text.slice(start, end)) > MAX_REPLY_LINE_BYTES) return true;
+    start = end;
+  }
+  return false;
+}
+
+/** basic-ftp's client on a GuardedContext. */
+class GuardedClient extends Client {
+  declare readonly ftp: GuardedContext;
+
+  constructor(commandMs: number) {
+    super(commandMs);
+    this.ftp = new GuardedContext(commandMs);
+  }
+}
+
 type TransferStep = (ftp: FTPContext) => Promise<FTPResponse>;
 
 /** EPSV first; when the server cannot, PASV. The step that worked is kept for the session. */
-function passiveStep(): TransferStep {
+function passiveStep(ctx: GuardedContext): TransferStep {
   let chosen: TransferStep | null = null;
-  return async (ftp) => {
-    if (chosen) return chosen(ftp);
+  const epsv = () => passiveToControlHost(ctx, 'EPSV', epsvPort);
+  const pasv = () => passiveToControlHost(ctx, 'PASV', pasvPort);
+  return async () => {
+    if (chosen) return chosen(ctx);
     try {
-      const res = await enterPassiveModeIPv6(ftp);
-      chosen = enterPassiveModeIPv6;
+      const res = await epsv();
+      chosen = epsv;
       return res;
     } catch (err) {
-      if (ftp.closed) throw err;
+      if (ctx.closed) throw err;
     }
-    const res = await pasvToControlHost(ftp);
-    chosen = pasvToControlHost;
+    const res = await pasv();
+    chosen = pasv;
     return res;
   };
 }
 
 /**
- * PASV, then a data connection to the address of the control connection at the
- * port the reply names. The address in the reply is not used: servers behind NAT
- * name their inside address there.
+ * EPSV or PASV, then a data connection to the address of the control
+ * connection at the port the reply names. An address in a PASV reply is not
+ * used: servers behind NAT name their inside address there.
  */
-async function pasvToControlHost(ftp: FTPContext): Promise<FTPResponse> {
-  const res = await ftp.request('PASV');
-  const port = pasvPort(res.message);
-  const host = ftp.socket.remoteAddress;
+async function passiveToControlHost(
+  ctx: GuardedContext,
+  command: 'EPSV' | 'PASV',
+  portOf: (message: string) => number | null,
+): Promise<FTPResponse> {
+  const res = await ctx.request(command);
+  const port = portOf(res.message);
+  const host = ctx.socket.remoteAddress;
   if (port === null) throw new Error(`Cannot read the port of the passive reply: ${res.message}`);
   if (host === undefined) throw new Error('The control connection is closed');
-  await openDataConnection(ftp, host, port);
+  await openDataConnection(ctx, host, port);
   return res;
+}
+
+/** The port of "229 Entering Extended Passive Mode (|||port|)", or null. */
+function epsvPort(message: string): number | null {
+  const m = /\(([!-~])\1\1(\d{1,5})\1\)/.exec(message);
+  const port = m ? Number(m[2]) : 0;
+  return port > 0 && port < 65536 ? port : null;
 }
 
 /** The port of "227 Entering Passive Mode (h1,h2,h3,h4,p1,p2)", or null. */
@@ -165,23 +421,32 @@ function pasvPort(message: string): number | null {
   return port > 0 ? port : null;
 }
 
-function openDataConnection(ftp: FTPContext, host: string, port: number): Promise<void> {
+/** Connects the data socket; gives up at the time-out, or when the control connection closes. */
+function openDataConnection(ctx: GuardedContext, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = new Socket();
-    const onError = (err: Error) => {
-      socket.destroy();
-      reject(new Error(`Cannot open the data connection to ${host}:${port}: ${err.message}`));
-    };
-    const onTimeout = () => onError(new Error('time-out'));
-    socket.setTimeout(ftp.timeout);
-    socket.once('error', onError);
-    socket.once('timeout', onTimeout);
-    socket.connect({ host, port }, () => {
+    let settled = false;
+    const settle = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      cancelHook();
       socket.setTimeout(0);
       socket.removeListener('error', onError);
       socket.removeListener('timeout', onTimeout);
-      ftp.dataSocket = socket;
-      resolve();
-    });
+      if (err) {
+        socket.destroy();
+        reject(err);
+      } else {
+        ctx.dataSocket = socket;
+        resolve();
+      }
+    };
+    const onError = (err: Error) => settle(new Error(`Cannot open the data connection to ${host}:${port}: ${err.message}`));
+    const onTimeout = () => onError(new Error('time-out'));
+    const cancelHook = ctx.onClose((err) => settle(err));
+    socket.setTimeout(ctx.timeout);
+    socket.once('error', onError);
+    socket.once('timeout', onTimeout);
+    socket.connect({ host, port }, () => settle(null));
   });
 }

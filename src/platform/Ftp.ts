@@ -4,13 +4,20 @@ export interface FtpEndpoint {
   port: number;
   login: string;
   password: string;
-  /** Time allowed for connecting and for each reply. */
+  /**
+   * Deadline for connecting and logging in (greeting and login together), and
+   * for each further command and its reply. A transfer is allowed this plus
+   * the time its bytes take at the client's slowest accepted rate. May be a
+   * fraction of a second.
+   */
   timeoutSeconds: number;
 }
 
 /**
  * One logged-in control connection, with exactly the answers the app relies on.
- * Errors of the underlying client are translated here.
+ * Errors of the underlying client are translated here. A time-out or a limit
+ * that is passed closes the connection and fails the operation; the operations
+ * that "never fail" then answer as for a refusal, and the others fail.
  */
 export interface FtpSession {
   /** True on a 2xx reply, false otherwise. */
@@ -25,13 +32,30 @@ export interface FtpSession {
   upload(localPath: string, remotePath: string): Promise<true>;
   /** True when the server renamed it. */
   rename(from: string, to: string): Promise<boolean>;
-  /** The size SIZE reports, or null when it reports none. Never fails. */
+  /** The size SIZE reports (in binary type), or null when it reports none. Never fails. */
   size(path: string): Promise<bigint | null>;
   /** QUIT and close; never fails. */
   disconnect(): Promise<void>;
 }
 
+/** The further operations an upload pass uses to check and tidy what it sent. */
+export interface FtpUploadSession extends FtpSession {
+  /** DELE: true when the server deleted the file, false when it refused. */
+  remove(path: string): Promise<boolean>;
+  /**
+   * The names of the plain files (no folders, no links) in a folder, from one
+   * listing, in the server's order; null when the folder cannot be entered or
+   * listed. The current folder is the same afterwards.
+   */
+  list(folder: string): Promise<string[] | null>;
+}
+
 export interface FtpClient {
   /** Opens a control connection and logs in; completes or fails. */
   connect(endpoint: FtpEndpoint): Promise<FtpSession>;
+}
+
+/** A client whose sessions also offer the operations of FtpUploadSession. */
+export interface FtpUploadClient extends FtpClient {
+  connect(endpoint: FtpEndpoint): Promise<FtpUploadSession>;
 }
