@@ -1,5 +1,5 @@
 import type { DeviceFields, DeviceInfo } from '../src/platform/DeviceInfo.ts';
-import type { FtpClient, FtpSession } from '../src/platform/Ftp.ts';
+import type { FtpUploadClient, FtpUploadSession } from '../src/platform/Ftp.ts';
 import type { HttpClient } from '../src/platform/Http.ts';
 import type { Permission, PermissionStatus, Permissions } from '../src/platform/Permissions.ts';
 import type { Reachability } from '../src/platform/Reachability.ts';
@@ -49,9 +49,9 @@ export class FakeScanner implements Scanner {
 }
 
 /** An FTP client that refuses every connection (for tests that never reach FTP). */
-export class RefusingFtp implements FtpClient {
+export class RefusingFtp implements FtpUploadClient {
   connects = 0;
-  async connect(): Promise<FtpSession> {
+  async connect(): Promise<FtpUploadSession> {
     this.connects++;
     throw new Error('connect ECONNREFUSED 127.0.0.1:21');
   }

@@ -12,6 +12,8 @@ import type { NoticeQueue } from '../shell/NoticeQueue.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { Utils } from '../shell/Utils.ts';
 import type { InvoiceWriter } from '../transactions/InvoiceWriter.ts';
+import type { SavedCompanies } from '../transactions/SavedCompanies.ts';
+import type { Uploads } from '../upload/Uploads.ts';
 import type { Platform } from './Platform.ts';
 
 /** The app's single instances, made once by MyApp and handed to the composition. */
@@ -33,4 +35,8 @@ export interface AppServices {
   readonly invoices: InvoiceWriter;
   /** One configuration at a time, across restarts of the app. */
   readonly guard: ConfigurationGuard;
+  /** The company each transaction file was saved for. */
+  readonly savedCompanies: SavedCompanies;
+  /** One upload pass at a time, and one listing connection for the row marks, across screens and restarts. */
+  readonly uploads: Uploads;
 }

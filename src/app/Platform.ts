@@ -1,7 +1,7 @@
 import type { AppStorage } from '../platform/AppStorage.ts';
 import type { Clock } from '../platform/Clock.ts';
 import type { DeviceInfo } from '../platform/DeviceInfo.ts';
-import type { FtpClient } from '../platform/Ftp.ts';
+import type { FtpUploadClient } from '../platform/Ftp.ts';
 import type { HttpClient } from '../platform/Http.ts';
 import type { Logger } from '../platform/Logger.ts';
 import type { Permissions } from '../platform/Permissions.ts';
@@ -21,6 +21,6 @@ export interface Platform {
   permissions: Permissions;
   reachability: Reachability;
   scanner: Scanner;
-  ftp: FtpClient;
+  ftp: FtpUploadClient;
   http: HttpClient;
 }

@@ -1,7 +1,9 @@
+import { PUSH_SERVER_FILES_STATE, PushServerFilesScreenState } from '../controller/PushServerFilesScreenState.ts';
 import { SALES_SCREEN_CONTROLLER, type SalesOpeners, SalesScreenController } from '../controller/SalesScreenController.ts';
 import { type VoucherDeps, VoucherScreenController } from '../controller/VoucherScreenController.ts';
 import { ChangeQty, ChangeQtyNumPad } from '../screens/ChangeQty.ts';
 import { PlaceholderScreen } from '../screens/PlaceholderScreen.ts';
+import { PushServerFilesScreen } from '../screens/PushServerFilesScreen.ts';
 import { SaleScreen } from '../screens/SaleScreen.ts';
 import { SearchProductsDialog } from '../screens/SearchProductsDialog.ts';
 import { SplashScreen } from '../screens/SplashScreen.ts';
@@ -78,6 +80,26 @@ export class Composition {
     );
   }
 
+  pushServerFilesState(): PushServerFilesScreenState {
+    const s = this.s;
+    return s.registry.obtain(
+      PUSH_SERVER_FILES_STATE,
+      () =>
+        new PushServerFilesScreenState({
+          files: s.files,
+          prefs: s.prefs,
+          companies: s.savedCompanies,
+          uploads: s.uploads,
+          ftp: s.platform.ftp,
+          endpoints: s.endpoints,
+          reachability: s.platform.reachability,
+          utils: s.utils,
+          logger: s.platform.logger,
+          tasks: s.tasks,
+        }),
+    );
+  }
+
   /** Back to the voucher screen through `voucher`, which the new voucher screen takes over. */
   backHome(voucher: VoucherScreenController): () => void {
     return () => backToVoucherScreen(voucher, this.s.navigator, this.s.tasks);
@@ -92,6 +114,11 @@ export class Composition {
     const controller = this.salesController(args);
     const voucher = this.voucherController();
     return new SaleScreen({ controller, utils: this.s.utils, backHome: this.backHome(voucher) });
+  }
+
+  pushServerFilesScreen(): PushServerFilesScreen {
+    const voucher = this.voucherController();
+    return new PushServerFilesScreen({ state: this.pushServerFilesState(), backHome: this.backHome(voucher) });
   }
 
   /** A main screen still to be built: like every main screen, it goes home through its own controller. */
@@ -122,7 +149,7 @@ export class Composition {
       [ROUTES.sale]: { transition: 'slide-right', build: (args) => this.saleScreen(args) },
       [ROUTES.print]: { transition: 'slide-right', build: () => this.stackedPlaceholder(ROUTES.print) },
       [ROUTES.showAllInvoices]: { transition: 'slide-right', build: () => this.mainPlaceholder(ROUTES.showAllInvoices) },
-      [ROUTES.pushServerFile]: { transition: 'slide-right', build: () => this.mainPlaceholder(ROUTES.pushServerFile) },
+      [ROUTES.pushServerFile]: { transition: 'slide-right', build: () => this.pushServerFilesScreen() },
       [ROUTES.showReceipt]: { transition: 'slide-right', build: () => this.stackedPlaceholder(ROUTES.showReceipt) },
     };
   }

@@ -24,6 +24,7 @@ export const EVENT_ARGS = {
   SaleScreen: { scan: [], keyboardScan: ['string'], search: [], save: [], exit: [], delete: ['index'] },
   SearchProductsDialog: { searchText: ['string'], clear: [], choose: ['index', 'index'] },
   ChangeQty: { digit: ['index'], delete: [], done: [] },
+  PushServerFilesScreen: { upload: [] },
 } as const satisfies { [K in ViewKind]: Readonly<Record<string, readonly ArgKind[]>> | typeof BUTTONS };
 
 type Table = typeof EVENT_ARGS;

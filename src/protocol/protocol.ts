@@ -6,11 +6,13 @@ import type { ScanSettingsView } from './fields.ts';
 import type { SaleView } from './views/sale.ts';
 import type { AlertDialogView, PlaceholderView, SplashScreenView } from './views/shell.ts';
 import type { PopupMenuView, VoucherScreenView } from './views/voucher.ts';
+import type { PushServerFilesScreenView } from './views/upload.ts';
 
 export type * from './fields.ts';
 export type * from './views/shell.ts';
 export type * from './views/voucher.ts';
 export type * from './views/sale.ts';
+export type * from './views/upload.ts';
 
 /** Each screen's view module adds its view to this union. */
 export type View =
@@ -19,7 +21,8 @@ export type View =
   | PlaceholderView
   | VoucherScreenView
   | PopupMenuView
-  | SaleView;
+  | SaleView
+  | PushServerFilesScreenView;
 
 export type ViewKind = View['kind'];
 

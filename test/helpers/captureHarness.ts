@@ -12,6 +12,9 @@ import { Singleton } from '../../src/services/Singleton.ts';
 import { Utils } from '../../src/shell/Utils.ts';
 import { Tasks } from '../../src/shell/Tasks.ts';
 import { InvoiceWriter } from '../../src/transactions/InvoiceWriter.ts';
+import { SavedCompanies } from '../../src/transactions/SavedCompanies.ts';
+import { SharedPrefUtils } from '../../src/services/SharedPrefUtils.ts';
+import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
 import { captureOpeners } from '../../src/app/composition.ts';
 import type { Row } from '../../src/values/value.ts';
 import { FakeClock } from './FakeClock.ts';
@@ -75,7 +78,8 @@ export async function captureHarness(mode: string, products: Row[] = [], clock =
   const device = new FakeDevice();
   const singleton = new Singleton(device, clock, logger);
   const utils = new Utils(navigator, notices);
-  const invoices = new InvoiceWriter({ singleton, clock, files, logger });
+  const prefs = new SharedPrefUtils(new JsonFileSettingsStore(dirs.dataDir, logger));
+  const invoices = new InvoiceWriter({ singleton, clock, files, logger, companies: new SavedCompanies({ storage, prefs, logger }) });
   const scanner = new FakeScanner();
   const tasks = new Tasks(logger);
   const controller = new SalesScreenController(

@@ -3,6 +3,7 @@ import { AlertDialogScreen } from './AlertDialogScreen.tsx';
 import { ChangeQty } from './ChangeQty.tsx';
 import { PlaceholderScreen } from './PlaceholderScreen.tsx';
 import { PopupMenu } from './PopupMenu.tsx';
+import { PushServerFilesScreen } from './PushServerFilesScreen.tsx';
 import { SaleScreen } from './SaleScreen.tsx';
 import { SearchProductsDialog } from './SearchProductsDialog.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
@@ -22,6 +23,7 @@ export const screens: ScreenRegistry = {
   SaleScreen,
   SearchProductsDialog,
   ChangeQty,
+  PushServerFilesScreen,
 };
 
 export function screenFor(kind: ViewKind): ScreenComponent<ViewKind> | undefined {
