@@ -187,6 +187,22 @@ describe('BasicFtpClient: a download has a deadline that grows with its size, an
     }
   });
 
+  test('a download that ends before the bytes SIZE announced fails; the session stays usable', LIMIT, async () => {
+    const d = await downloadFrom(
+      { files: { [FILE]: Buffer.alloc(5000, 's') }, dataOf: { [FILE]: Buffer.alloc(3000, 's') } },
+      {},
+      2,
+    );
+    try {
+      assert.match(String(d.result), /ended after 3000 of the 5000 bytes SIZE announced/);
+      assert.equal(readFileSync(d.target, 'utf8'), OLD);
+      assert.deepEqual(d.files(), ['QUILVOPLUJSON2.txt']);
+      assert.equal(await d.after(), true);
+    } finally {
+      await d.done();
+    }
+  });
+
   const MAX = 1000;
   const limitCases: Array<{ name: string; size: string; sent: number; error: RegExp | null; retr: boolean }> = [
     { name: 'SIZE above the limit: refused before RETR', size: '213 5000', sent: 5000, error: /SIZE says 5000 bytes, the limit is 1000/, retr: false },

@@ -14,7 +14,8 @@ export interface BasicFtpClientOptions {
    * A transfer of n bytes must end within the endpoint's time-out plus
    * n / this rate (a download counts the bytes SIZE announced, or those that
    * arrived when there are more); a transfer that stalls for the time-out
-   * fails earlier. Default 64 KiB/s: a 2 MB file is given 30 s + 31 s.
+   * fails earlier. Default 64 KiB/s: with the usual 30 s time-out a 2 MiB
+   * file is given 30 s + 32 s, a 2 GiB one about 9 hours.
    */
   minTransferBytesPerSecond?: number;
   /** The largest download accepted, in bytes, by SIZE and by the bytes that arrive. Default 2 GiB. */
@@ -44,7 +45,9 @@ interface Limits {
  * time-out is a deadline for connecting and logging in, and for each command
  * and its reply; transfers have a deadline that grows with their size; reply
  * lines and downloads have a size limit. Passing any of these closes the
- * connection and fails the operation with an error that says which.
+ * connection and fails the operation with an error that says which. A
+ * download that ends short of the bytes SIZE announced fails as well (a cut
+ * data connection can look like a whole transfer).
  */
 export class BasicFtpClient implements FtpUploadClient {
   private readonly minRate: number;
@@ -141,6 +144,10 @@ class BasicFtpSession implements FtpUploadSession {
         this.client.downloadTo(counter, remotePath),
       );
       await written;
+      // A data connection cut short can look like a whole transfer (FIN, then 226).
+      if (announced !== null && BigInt(received) < announced) {
+        throw new Error(`FTP download of ${remotePath} ended after ${received} of the ${announced} bytes SIZE announced`);
+      }
       await rename(part, localPath);
       return true;
     } catch (err) {
@@ -304,7 +311,8 @@ class GuardedContext extends FTPContext {
     const verb = command?.split(' ', 1)[0]!.toUpperCase();
     const task = super.handle(command, responseHandler);
     if (verb !== undefined && TRANSFER_VERBS.has(verb)) return task;
-    const what = verb === undefined ? 'greeting' : `reply to ${verb}`;
+    // USER's task also sends PASS and waits for its reply.
+    const what = verb === undefined ? 'greeting' : verb === 'USER' ? 'reply to USER and PASS' : `reply to ${verb}`;
     const timer = setTimeout(() => {
       this.closeWithError(new Error(`FTP time-out: the ${what} did not come within ${seconds(this.commandMs)}`));
     }, this.commandMs);
