@@ -12,10 +12,10 @@ import { performance } from 'node:perf_hooks';
 import { DemoFtpServer } from '../demo/DemoFtpServer.ts';
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
 import type { FtpEndpoint } from '../src/platform/Ftp.ts';
-import type { FtpDaemon } from '../test/helpers/ftpDaemon.ts';
-import { startProftpd } from '../test/helpers/proftpd.ts';
-import { startPureFtpd } from '../test/helpers/pureFtpd.ts';
-import { startVsftpd } from '../test/helpers/vsftpd.ts';
+import type { FtpDaemon } from '../support/ftpDaemon.ts';
+import { startProftpd } from '../support/proftpd.ts';
+import { startPureFtpd } from '../support/pureFtpd.ts';
+import { startVsftpd } from '../support/vsftpd.ts';
 
 const FILES = Number(process.argv[2] ?? 1000);
 /** ftp-srv looks for data connections every 50 ms; fewer files keep its run short. */

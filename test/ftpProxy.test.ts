@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BasicFtpClient, type BasicFtpClientOptions } from '../src/platform/BasicFtpClient.ts';
 import type { FtpEndpoint, FtpUploadSession } from '../src/platform/Ftp.ts';
-import type { FtpDaemon } from './helpers/ftpDaemon.ts';
-import { type FtpProxy, type FtpProxyOptions, startFtpProxy } from './helpers/ftpProxy.ts';
-import { startProftpd } from './helpers/proftpd.ts';
-import { startPureFtpd } from './helpers/pureFtpd.ts';
-import { startVsftpd } from './helpers/vsftpd.ts';
+import type { FtpDaemon } from '../support/ftpDaemon.ts';
+import { type FtpProxy, type FtpProxyOptions, startFtpProxy } from '../support/ftpProxy.ts';
+import { startProftpd } from '../support/proftpd.ts';
+import { startPureFtpd } from '../support/pureFtpd.ts';
+import { startVsftpd } from '../support/vsftpd.ts';
 
 const LARGE = randomBytes(700 * 1024);
 const FOLDER = '/CompanyPLU/42';
