@@ -5,6 +5,8 @@ import { afterEach, describe, it } from 'node:test';
 import type { Reachability } from '../src/platform/Reachability.ts';
 import { LISTING_FAILED_TEXT, NO_FILES_TEXT } from '../src/screens/PushServerFilesScreen.ts';
 import { deliver } from '../src/shell/Navigator.ts';
+import { ROUTES } from '../src/shell/routes.ts';
+import type { PushServerFilesScreen } from '../src/screens/PushServerFilesScreen.ts';
 import { sendingName } from '../src/upload/remoteNames.ts';
 import { FakeReachability } from '../support/fakes.ts';
 import { MemoryFtp } from './helpers/memoryFtp.ts';
@@ -187,6 +189,36 @@ describe('the upload screen', () => {
     assert.equal(ftp.log.filter((l) => l.startsWith('put ')).length, 1);
     assert.deepEqual(h.namesIn(UPLOADED_FOLDER), [handheldName(1)]);
     assert.ok(h.t.logger.lines.includes('An upload pass is under way: the press is refused'));
+  });
+
+  it('a pass goes on after its screen is left: the screen opened again shows it busy, refuses a press, and ends with fresh marks', async () => {
+    const ftp = server();
+    let release = () => {};
+    let reached = () => {};
+    const atStore = new Promise<void>((resolve) => (reached = resolve));
+    ftp.beforeUpload = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+        reached();
+      });
+    h = await uploadHarness({ ftp });
+    h.store(HANDHELD_STORED_FOLDER, handheldName(1));
+    const first = await h.open();
+    await deliver(first, 'upload', []);
+    await atStore;
+    first.onBack();
+    h.t.app.navigator.replaceWithRoute(ROUTES.pushServerFile);
+    const again = h.t.app.navigator.topScreen()!.page as PushServerFilesScreen;
+    await again.state.whenListed();
+    assert.notEqual(again, first);
+    assert.equal(again.view.value.bottom.kind, 'busy');
+    await deliver(again, 'upload', []);
+    assert.deepEqual(h.rows(again), [[handheldName(1), 'prohibited']]);
+    release();
+    await h.t.app.idle();
+    assert.equal(again.view.value.bottom.kind, 'button');
+    assert.deepEqual(h.rows(again), [[handheldName(1), 'verified']]);
+    assert.equal(ftp.log.filter((l) => l.startsWith('put ')).length, 1);
   });
 
   it('a stored folder that cannot be listed shows "Exception occurred"', async () => {

@@ -81,23 +81,24 @@ export class Composition {
   }
 
   pushServerFilesState(): PushServerFilesScreenState {
+    return this.s.registry.obtain(PUSH_SERVER_FILES_STATE, () => this.newPushServerFilesState());
+  }
+
+  /** An upload screen's state on this app's services, not started (the registry starts its own). */
+  newPushServerFilesState(): PushServerFilesScreenState {
     const s = this.s;
-    return s.registry.obtain(
-      PUSH_SERVER_FILES_STATE,
-      () =>
-        new PushServerFilesScreenState({
-          files: s.files,
-          prefs: s.prefs,
-          companies: s.savedCompanies,
-          uploads: s.uploads,
-          ftp: s.platform.ftp,
-          endpoints: s.endpoints,
-          reachability: s.platform.reachability,
-          utils: s.utils,
-          logger: s.platform.logger,
-          tasks: s.tasks,
-        }),
-    );
+    return new PushServerFilesScreenState({
+      files: s.files,
+      prefs: s.prefs,
+      companies: s.savedCompanies,
+      uploads: s.uploads,
+      ftp: s.platform.ftp,
+      endpoints: s.endpoints,
+      reachability: s.platform.reachability,
+      utils: s.utils,
+      logger: s.platform.logger,
+      tasks: s.tasks,
+    });
   }
 
   /** Back to the voucher screen through `voucher`, which the new voucher screen takes over. */

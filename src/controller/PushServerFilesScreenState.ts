@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { type ReadonlySignal, effect, signal } from '@preact/signals-core';
 import { type FileManager, HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER } from '../files/FileManager.ts';
 import type { Endpoints } from '../platform/Endpoints.ts';
 import type { FtpUploadClient } from '../platform/Ftp.ts';
@@ -52,28 +52,54 @@ export const PUSH_SERVER_FILES_STATE = controllerKey<PushServerFilesScreenState>
  */
 export class PushServerFilesScreenState implements Controller {
   readonly myData = signal<FileListing>({ state: 'pending' });
-  readonly isUploading = signal(false);
+  /** True while a pass is sending, whichever upload screen started it (a pass outlives its screen). */
+  readonly isUploading: ReadonlySignal<boolean>;
   readonly marks = new RemoteMarks();
+  private runningHere = false;
+  private listed: Promise<void> = Promise.resolve();
+  private stopFollowing: (() => void) | null = null;
 
-  constructor(private readonly deps: PushServerFilesDeps) {}
+  constructor(private readonly deps: PushServerFilesDeps) {
+    this.isUploading = deps.uploads.uploading;
+  }
 
   onInit(): void {
     this.initState();
+    this.followPasses();
+  }
+
+  onClose(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+  }
+
+  /** When a pass that another screen started ends, the marks here are brought up to date too. */
+  followPasses(): void {
+    let seen = this.deps.uploads.passesEnded.peek();
+    this.stopFollowing ??= effect(() => {
+      const ended = this.deps.uploads.passesEnded.value;
+      if (ended === seen) return;
+      seen = ended;
+      if (!this.runningHere) this.deps.tasks.start('refreshMarks', () => this.refreshMarks());
+    });
   }
 
   /** Lists the stored files into `myData`, then asks the server about them. */
   initState(): void {
-    this.deps.tasks.start(
-      'filesInDirectory',
-      async () => {
-        const rows = await this.rowsOf(await this.filesInDirectory());
-        this.myData.value = { state: 'done', rows };
-        await this.refreshMarks();
-      },
-      () => {
-        if (this.myData.value.state === 'pending') this.myData.value = { state: 'failed' };
-      },
-    );
+    const listing = (async () => {
+      const rows = await this.rowsOf(await this.filesInDirectory());
+      this.myData.value = { state: 'done', rows };
+      await this.refreshMarks();
+    })();
+    this.listed = listing.catch(() => undefined);
+    this.deps.tasks.start('filesInDirectory', listing, () => {
+      if (this.myData.value.state === 'pending') this.myData.value = { state: 'failed' };
+    });
+  }
+
+  /** Resolves once the listing of `initState` has settled and the first marks have come (or failed). */
+  whenListed(): Promise<void> {
+    return this.listed;
   }
 
   /** The stored stock-take files, then the stored order files. */
@@ -153,7 +179,8 @@ export class PushServerFilesScreenState implements Controller {
         deps.utils.showSnackBar('Alert', 'No Files Available');
         return null;
       }
-      this.isUploading.value = true;
+      this.runningHere = true;
+      deps.uploads.setUploading(true);
       let outcome: PassOutcome | null = null;
       try {
         const voucher = `${await deps.prefs.readPrefStr()}`;
@@ -178,7 +205,8 @@ export class PushServerFilesScreenState implements Controller {
         deps.logger.log(`The upload pass ended: ${errorText(e)}`);
         return null;
       } finally {
-        this.isUploading.value = false;
+        deps.uploads.setUploading(false);
+        this.runningHere = false;
         // A pass that went through listed every folder it used at its end; otherwise ask again.
         if (outcome === null || outcome.failure !== null) deps.tasks.start('refreshMarks', () => this.refreshMarks());
       }

@@ -72,13 +72,18 @@ class RemoteFolder {
   }
 }
 
+/** How many local moves may run at once while the pass goes on. */
+export const MOVES_AT_ONCE = Number(process.env.QUILVO_MOVES_AT_ONCE ?? 3);
+
 /**
- * The local moves of sent files, one after another in the order the files
- * were sent, while the pass goes on with the next file. A move starts only
- * once its file's whole copy is under its own name on the server.
+ * The local moves of sent files, a few at a time, while the pass goes on
+ * with the next file: each move flushes to disk and waits for it, and the
+ * disk takes several flushes at once about as fast as one. A move starts
+ * only once its file's whole copy is under its own name on the server.
  */
 class MoveQueue {
-  private tail: Promise<void> = Promise.resolve();
+  private readonly waiting: PassFile[] = [];
+  private readonly running = new Set<Promise<void>>();
   /** The first error a move threw. */
   failure: unknown = null;
 
@@ -88,18 +93,32 @@ class MoveQueue {
   ) {}
 
   add(file: PassFile): void {
-    this.tail = this.tail.then(async () => {
-      try {
-        await this.move(file.path, file.name);
-      } catch (e) {
-        this.logger.log(`Moving ${file.name} failed: ${errorText(e)}`);
-        this.failure ??= e;
-      }
-    });
+    this.waiting.push(file);
+    this.startMore();
   }
 
-  drained(): Promise<void> {
-    return this.tail;
+  async drained(): Promise<void> {
+    while (this.running.size > 0) await Promise.race(this.running);
+  }
+
+  private startMore(): void {
+    while (this.running.size < MOVES_AT_ONCE && this.waiting.length > 0) {
+      const file = this.waiting.shift()!;
+      const task: Promise<void> = this.moveOne(file).finally(() => {
+        this.running.delete(task);
+        this.startMore();
+      });
+      this.running.add(task);
+    }
+  }
+
+  private async moveOne(file: PassFile): Promise<void> {
+    try {
+      await this.move(file.path, file.name);
+    } catch (e) {
+      this.logger.log(`Moving ${file.name} failed: ${errorText(e)}`);
+      this.failure ??= e;
+    }
   }
 }
 

@@ -1,3 +1,4 @@
+import { batch, signal } from '@preact/signals-core';
 import type { FtpEndpoint, FtpUploadClient } from '../platform/Ftp.ts';
 import type { Logger } from '../platform/Logger.ts';
 import { companyFolder } from './remoteNames.ts';
@@ -31,6 +32,10 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * serves every request that came in meanwhile.
  */
 export class Uploads {
+  /** True while a pass, started from any screen, is sending. */
+  readonly uploading = signal(false);
+  /** Counts the passes that have ended, so that every screen can bring its marks up to date. */
+  readonly passesEnded = signal(0);
   private passHeld = false;
   private running: Promise<void> | null = null;
   private readonly queued = new Set<string>();
@@ -42,6 +47,14 @@ export class Uploads {
   /** True from the moment a pass was asked for until it has ended. */
   get passBusy(): boolean {
     return this.passHeld;
+  }
+
+  /** Marks the pass that holds the slot as sending, or as ended. */
+  setUploading(on: boolean): void {
+    batch(() => {
+      if (this.uploading.value && !on) this.passesEnded.value++;
+      this.uploading.value = on;
+    });
   }
 
   /** Takes the pass slot; gives the function that frees it, or null while another pass holds it. */
