@@ -28,6 +28,8 @@ export interface UploadPassDeps {
   listed(company: string, names: ReadonlySet<string> | null, takenAt: number): void;
   /** A stamp that grows with every listing asked, by the pass or by anyone else. */
   stamp(): number;
+  /** How many local moves may run at once beside the transfers (default MOVES_AT_ONCE). */
+  movesAtOnce?: number;
 }
 
 /**
@@ -72,8 +74,8 @@ class RemoteFolder {
   }
 }
 
-/** How many local moves may run at once while the pass goes on. */
-export const MOVES_AT_ONCE = Number(process.env.QUILVO_MOVES_AT_ONCE ?? 3);
+/** How many local moves may run at once while the pass goes on, unless told otherwise. */
+export const MOVES_AT_ONCE = 3;
 
 /**
  * The local moves of sent files, a few at a time, while the pass goes on
@@ -90,6 +92,7 @@ class MoveQueue {
   constructor(
     private readonly move: (path: string, name: string) => Promise<unknown>,
     private readonly logger: Logger,
+    private readonly atOnce: number,
   ) {}
 
   add(file: PassFile): void {
@@ -102,7 +105,7 @@ class MoveQueue {
   }
 
   private startMore(): void {
-    while (this.running.size < MOVES_AT_ONCE && this.waiting.length > 0) {
+    while (this.running.size < this.atOnce && this.waiting.length > 0) {
       const file = this.waiting.shift()!;
       const task: Promise<void> = this.moveOne(file).finally(() => {
         this.running.delete(task);
@@ -138,7 +141,7 @@ class MoveQueue {
 export async function uploadPass(deps: UploadPassDeps, home: string, files: readonly PassFile[]): Promise<PassOutcome> {
   const { logger } = deps;
   const results = new Map<string, FileResult>();
-  const moves = new MoveQueue(deps.moveFile, logger);
+  const moves = new MoveQueue(deps.moveFile, logger, Math.max(1, deps.movesAtOnce ?? MOVES_AT_ONCE));
   const folders = new Map<string, RemoteFolder>();
   let session: FtpUploadSession | null = null;
   let failure: unknown = null;

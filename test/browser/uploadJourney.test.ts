@@ -17,6 +17,10 @@ import {
 import { type TestBackOffice, startTestBackOffice } from '../helpers/backOffice.ts';
 import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
+import { MemoryFtp } from '../helpers/memoryFtp.ts';
+import { handheldName, transactionText } from '../helpers/uploadHarness.ts';
+import { ROUTES } from '../../src/shell/routes.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
 
 const skip = browserSkip();
 
@@ -102,5 +106,72 @@ describe('upload in the browser', { skip, timeout: 120_000 }, () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await screenshot(page, 'upload-empty-360x640');
+  });
+});
+
+describe('the upload screen in the browser with many files', { skip, timeout: 120_000 }, () => {
+  let t: BrowserTestApp | undefined;
+  let server: TestServer | undefined;
+  let phone: PhonePage | undefined;
+  after(async () => {
+    await phone?.close();
+    await server?.close();
+    t?.close();
+  });
+
+  it('a long list scrolls to its last row, the busy indicator replaces the button during the pass, then every row is green', { timeout: 90_000 }, async () => {
+    const ftp = new MemoryFtp();
+    const folder = '/CompanyPLU/2024000117';
+    ftp.put(`${folder}/Company.txt`, '[]');
+    for (let i = 0; i < 60; i += 3) ftp.put(`${folder}/${handheldName(i)}`, transactionText(handheldName(i)));
+    let release = () => {};
+    let reached = () => {};
+    const atStore = new Promise<void>((resolve) => (reached = resolve));
+    ftp.beforeUpload = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+        reached();
+      });
+    const clock = new FakeClock();
+    t = createBrowserTestApp({ fakeClock: clock, platform: { ftp } });
+    const stored = join(t.dirs.storageDir, 'quilvo_scan_handheld_stored');
+    mkdirSync(stored, { recursive: true });
+    for (let i = 0; i < 60; i++) writeFileSync(join(stored, handheldName(i)), transactionText(handheldName(i)));
+    await t.app.prefs.saveStr('voucherNumber', '2024000117');
+    t.app.start();
+    await t.app.idle();
+    await clock.advance(3800);
+    t.app.navigator.replaceWithRoute(ROUTES.pushServerFile);
+    await t.app.idle();
+    server = await startTestServer(t);
+    phone = await openPhonePage(server.url);
+    const page = phone.page;
+    const screen = page.locator('.page[data-kind="PushServerFilesScreen"]');
+    await screen.locator('.upload-row[data-mark="verified"]').first().waitFor();
+    assert.equal(await screen.locator('.upload-list').getAttribute('data-length'), '60');
+    for (const [w, h] of [[360, 640], [412, 915]] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await screenshot(page, `upload-many-${w}x${h}`);
+    }
+    const last = readdirSync(stored).at(-1)!;
+    await screen.locator('.upload-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await screen.locator('.upload-row', { hasText: last }).waitFor();
+
+    await screen.getByRole('button', { name: 'Upload All Files' }).click();
+    await atStore;
+    await screen.locator('.upload-busy .spinner').waitFor();
+    assert.equal(await screen.getByRole('button', { name: 'Upload All Files' }).count(), 0);
+    for (const [w, h] of [[360, 640], [412, 915]] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await screenshot(page, `upload-busy-${w}x${h}`);
+    }
+    ftp.beforeUpload = async () => undefined;
+    release();
+    await screen.getByRole('button', { name: 'Upload All Files' }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.upload-row[data-mark="prohibited"], .upload-row[data-mark="pending"]').length === 0);
+    assert.ok((await screen.locator('.upload-row[data-mark="verified"]').count()) > 5);
+    await t.app.idle();
+    const skipped = Array.from({ length: 20 }, (_, i) => handheldName(i * 3)).sort();
+    assert.deepEqual(readdirSync(stored).sort(), skipped, 'those the server had stay stored');
   });
 });

@@ -67,7 +67,7 @@ export function PushServerFilesScreen({ page, send }: ScreenProps<'PushServerFil
       <div className="screen-body upload-body">
         {body.kind === 'busy' && (
           <div className="upload-centre">
-            <Busy label="Loading files" />
+            <Busy />
           </div>
         )}
         {body.kind === 'text' && <p className="upload-centre upload-text">{body.text}</p>}
@@ -75,8 +75,8 @@ export function PushServerFilesScreen({ page, send }: ScreenProps<'PushServerFil
       </div>
       <BottomBar>
         {v.bottom.kind === 'busy' ? (
-          <div className="upload-busy">
-            <Busy label="Uploading" />
+          <div className="upload-busy" aria-label="Uploading">
+            <Busy />
           </div>
         ) : (
           <BarButton className="upload-button" onClick={() => send('upload')}>
