@@ -322,14 +322,18 @@ describe('the upload pass keeps every file whole or where it was', () => {
     assert.deepEqual(h.namesIn(HANDHELD_STORED_FOLDER), [handheldName(1)]);
   });
 
-  it('without a listing, each file is asked about on its own, with the same outcome', async () => {
+  it('a server that cannot list: each file is asked about on its own, for the pass and for the marks', async () => {
     const ftp = server();
     ftp.lists = false;
     ftp.put(`${FOLDER}/${handheldName(1)}`, 'there already');
     h = await uploadHarness({ ftp });
     h.store(HANDHELD_STORED_FOLDER, handheldName(1));
     const b = h.store(HANDHELD_STORED_FOLDER, handheldName(2));
-    await h.press(await h.open());
+    const screen = await h.open();
+    const marks = () => [handheldName(1), handheldName(2)].map((n) => new Map(h!.rows(screen)).get(n));
+    assert.deepEqual(marks(), ['verified', 'prohibited']);
+    await h.press(screen);
+    assert.deepEqual(marks(), ['verified', 'verified']);
     assert.equal(text(ftp, `${FOLDER}/${handheldName(1)}`), 'there already');
     assert.equal(text(ftp, `${FOLDER}/${handheldName(2)}`), b);
     assert.deepEqual(h.namesIn(HANDHELD_STORED_FOLDER), [handheldName(1)]);

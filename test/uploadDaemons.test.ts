@@ -74,7 +74,8 @@ for (const [label, start] of DAEMONS) {
         h.store(name.startsWith('Order') ? ORDER_STORED_FOLDER : HANDHELD_STORED_FOLDER, name, awkward(name));
       }
       const screen = await h.open();
-      assert.deepEqual(h.rows(screen).map(([, m]) => m), ['verified', 'prohibited', 'prohibited', 'prohibited']);
+      const marks = () => names.map((n) => new Map(h!.rows(screen)).get(n));
+      assert.deepEqual(marks(), ['verified', 'prohibited', 'prohibited', 'prohibited']);
       await h.press(screen);
 
       assert.equal(readFileSync(join(serverFolder(), handheldName(1)), 'utf8'), 'the copy the server has');
@@ -84,7 +85,7 @@ for (const [label, start] of DAEMONS) {
       assert.deepEqual(h.namesIn(HANDHELD_STORED_FOLDER), [handheldName(1)]);
       assert.deepEqual(h.namesIn(ORDER_STORED_FOLDER), []);
       assert.deepEqual(h.namesIn(UPLOADED_FOLDER), names.slice(1).sort());
-      assert.deepEqual(h.rows(screen).map(([, m]) => m), ['verified', 'verified', 'verified', 'verified']);
+      assert.deepEqual(marks(), ['verified', 'verified', 'verified', 'verified']);
       assert.deepEqual(h.notices(), []);
     });
 

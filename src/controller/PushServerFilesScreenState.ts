@@ -118,7 +118,7 @@ export class PushServerFilesScreenState implements Controller {
   /** Whether the company folder of `name` holds a file of that name; false offline or on any failure. */
   async checkRemoteExist(name: string): Promise<boolean> {
     const company = (await this.deps.companies.companies()).get(name) ?? `${await this.deps.prefs.readPrefStr()}`;
-    await this.refreshCompanies([company]);
+    await this.refreshCompanies(new Map([[company, [name]]]));
     const result = this.marks.holds(company, name) === true;
     this.deps.logger.log(String(result));
     return result;
@@ -128,7 +128,14 @@ export class PushServerFilesScreenState implements Controller {
   async refreshMarks(): Promise<void> {
     const listing = this.myData.value;
     if (listing.state !== 'done') return;
-    await this.refreshCompanies(new Set(listing.rows.filter((r) => r.sendable).map((r) => r.company)));
+    const wanted = new Map<string, string[]>();
+    for (const row of listing.rows) {
+      if (!row.sendable) continue;
+      const names = wanted.get(row.company) ?? [];
+      names.push(row.name);
+      wanted.set(row.company, names);
+    }
+    await this.refreshCompanies(wanted);
   }
 
   /**
@@ -208,7 +215,7 @@ export class PushServerFilesScreenState implements Controller {
         deps.uploads.setUploading(false);
         this.runningHere = false;
         // A pass that went through listed every folder it used at its end; otherwise ask again.
-        if (outcome === null || outcome.failure !== null) deps.tasks.start('refreshMarks', () => this.refreshMarks());
+        if (!outcome?.listedAtEnd) deps.tasks.start('refreshMarks', () => this.refreshMarks());
       }
     } finally {
       release();
@@ -224,9 +231,11 @@ export class PushServerFilesScreenState implements Controller {
     });
   }
 
-  private async refreshCompanies(companies: ReadonlySet<string> | readonly string[]): Promise<void> {
+  /** Asks the server about these names of these companies' folders. */
+  private async refreshCompanies(wanted: ReadonlyMap<string, readonly string[]>): Promise<void> {
     const { deps } = this;
-    if ([...companies].length === 0) return;
+    const companies = [...wanted.keys()];
+    if (companies.length === 0) return;
     const askedAt = deps.uploads.stamp();
     let online = false;
     try {
@@ -240,7 +249,7 @@ export class PushServerFilesScreenState implements Controller {
     }
     deps.logger.log('Internet Connectedtrue');
     try {
-      const { folders, takenAt } = await deps.uploads.listFolders(companies);
+      const { folders, takenAt } = await deps.uploads.listFolders(wanted);
       for (const [company, names] of folders) this.marks.accept(company, names, takenAt);
     } catch (e) {
       deps.logger.log(`The server could not be asked: ${errorText(e)}`);

@@ -22,10 +22,10 @@ export interface UploadPassDeps {
   moveFile(path: string, name: string): Promise<unknown>;
   /**
    * A company folder's plain file names as the pass found them (at its start
-   * and its end), null when it could not list them; `takenAt` is the stamp
+   * and its end), when the server could list them; `takenAt` is the stamp
    * taken just before the listing was asked.
    */
-  listed(company: string, names: ReadonlySet<string> | null, takenAt: number): void;
+  listed(company: string, names: ReadonlySet<string>, takenAt: number): void;
   /** A stamp that grows with every listing asked, by the pass or by anyone else. */
   stamp(): number;
   /** How many local moves may run at once beside the transfers (default MOVES_AT_ONCE). */
@@ -45,6 +45,8 @@ export interface PassOutcome {
   results: Map<string, FileResult>;
   /** What ended the pass early, or null when it went through the whole list. */
   failure: unknown;
+  /** True when every company folder the pass used was listed at its end (so the marks are up to date). */
+  listedAtEnd: boolean;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -145,6 +147,7 @@ export async function uploadPass(deps: UploadPassDeps, home: string, files: read
   const folders = new Map<string, RemoteFolder>();
   let session: FtpUploadSession | null = null;
   let failure: unknown = null;
+  let listedAtEnd = false;
   try {
     const open = (session = await deps.ftp.connect(deps.endpoint));
     await enter(open, home);
@@ -155,18 +158,22 @@ export async function uploadPass(deps: UploadPassDeps, home: string, files: read
     }
     await moves.drained();
     if (moves.failure !== null) throw moves.failure;
+    listedAtEnd = true;
     for (const company of folders.keys()) {
       const takenAt = deps.stamp();
-      deps.listed(company, await listing(open, companyFolder(company)), takenAt);
+      const names = await listing(open, companyFolder(company));
+      if (names) deps.listed(company, names, takenAt);
+      else listedAtEnd = false;
     }
   } catch (e) {
+    listedAtEnd = false;
     failure = e;
     logger.log(`The upload pass ended: ${errorText(e)}`);
     await moves.drained();
   } finally {
     await session?.disconnect();
   }
-  return { results, failure };
+  return { results, failure, listedAtEnd };
 
   /** Enters a company's folder once per pass (making it when the server refuses to enter it) and lists it. */
   async function enter(open: FtpUploadSession, company: string): Promise<RemoteFolder> {
@@ -179,7 +186,7 @@ export async function uploadPass(deps: UploadPassDeps, home: string, files: read
     }
     const takenAt = deps.stamp();
     const names = await listing(open, path);
-    deps.listed(company, names, takenAt);
+    if (names) deps.listed(company, names, takenAt);
     const folder = new RemoteFolder(open, path, names === null ? null : new Set(names));
     folders.set(company, folder);
     return folder;

@@ -3,9 +3,9 @@ import type { FtpEndpoint, FtpUploadClient } from '../platform/Ftp.ts';
 import type { Logger } from '../platform/Logger.ts';
 import { companyFolder } from './remoteNames.ts';
 
-/** The plain file names of each company's (voucher number's) folder, null where it could not be listed, and when that was asked. */
+/** The plain file names of each company's (voucher number's) folder, and when that was asked. */
 export interface CompanyListings {
-  folders: ReadonlyMap<string, ReadonlySet<string> | null>;
+  folders: ReadonlyMap<string, ReadonlySet<string>>;
   /** The stamp taken just before the first listing was asked. */
   takenAt: number;
 }
@@ -38,7 +38,7 @@ export class Uploads {
   readonly passesEnded = signal(0);
   private passHeld = false;
   private running: Promise<void> | null = null;
-  private readonly queued = new Set<string>();
+  private readonly queued = new Map<string, Set<string>>();
   private waiters: Waiter[] = [];
   private stamps = 0;
 
@@ -76,11 +76,17 @@ export class Uploads {
 
   /**
    * The plain file names of each company's folder, from one listing each,
-   * taken after this call over a connection of its own. Fails when the
-   * server cannot be reached or refuses the login.
+   * taken after this call over a connection of its own. Where the server
+   * cannot list a folder, the names asked about are looked up one by one
+   * over the same connection (a missing folder holds none of them). Fails
+   * when the server cannot be reached or refuses the login.
    */
-  listFolders(companies: Iterable<string>): Promise<CompanyListings> {
-    for (const c of companies) this.queued.add(c);
+  listFolders(wanted: ReadonlyMap<string, readonly string[]>): Promise<CompanyListings> {
+    for (const [company, names] of wanted) {
+      const queued = this.queued.get(company) ?? new Set<string>();
+      for (const n of names) queued.add(n);
+      this.queued.set(company, queued);
+    }
     const answer = new Promise<CompanyListings>((resolve, reject) => this.waiters.push({ resolve, reject }));
     this.running ??= this.drain();
     return answer;
@@ -89,11 +95,11 @@ export class Uploads {
   private async drain(): Promise<void> {
     while (this.waiters.length > 0) {
       const waiters = this.waiters;
-      const companies = [...this.queued];
+      const wanted = new Map(this.queued);
       this.waiters = [];
       this.queued.clear();
       try {
-        const listings = await this.listOnce(companies);
+        const listings = await this.listOnce(wanted);
         for (const w of waiters) w.resolve(listings);
       } catch (e) {
         this.deps.logger.log(`Listing the company folders failed: ${errorText(e)}`);
@@ -103,14 +109,21 @@ export class Uploads {
     this.running = null;
   }
 
-  private async listOnce(companies: readonly string[]): Promise<CompanyListings> {
-    const found = new Map<string, ReadonlySet<string> | null>();
+  private async listOnce(wanted: ReadonlyMap<string, ReadonlySet<string>>): Promise<CompanyListings> {
+    const found = new Map<string, ReadonlySet<string>>();
     const session = await this.deps.ftp.connect(this.deps.endpoint);
     const takenAt = this.stamp();
     try {
-      for (const company of companies) {
-        const names = await session.list(companyFolder(company));
-        found.set(company, names === null ? null : new Set(names));
+      for (const [company, asked] of wanted) {
+        const folder = companyFolder(company);
+        const names = await session.list(folder);
+        if (names) {
+          found.set(company, new Set(names));
+          continue;
+        }
+        const held = new Set<string>();
+        for (const name of asked) if (await session.fileExists(`${folder}/${name}`)) held.add(name);
+        found.set(company, held);
       }
     } finally {
       await session.disconnect();
