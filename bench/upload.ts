@@ -2,7 +2,8 @@
 // stored under its sending name, its size checked, renamed and moved), beside
 // lftp's plain mput of the same files in the same run, and the row marks of
 // 1,000 rows refreshed (one login, one listing). Also the bare stores of the
-// same files over one BasicFtpClient session, as the floor of the client.
+// same files over one BasicFtpClient session, as the floor of the client, and the
+// pass with its local moves left out, to tell the server's share from the disk's.
 // Run alone with `npx tsx bench/upload.ts [--smoke]`.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +16,8 @@ import { promisify } from 'node:util';
 import { HANDHELD_STORED_FOLDER, UPLOADED_FOLDER } from '../src/files/FileManager.ts';
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
 import type { FtpEndpoint } from '../src/platform/Ftp.ts';
+import { MemoryLogger } from '../src/platform/Logger.ts';
+import { uploadPass } from '../src/upload/UploadPass.ts';
 import { FakeReachability } from '../support/fakes.ts';
 import { startVsftpd } from '../support/vsftpd.ts';
 import { createBenchApp } from './lib/benchApp.ts';
@@ -90,6 +93,7 @@ export async function run(options: BenchOptions): Promise<void> {
     await app.storagePermission.getStoragePermission();
     const stored = join(await app.platform.storage.baseDirectory(), HANDHELD_STORED_FOLDER);
     const passes: number[] = [];
+    const dryPasses: number[] = [];
     const marks: number[] = [];
     const lftp: number[] = [];
     const stores: number[] = [];
@@ -102,10 +106,20 @@ export async function run(options: BenchOptions): Promise<void> {
       const local = join(work, `lftp-${round}`);
       mkdirSync(local);
       for (const name of names) copyFileSync(join(stored, name), join(local, name));
+      // The same pass with the local moves left out: the part the server and the connection take.
+      let t0 = performance.now();
+      const dry = await uploadPass(
+        { ftp: new BasicFtpClient(), endpoint, logger: new MemoryLogger(), moveFile: async () => undefined, listed: () => undefined, stamp: () => 0 },
+        `dry${round}`,
+        names.map((name) => ({ path: join(stored, name), name, company: `dry${round}` })),
+      );
+      dryPasses.push(performance.now() - t0);
+      if (dry.failure) throw new Error(`the pass without moves failed: ${String(dry.failure)}`);
+
       const state = app.composition.newPushServerFilesState();
       state.initState();
       await app.idle();
-      let t0 = performance.now();
+      t0 = performance.now();
       const outcome = await state.uploadFilesToFtpServer();
       passes.push(performance.now() - t0);
       await app.idle();
@@ -148,6 +162,7 @@ export async function run(options: BenchOptions): Promise<void> {
       rmSync(local, { recursive: true, force: true });
     }
     options.print(`the app's pass (store under the sending name, SIZE, rename, move; one login): ${ms(passes)}`);
+    options.print(`the same pass without the local moves: ${ms(dryPasses)}`);
     options.print(`BasicFtpClient stores alone, one session: ${ms(stores)}`);
     if (hasLftp) {
       const ratio = median(passes) / median(lftp);
