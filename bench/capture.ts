@@ -1,12 +1,19 @@
 // The capture screen on a large company: a found scan up to its line and the
 // keypad's view, each search keystroke up to its first visible rows, and
 // opening the search. Timed in the runtime, from the event to the computed
-// view or window. Run alone with `npx tsx bench/capture.ts [--smoke]`.
+// view or window. Then the capture journal: a scan up to the frame that shows
+// its line (the frame waits for the journal's durable append), with the
+// journal and without it, and the same on a capture of 2,000 lines.
+// Run alone with `npx tsx bench/capture.ts [--smoke]`.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { deliver } from '../src/shell/Navigator.ts';
 import { ROUTES } from '../src/shell/routes.ts';
+import type { MyApp } from '../src/app/MyApp.ts';
+import type { FrameMessage, SaleScreenView } from '../src/protocol/protocol.ts';
 import type { SaleScreen } from '../src/screens/SaleScreen.ts';
+import { ClientScanner } from '../src/transport/ClientScanner.ts';
+import { FrameSource } from '../src/transport/FrameSource.ts';
 import type { SearchProductsDialog } from '../src/screens/SearchProductsDialog.ts';
 import type { Scalar } from '../src/values/value.ts';
 import { createBenchApp } from './lib/benchApp.ts';
@@ -17,10 +24,14 @@ interface Sizes {
   products: number;
   scans: number;
   openings: number;
+  /** Scans timed up to their frame, with and without the journal. */
+  framed: number;
+  /** Lines of the long capture. */
+  longLines: number;
 }
 
-const FULL: Sizes = { products: 100_000, scans: 300, openings: 5 };
-const SMOKE: Sizes = { products: 500, scans: 10, openings: 2 };
+const FULL: Sizes = { products: 100_000, scans: 300, openings: 5, framed: 300, longLines: 2_000 };
+const SMOKE: Sizes = { products: 500, scans: 10, openings: 2, framed: 10, longLines: 40 };
 /** Rows a phone shows at once; the client asks for about this many first. */
 const FIRST_ROWS = 20;
 
@@ -47,6 +58,52 @@ function stats(ms: number[]): string {
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
   return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${s[s.length - 1]!.toFixed(2)} ms (n=${s.length})`;
 }
+
+/** The lines a frame shows on the capture screen, or null when it shows another screen. */
+function linesShown(message: string): number | null {
+  const f = JSON.parse(message) as FrameMessage;
+  if (f.page?.view.kind !== 'SaleScreen') return null;
+  const body = (f.page.view as SaleScreenView).body;
+  return body.kind === 'order' ? body.rows.length : 0;
+}
+
+/**
+ * Scans `count` codes on a new capture of `app`, each one up to the frame that
+ * shows its line (then its keypad is confirmed); gives the times of the scans
+ * after the first `skip`.
+ */
+async function scansToFrame(app: MyApp, count: number, skip: number, productCount: number): Promise<number[]> {
+  let waiting: { lines: number; resolve: () => void } | null = null;
+  const frames = new FrameSource(app, new ClientScanner(), app.logger, (message) => {
+    if (waiting && linesShown(message) === waiting.lines) waiting.resolve();
+  });
+  frames.start();
+  try {
+    app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
+    const screen = app.navigator.top()!.page as SaleScreen;
+    const top = () => app.navigator.top()!.page;
+    const ms: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const shown = new Promise<void>((resolve) => (waiting = { lines: i + 1, resolve }));
+      const t0 = performance.now();
+      await deliver(screen, 'keyboardScan', [barcodeOf((i * 7907) % productCount)]);
+      await shown;
+      if (i >= skip) ms.push(performance.now() - t0);
+      await deliver(top(), 'digit', [(i % 9) + 1]);
+      await deliver(top(), 'done', []);
+      await frames.flushed();
+    }
+    // Leave the capture on purpose, so that its journal goes.
+    screen.controller.endCapture();
+    await app.beforeFrame();
+    app.navigator.replaceWithRoute(ROUTES.voucher);
+    return ms;
+  } finally {
+    frames.stop();
+  }
+}
+
+const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)]!;
 
 export async function run(options: BenchOptions): Promise<void> {
   const sizes = options.smoke ? SMOKE : FULL;
@@ -107,6 +164,27 @@ export async function run(options: BenchOptions): Promise<void> {
       options.print(`typing "${word}" (${shown} shown at the end): ${stats(keyMs)}`);
       await deliver(dialog, 'clear', []);
     }
+    app.navigator.back();
+    // A capture's lines leave with it.
+    screen.controller.reset();
+    screen.controller.endCapture();
+    app.navigator.replaceWithRoute(ROUTES.voucher);
+
+    // The journal: a scan up to the frame that shows its line, which waits for the durable append.
+    const withJournal = await scansToFrame(app, sizes.framed, 0, sizes.products);
+    options.print(`scan to its frame, with the capture journal: ${stats(withJournal)}`);
+    const { write, clear } = app.journal;
+    app.journal.write = () => {};
+    app.journal.clear = () => {};
+    const without = await scansToFrame(app, sizes.framed, 0, sizes.products);
+    app.journal.write = write;
+    app.journal.clear = clear;
+    options.print(`scan to its frame, without a journal: ${stats(without)}`);
+    options.print(`the journal's cost per scan at the median: ${(median(withJournal) - median(without)).toFixed(2)} ms (target under 1 ms)`);
+
+    // A long capture: the scans after the first `longLines`, up to their frames.
+    const long = await scansToFrame(app, sizes.longLines + 50, sizes.longLines, sizes.products);
+    options.print(`scan to its frame on a capture of ${sizes.longLines} lines and more: ${stats(long)} (target under 50 ms)`);
   } finally {
     close();
   }

@@ -14,16 +14,17 @@ export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   protocol: [],
   platform: ['durable'],
   files: ['platform', 'values', 'durable'],
-  db: ['platform', 'values'],
+  db: ['platform', 'values', 'durable'],
   services: ['platform', 'values', 'files', 'durable'],
   import: ['platform', 'values', 'db', 'files'],
   transactions: ['platform', 'values', 'files', 'services', 'durable'],
   upload: ['platform', 'values', 'files', 'services', 'transactions', 'durable'],
+  capture: ['platform', 'values', 'durable', 'services'],
   shell: ['platform', 'values', 'protocol'],
-  controller: ['platform', 'values', 'durable', 'files', 'db', 'services', 'import', 'transactions', 'upload', 'shell'],
-  screens: ['platform', 'values', 'durable', 'files', 'db', 'services', 'import', 'transactions', 'upload', 'shell', 'protocol', 'controller'],
+  controller: ['platform', 'values', 'durable', 'files', 'db', 'services', 'import', 'transactions', 'upload', 'shell', 'capture'],
+  screens: ['platform', 'values', 'durable', 'files', 'db', 'services', 'import', 'transactions', 'upload', 'shell', 'protocol', 'controller', 'capture'],
   transport: ['platform', 'values', 'protocol', 'shell'],
-  app: ['platform', 'values', 'durable', 'files', 'db', 'services', 'import', 'transactions', 'upload', 'shell', 'protocol', 'controller', 'screens', 'transport'],
+  app: ['platform', 'values', 'durable', 'files', 'db', 'services', 'import', 'transactions', 'upload', 'shell', 'protocol', 'controller', 'screens', 'transport', 'capture'],
 };
 
 /** Files directly in src/ and what they may import. */

@@ -1,22 +1,20 @@
 // `npm start`: the app on the embedded back office (an FTP server and the voucher
 // web service on loopback, holding a sample company), or with `--config FILE`
-// against the servers that file names.
+// against the servers that file names. `--new-token` makes a new screen token.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackOffice } from '../demo/backOffice.ts';
 import { parseConfig } from '../src/config.ts';
-import { type Started, argValue, failStart, fromFile, runApp } from '../src/main.ts';
-
-const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+import { type Started, failStart, fromFile, parseStartArgs, runApp, stopOnSignals } from '../src/main.ts';
+import { DEMO_HOME } from './demoHome.ts';
 
 /** The embedded back office, and the app pointed at it. */
 async function withBackOffice(): Promise<Started> {
-  const home = join(projectRoot, '.quilvo');
-  const office = await startBackOffice({ dir: join(home, 'backoffice') });
+  const office = await startBackOffice({ dir: join(DEMO_HOME, 'backoffice') });
   const config = parseConfig(
     {
-      dataDir: join(home, 'data'),
-      storageDir: join(home, 'storage'),
+      dataDir: join(DEMO_HOME, 'data'),
+      storageDir: join(DEMO_HOME, 'storage'),
       ftp: { ...office.ftp, timeoutSeconds: 30 },
       webServiceBaseAddress: office.webServiceBaseAddress,
       reachability: office.reachability,
@@ -27,7 +25,21 @@ async function withBackOffice(): Promise<Started> {
   return { config, notes: [`Demo voucher number: ${office.demoVoucher}`], close: () => office.close() };
 }
 
-const argv = process.argv.slice(2);
-const configPath = argValue(argv, '--config');
-const run = configPath ? runApp(fromFile(configPath)) : withBackOffice().then((started) => runApp(started, true));
-run.catch(failStart);
+async function start(argv: readonly string[]): Promise<void> {
+  const args = parseStartArgs(argv, false);
+  if (args.configPath !== null) {
+    stopOnSignals(await runApp(fromFile(args.configPath), { newToken: args.newToken }));
+    return;
+  }
+  const started = await withBackOffice();
+  try {
+    stopOnSignals(await runApp(started, { movePortWhenTaken: true, newToken: args.newToken }));
+  } catch (e) {
+    await started.close();
+    throw e;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  start(process.argv.slice(2)).catch(failStart);
+}

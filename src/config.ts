@@ -1,6 +1,8 @@
 import type { DeviceFields } from './platform/DeviceInfo.ts';
 import type { FtpEndpoint } from './platform/Ftp.ts';
+import { isPrinterKind, PRINTER_KINDS, type PrinterKind } from './platform/printers.ts';
 import type { HostPort } from './platform/TcpReachability.ts';
+import { parse as parseLossless } from 'lossless-json';
 
 export interface ListenConfig {
   host: string;
@@ -16,14 +18,58 @@ export interface AppConfig {
   reachability: HostPort[];
   listen: ListenConfig;
   device?: DeviceFields;
+  /** The receipt printer: "simulated" (the default), "escpos-ble" or "escpos-rfcomm". */
+  printer: PrinterKind;
+}
+
+/** A start-up that cannot go on; its message is the one line printed. */
+export class StartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartError';
+  }
 }
 
 /** A configuration that cannot be used; the message names the field, never a value. */
-export class ConfigError extends Error {
+export class ConfigError extends StartError {
   constructor(readonly field: string, problem: string) {
     super(`Configuration field "${field}" ${problem}`);
     this.name = 'ConfigError';
   }
+}
+
+/** The FTP time-out's bounds, in seconds. */
+export const TIMEOUT_SECONDS = { min: 1, max: 600 } as const;
+
+/** Line and column (from 1) of a character offset of `text`. */
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset);
+  const lineStart = before.lastIndexOf('\n') + 1;
+  return { line: before.split('\n').length, column: offset - lineStart + 1 };
+}
+
+/**
+ * The JSON of a configuration file's text. When it is not JSON the error
+ * names the file and where the text goes wrong, by line and column only:
+ * the text around that place may be the password.
+ */
+export function parseConfigText(text: string, file: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // JSON.parse quotes the text near the fault; the exact reader only says where it is.
+  }
+  let where = '';
+  try {
+    parseLossless(text);
+  } catch (e) {
+    const at = /at position (\d+)$/.exec(e instanceof Error ? e.message : '');
+    if (at) {
+      const { line, column } = lineAndColumn(text, Number(at[1]));
+      where = ` at line ${line}, column ${column}`;
+    }
+  }
+  throw new StartError(`Configuration file "${file}" is not valid JSON${where}`);
 }
 
 type Obj = Record<string, unknown>;
@@ -55,6 +101,12 @@ function hostPort(text: unknown, field: string): HostPort {
   return { host: (m[1] ?? m[2])!, port: port(Number(m[3]), field, false) };
 }
 
+function printerKind(v: unknown): PrinterKind {
+  if (v === undefined) return 'simulated';
+  if (typeof v !== 'string' || !isPrinterKind(v)) throw new ConfigError('printer', `must be one of ${PRINTER_KINDS.join(', ')}`);
+  return v;
+}
+
 /**
  * Checks a parsed configuration file. `env` may override the FTP password
  * (QUILVO_FTP_PASSWORD), which then need not be in the file.
@@ -65,8 +117,11 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
   const envPassword = env.QUILVO_FTP_PASSWORD;
   const password = envPassword !== undefined ? envPassword : str(ftpIn, 'password', 'ftp.password', true);
   const timeout = ftpIn.timeoutSeconds;
-  if (typeof timeout !== 'number' || !(timeout > 0) || !Number.isFinite(timeout)) {
-    throw new ConfigError('ftp.timeoutSeconds', timeout === undefined ? 'is missing' : 'must be a positive number');
+  if (typeof timeout !== 'number' || !(timeout >= TIMEOUT_SECONDS.min && timeout <= TIMEOUT_SECONDS.max)) {
+    throw new ConfigError(
+      'ftp.timeoutSeconds',
+      timeout === undefined ? 'is missing' : `must be a number of seconds from ${TIMEOUT_SECONDS.min} to ${TIMEOUT_SECONDS.max}`,
+    );
   }
   const web = str(root, 'webServiceBaseAddress', 'webServiceBaseAddress');
   let url: URL;
@@ -96,6 +151,7 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
     webServiceBaseAddress: web.replace(/\/+$/, ''),
     reachability: reach.map((r, i) => hostPort(r, `reachability[${i}]`)),
     listen: { host: str(listenIn, 'host', 'listen.host'), port: port(listenIn.port, 'listen.port', true) },
+    printer: printerKind(root.printer),
   };
   if (root.device !== undefined) {
     const d = obj(root.device, 'device');

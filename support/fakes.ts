@@ -1,8 +1,9 @@
 import type { DeviceFields, DeviceInfo } from '../src/platform/DeviceInfo.ts';
-import type { FtpUploadClient, FtpUploadSession } from '../src/platform/Ftp.ts';
+import type { FtpClient, FtpSession } from '../src/platform/Ftp.ts';
 import type { HttpClient } from '../src/platform/Http.ts';
 import type { Permission, PermissionStatus, Permissions } from '../src/platform/Permissions.ts';
 import type { Reachability } from '../src/platform/Reachability.ts';
+import type { FeedbackKind, ScanFeedback } from '../src/platform/ScanFeedback.ts';
 import { PlatformFailure, type ScanSettings, type Scanner } from '../src/platform/Scanner.ts';
 
 export class FakeDevice implements DeviceInfo {
@@ -48,10 +49,18 @@ export class FakeScanner implements Scanner {
   }
 }
 
+/** Keeps every feedback asked for, in order. */
+export class FakeFeedback implements ScanFeedback {
+  readonly played: FeedbackKind[] = [];
+  play(kind: FeedbackKind): void {
+    this.played.push(kind);
+  }
+}
+
 /** An FTP client that refuses every connection (for tests that never reach FTP). */
-export class RefusingFtp implements FtpUploadClient {
+export class RefusingFtp implements FtpClient {
   connects = 0;
-  async connect(): Promise<FtpUploadSession> {
+  async connect(): Promise<FtpSession> {
     this.connects++;
     throw new Error('connect ECONNREFUSED 127.0.0.1:21');
   }

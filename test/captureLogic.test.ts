@@ -7,6 +7,7 @@ import { PlatformFailure } from '../src/platform/Scanner.ts';
 import { stringifyJson } from '../src/values/json.ts';
 import type { Row } from '../src/values/value.ts';
 import { captureHarness, product } from './helpers/captureHarness.ts';
+import { deliver } from '../src/shell/Navigator.ts';
 
 /** Scans `code` in `mode` with a catalogue of products; gives the lines, notices and whether the keypad opened. */
 async function scanIn(mode: string, products: Row[], code: string) {
@@ -17,7 +18,7 @@ async function scanIn(mode: string, products: Row[], code: string) {
     await h.controller.idle();
     return { lines: h.controller.orderList.value, notices: h.noticeTexts(), top: h.topKind(), log: h.logger.lines };
   } finally {
-    h.close();
+    await h.close();
   }
 }
 
@@ -27,7 +28,6 @@ describe('weighted-item codes', () => {
     { name: 'price 12.50 at 30', code: '2012340012505', products: [product('Steak', '1234', 30n)], quantity: 0.42 },
     { name: 'item 0012 looked up as 12', code: '2000120003998', products: [product('Mince', '12', 7.98)], quantity: 0.5 },
     { name: 'item 0000 looked up as 0', code: '2000000012505', products: [product('Offcut', '0', 50n)], quantity: 0.25 },
-    { name: 'a tiny quantity becomes 0.0', code: '2000120000015', products: [product('Mince', '12', 2.5)], quantity: 0 },
     { name: 'an exact tie goes away from zero', code: '2000120001255', products: [product('Mince', '12', 2n)], quantity: 0.63 },
     { name: 'the stored value decides, not its text', code: '2000120002015', products: [product('Mince', '12', 2n)], quantity: 1 },
     { name: '12 characters', code: '201234001250', products: [product('Steak', '1234', 50n)], notice: 'Invalid Barcode' },
@@ -92,9 +92,47 @@ describe('weighted-item codes', () => {
       assert.equal(runs, 2);
       assert.deepEqual(h.noticeTexts(), ['Invalid Barcode']);
     } finally {
-      h.close();
+      await h.close();
     }
   });
+});
+
+describe('the plausibility guard on weighted lines', () => {
+  const steak = product('Steak', '1234', 50n);
+  const mince = product('Mince', '12', 2.5);
+  type Answer = 'yes' | 'no' | null;
+  const cases: Array<{ name: string; code: string; settings?: Record<string, string>; asks: boolean; answer: Answer; quantity: number | null }> = [
+    { name: 'a price field "-100" (-0.02), refused', code: '20123400-1005', asks: true, answer: 'no', quantity: null },
+    { name: 'a price field "-100" (-0.02), confirmed', code: '20123400-1005', asks: true, answer: 'yes', quantity: -0.02 },
+    { name: '0.004 rounds to 0.0, confirmed', code: '2000120000015', asks: true, answer: 'yes', quantity: 0 },
+    { name: '0.004 rounds to 0.0, refused', code: '2000120000015', asks: true, answer: 'no', quantity: null },
+    { name: 'above the set maximum', code: '2000120025005', settings: { weightedQuantityMax: '5' }, asks: true, answer: 'no', quantity: null },
+    { name: 'at the set maximum', code: '2000120012505', settings: { weightedQuantityMax: '5' }, asks: false, answer: null, quantity: 5 },
+    { name: 'no maximum unless set', code: '2012349999995', asks: false, answer: null, quantity: 2 },
+    { name: 'turned off', code: '20123400-1005', settings: { weightedQuantityGuard: 'off' }, asks: false, answer: null, quantity: -0.02 },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const h = await captureHarness('StockTake', [steak, mince], undefined, c.settings);
+      try {
+        await h.controller.scannedText(c.code);
+        if (c.asks) {
+          await h.clock.advance(0);
+          assert.equal(h.topKind(), 'AlertDialog', 'the user is asked');
+          const dialog = h.navigator.top()!.page;
+          const text = (dialog.view.value as { text: string }).text;
+          assert.match(text, /^The quantity -?\d+\.\d\d of (Steak|Mince) looks wrong\. Add the line\?$/);
+          assert.equal(h.controller.orderList.value.length, 0, 'nothing is added before the answer');
+          await deliver(dialog, c.answer!, []);
+        }
+        await h.controller.idle();
+        assert.equal(h.topKind(), 'Placeholder');
+        assert.deepEqual(h.controller.orderList.value.map((l) => l.quantity), c.quantity === null ? [] : [c.quantity]);
+      } finally {
+        await h.close();
+      }
+    });
+  }
 });
 
 describe('ordinary scans', () => {
@@ -134,7 +172,7 @@ describe('ordinary scans', () => {
       ]);
       assert.deepEqual(SCAN_SETTINGS, h.scanner.requests[0]);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 
@@ -148,7 +186,7 @@ describe('ordinary scans', () => {
       h.scanner.answers.push(new TypeError('broken'));
       await assert.rejects(h.controller.scanBarcodeNormal(), TypeError);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 
@@ -162,7 +200,7 @@ describe('ordinary scans', () => {
       await h.controller.idle();
       assert.deepEqual([h.controller.orderList.value.length, h.noticeTexts()], [0, []]);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });
@@ -181,7 +219,7 @@ describe('"Meat StockTake"', () => {
       await h.controller.addToOrder(row!);
       assert.deepEqual([h.controller.orderList.value.length, h.noticeTexts(), h.topKind()], [0, ['Invalid Product'], 'Placeholder']);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 
@@ -204,7 +242,7 @@ describe('"Meat StockTake"', () => {
         }
         assert.equal(h.topKind(), 'Placeholder', 'no keypad in this mode');
       } finally {
-        h.close();
+        await h.close();
       }
     });
   }
@@ -220,7 +258,7 @@ describe('"Meat StockTake"', () => {
       assert.notEqual(line, picked, 'the line is a copy');
       assert.equal(picked.quantity, 0n);
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });
@@ -234,7 +272,7 @@ describe('order list operations', () => {
       for (const code of ['1', '2', '3']) await h.controller.scannedText(code);
       await fn(h);
     } finally {
-      h.close();
+      await h.close();
     }
   }
 
@@ -298,7 +336,7 @@ describe('order list operations', () => {
         [0, '', 'mi', 'StockTake'],
       );
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });
@@ -331,7 +369,7 @@ describe('product search filter', () => {
         assert.deepEqual(h.controller.searchResults.value.map((r) => r.description), expected, JSON.stringify(text));
       }
     } finally {
-      h.close();
+      await h.close();
     }
   });
 });

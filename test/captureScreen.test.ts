@@ -132,6 +132,16 @@ describe('capture screen', () => {
     assert.ok(t.logger.lines.includes('BAR CODE >> 6004'));
   });
 
+  it('trims the white space around a typed code', async () => {
+    const s = await captureScreen('StockTake');
+    await press('keyboardScan', ' 6004\t ');
+    assert.equal(top().kind, 'ChangeQty');
+    await press('digit', 1);
+    await press('done');
+    assert.deepEqual([tableRows(s), notices()], [[['1', 'Eggs', '42.00', '0.00', '1.00']], []]);
+    assert.ok(t.logger.lines.includes('BAR CODE >> 6004'));
+  });
+
   it('in "Price Check" shows the last product found and clears it before each scan and search', async () => {
     const s = await captureScreen('Price Check');
     scanner().answers.push('6002');

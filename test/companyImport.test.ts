@@ -1,3 +1,4 @@
+// time limit: 60 s
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -205,7 +206,7 @@ describe('reading in parts', () => {
   });
 });
 
-describe('a kill in the middle of an import', { timeout: 60_000 }, () => {
+describe('a kill in the middle of an import', () => {
   test('leaves none of that file\'s rows, and the files imported before it', async () => {
     f.writeCompanyFile('QUILVOCustomerPLU2.txt', '[{"CustomerID":1,"Customer_InvoiceName":"Cafe"}]');
     await writeProductFile(f.writeCompanyFile('QUILVOPLUJSON2.txt', ''), 300_000);

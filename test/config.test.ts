@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ConfigError, parseConfig } from '../src/config.ts';
+import { ConfigError, parseConfig, parseConfigText } from '../src/config.ts';
 import { makeTestDirs } from './helpers/dirs.ts';
 
 const good = () => ({
@@ -28,6 +28,11 @@ describe('configuration', () => {
     assert.equal(c.listen.port, 0);
   });
 
+  it('chooses the simulated printer unless the file names another kind', () => {
+    assert.equal(parseConfig(good()).printer, 'simulated');
+    assert.equal(parseConfig({ ...good(), printer: 'escpos-rfcomm' }).printer, 'escpos-rfcomm');
+  });
+
   it('takes the FTP password from QUILVO_FTP_PASSWORD over the file', () => {
     const input = good() as Record<string, unknown>;
     assert.equal(parseConfig(input, { QUILVO_FTP_PASSWORD: 'from-env' }).ftp.password, 'from-env');
@@ -44,15 +49,20 @@ describe('configuration', () => {
     ['ftp.login', (c) => (c.ftp.login = '')],
     ['ftp.password', (c) => delete c.ftp.password],
     ['ftp.timeoutSeconds', (c) => (c.ftp.timeoutSeconds = '30')],
+    ['ftp.timeoutSeconds', (c) => (c.ftp.timeoutSeconds = 0)],
+    ['ftp.timeoutSeconds', (c) => (c.ftp.timeoutSeconds = 0.5)],
+    ['ftp.timeoutSeconds', (c) => (c.ftp.timeoutSeconds = 601)],
+    ['ftp.timeoutSeconds', (c) => delete c.ftp.timeoutSeconds],
     ['webServiceBaseAddress', (c) => (c.webServiceBaseAddress = 'not an address')],
     ['reachability', (c) => (c.reachability = [])],
     ['reachability[1]', (c) => (c.reachability[1] = 'nohost')],
     ['listen.port', (c) => (c.listen.port = 1.5)],
     ['listen.host', (c) => delete c.listen.host],
     ['device.id', (c) => delete c.device.id],
+    ['printer', (c) => (c.printer = 'thermal')],
   ];
   for (const [field, breakIt] of broken) {
-    it(`names the field ${field} and never the password`, () => {
+    it(`names the field ${field} and never the password (${breakIt.toString().replace(/^\(c\) => /, '')})`, () => {
       const c = good() as Record<string, any>;
       breakIt(c);
       assert.throws(
@@ -61,6 +71,12 @@ describe('configuration', () => {
       );
     });
   }
+
+  it('takes an FTP time-out from 1 to 600 seconds and says so otherwise', () => {
+    const withTimeout = (timeoutSeconds: number) => parseConfig({ ...good(), ftp: { ...good().ftp, timeoutSeconds } });
+    assert.deepEqual([1, 1.5, 600].map((n) => withTimeout(n).ftp.timeoutSeconds), [1, 1.5, 600]);
+    assert.throws(() => withTimeout(600.5), { message: 'Configuration field "ftp.timeoutSeconds" must be a number of seconds from 1 to 600' });
+  });
 
   it('stops start-up with one line naming the field', () => {
     const dirs = makeTestDirs();
@@ -112,5 +128,33 @@ describe('configuration', () => {
     } finally {
       dirs.cleanup();
     }
+  });
+});
+
+describe('a configuration text that is not JSON', () => {
+  const SECRET = 'S3cret-Bar';
+  // Each text breaks where the password stands, or near it: the error says where, never what.
+  const cases: Array<[string, string, string]> = [
+    ['an unquoted password', `{\n  "ftp": {\n    "password": ${SECRET}\n  }\n}`, 'at line 3, column 17'],
+    ['a single-quoted password', `{"ftp": {"password": '${SECRET}'}}`, 'at line 1, column 22'],
+    ['a password with a line break in it', `{"ftp": {"password": "${SECRET}\nmore"}}`, 'at line 1, column 33'],
+    ['a comma after the password', `{\r\n"password": "${SECRET}",\r\n}`, 'at line 3, column 1'],
+    ['a text cut short after the password', `{"password": "${SECRET}"`, 'at line 1, column 26'],
+    ['an empty file', '', 'at line 1, column 1'],
+  ];
+  for (const [name, text, where] of cases) {
+    it(`${name}: ${where}`, () => {
+      assert.throws(
+        () => parseConfigText(text, '/etc/quilvo.json'),
+        (e: unknown) => {
+          assert.ok(e instanceof Error);
+          assert.equal(e.message, `Configuration file "/etc/quilvo.json" is not valid JSON ${where}`);
+          return true;
+        },
+      );
+    });
+  }
+  it('gives the JSON of a good text', () => {
+    assert.deepEqual(parseConfigText('{"a": [1, 2.5, "x"]}', 'f'), { a: [1, 2.5, 'x'] });
   });
 });

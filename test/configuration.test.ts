@@ -1,3 +1,4 @@
+// time limit: 60 s
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -68,7 +69,7 @@ describe('configuration against the embedded back office', () => {
   });
 });
 
-describe('configuration against a real FTP daemon', { timeout: 60_000 }, () => {
+describe('configuration against a real FTP daemon', () => {
   it('downloads and imports the five files from vsftpd', async (ctx) => {
     const daemon = await startVsftpd(office.ftpRoot);
     if (!daemon) return ctx.skip('vsftpd is not available here');

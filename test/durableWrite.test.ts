@@ -1,3 +1,4 @@
+// time limit: 60 s
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -6,10 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
+  AppendLog,
   appendRecord,
   isTemporaryName,
   moveInto,
   readRecords,
+  renameAside,
   replaceFile,
   replaceWith,
   sweepTemporaryFiles,
@@ -57,6 +60,20 @@ describe('durable writes', () => {
     assert.deepEqual(await readRecords(join(dir, 'none.log')), []);
   });
 
+  it('an AppendLog kept open appends after a torn line, reads back whole records, and removes its file', async () => {
+    const path = join(dir, 'k.log');
+    writeFileSync(path, 'one\ntw');
+    const log = new AppendLog(path);
+    await Promise.all([log.append('two'), log.append('three')]);
+    assert.deepEqual(await readRecords(path), ['one', 'two', 'three']);
+    await assert.rejects(log.append('a\nb'), /one line/);
+    assert.equal(await log.remove(), true);
+    assert.equal(existsSync(path), false);
+    await log.append('again');
+    assert.deepEqual(await readRecords(path), ['again']);
+    await log.close();
+  });
+
   it('the sweep removes only its own temporary files', async () => {
     writeFileSync(join(dir, '.quilvo-123-abc.tmp'), 'x');
     writeFileSync(join(dir, 'keep.tmp'), 'x');
@@ -80,7 +97,18 @@ describe('durable writes', () => {
     );
   });
 
-  it('a process killed at random points of repeated writes leaves every file whole and loses nothing it finished', { timeout: 60_000 }, async () => {
+  it('renameAside never replaces a file: it takes the first free name; null when there is nothing to rename', async () => {
+    writeFileSync(join(dir, 'pos.db'), 'mine');
+    writeFileSync(join(dir, 'old.db'), 'other');
+    assert.equal(await renameAside(join(dir, 'pos.db'), 'old.db'), join(dir, 'old_1.db'));
+    assert.equal(await renameAside(join(dir, 'pos.db'), 'old.db'), null);
+    assert.deepEqual(
+      readdirSync(dir).sort().map((n) => [n, readFileSync(join(dir, n), 'utf8')]),
+      [['old.db', 'other'], ['old_1.db', 'mine']],
+    );
+  });
+
+  it('a process killed at random points of repeated writes leaves every file whole and loses nothing it finished', async () => {
     mkdirSync(join(dir, 'from'));
     mkdirSync(join(dir, 'to'));
     const kills = 16;
@@ -111,8 +139,10 @@ describe('durable writes', () => {
       const target = readFileSync(join(dir, 'target.txt'), 'utf8');
       assert.ok(whole(target), `kill ${k}: the replaced file is whole`);
       if (done.replace.length > 0) assert.ok(Number(target.slice(1, target.indexOf(' '))) >= Math.max(...done.replace), `kill ${k}: not older than the last finished write`);
-      const records = new Set((await readRecords(join(dir, 'journal.log'))).map((r) => (JSON.parse(r) as { n: number }).n));
-      for (const n of done.append) assert.ok(records.has(n), `kill ${k}: finished record ${n} is kept`);
+      for (const log of ['journal.log', 'kept.log']) {
+        const records = new Set((await readRecords(join(dir, log))).map((r) => (JSON.parse(r) as { n: number }).n));
+        for (const n of done.append) assert.ok(records.has(n), `kill ${k}: finished record ${n} is kept in ${log}`);
+      }
       for (const n of done.move) {
         assert.ok(whole(readFileSync(join(dir, 'to', `m${n}.txt`), 'utf8')), `kill ${k}: moved m${n}.txt is whole`);
         assert.equal(existsSync(join(dir, 'from', `m${n}.txt`)), false, `kill ${k}: m${n}.txt left its first folder`);

@@ -1,3 +1,4 @@
+// time limit: 180 s
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -7,9 +8,9 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { DemoFtpServer } from '../demo/DemoFtpServer.ts';
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
-import type { FtpEndpoint, FtpUploadSession } from '../src/platform/Ftp.ts';
+import type { FtpEndpoint, FtpSession } from '../src/platform/Ftp.ts';
 import type { FtpDaemon } from '../support/ftpDaemon.ts';
-import { startFakeFtp } from './helpers/ftpFake.ts';
+import { startFakeFtp } from '../support/scriptedFtp.ts';
 import { startProftpd } from '../support/proftpd.ts';
 import { startPureFtpd } from '../support/pureFtpd.ts';
 import { startVsftpd } from '../support/vsftpd.ts';
@@ -103,7 +104,7 @@ interface Case {
   name: string;
   /** Set for cases that need list(). */
   lists?: boolean;
-  run(session: FtpUploadSession, served: Served, local: string): Promise<void>;
+  run(session: FtpSession, served: Served, local: string): Promise<void>;
 }
 
 /** The operations the app relies on, each on a session of its own, against each server. */

@@ -1,3 +1,4 @@
+// time limit: 60 s
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { BasicFtpClient, type BasicFtpClientOptions } from '../src/platform/BasicFtpClient.ts';
 import type { FtpEndpoint, FtpSession } from '../src/platform/Ftp.ts';
-import { type FakeFtpOptions, startFakeFtp } from './helpers/ftpFake.ts';
+import { type FakeFtpOptions, startFakeFtp } from '../support/scriptedFtp.ts';
 
 // Time-outs of a fraction of a second keep these quick; every fake dribbles for
 // far longer than that, so only a deadline (not an idle limit) can end them.

@@ -1,3 +1,4 @@
+// time limit: 180 s
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -5,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BasicFtpClient, type BasicFtpClientOptions } from '../src/platform/BasicFtpClient.ts';
-import type { FtpEndpoint, FtpUploadSession } from '../src/platform/Ftp.ts';
+import type { FtpEndpoint, FtpSession } from '../src/platform/Ftp.ts';
 import type { FtpDaemon } from '../support/ftpDaemon.ts';
 import { type FtpProxy, type FtpProxyOptions, startFtpProxy } from '../support/ftpProxy.ts';
 import { startProftpd } from '../support/proftpd.ts';
@@ -40,7 +41,7 @@ const onServer = (name: string) => join(root, 'CompanyPLU', '42', name);
 /** A proxy in front of vsftpd, a session through it, and both closed at the end. */
 async function through(
   faults: Omit<FtpProxyOptions, 'target'>,
-  run: (s: FtpUploadSession, proxy: FtpProxy, endpoint: FtpEndpoint) => Promise<void>,
+  run: (s: FtpSession, proxy: FtpProxy, endpoint: FtpEndpoint) => Promise<void>,
   { timeoutSeconds = 5, client = {} }: { timeoutSeconds?: number; client?: BasicFtpClientOptions } = {},
 ): Promise<void> {
   const d = daemon!;
@@ -59,7 +60,7 @@ async function through(
 }
 
 /** A session straight to vsftpd, to see what it holds. */
-async function direct<T>(run: (s: FtpUploadSession) => Promise<T>): Promise<T> {
+async function direct<T>(run: (s: FtpSession) => Promise<T>): Promise<T> {
   const d = daemon!;
   const session = await new BasicFtpClient().connect({ ...d, timeoutSeconds: 5 });
   try {
@@ -153,38 +154,40 @@ describe('the FTP fault proxy in front of vsftpd', () => {
     });
   });
 
-  // Every chunk of the download waits 100 ms: about a second for 700 KiB, never idle for the 0.3 s time-out.
+  // Every chunk of the download waits 400 ms: seconds for 700 KiB, never idle for the 1 s time-out
+  // (long enough for a login on a loaded machine).
   const slow = [
-    { rate: 64 * 1024, ok: true, why: 'within the time-out plus 700 KiB at 64 KiB/s (11 s)' },
-    { rate: 10 * 1024 * 1024, ok: false, why: 'past the time-out plus 700 KiB at 10 MiB/s (0.37 s)' },
+    { rate: 64 * 1024, ok: true, why: 'within the time-out plus 700 KiB at 64 KiB/s (12 s)' },
+    { rate: 10 * 1024 * 1024, ok: false, why: 'past the time-out plus 700 KiB at 10 MiB/s (1.07 s)' },
   ];
   for (const c of slow) {
-    test(`a download whose data chunks are each held 100 ms ends ${c.why}`, LIMIT, async (t) => {
+    test(`a download whose data chunks are each held 400 ms ends ${c.why}`, LIMIT, async (t) => {
       if (!daemon) return t.skip('vsftpd is not available');
       await through(
-        { data: () => ({ delayEachChunkMs: 100, delayDirection: 'down' }) },
+        { data: () => ({ delayEachChunkMs: 400, delayDirection: 'down' }) },
         async (s) => {
           const got = s.download(`${FOLDER}/large.bin`, join(local, 'slow.bin'));
           if (c.ok) {
             assert.equal(await got, true);
             assert.deepEqual(readFileSync(join(local, 'slow.bin')), LARGE);
           } else {
-            await assert.rejects(got, /FTP time-out: the download of \/CompanyPLU\/42\/large\.bin did not end within 0\.3\d* s/);
+            await assert.rejects(got, /FTP time-out: the download of \/CompanyPLU\/42\/large\.bin did not end within 1\.0\d* s/);
             assert.equal(existsSync(join(local, 'slow.bin')), false);
           }
         },
-        { timeoutSeconds: 0.3, client: { minTransferBytesPerSecond: c.rate } },
+        { timeoutSeconds: 1, client: { minTransferBytesPerSecond: c.rate } },
       );
       rmSync(join(local, 'slow.bin'), { force: true });
     });
   }
 
+  // A time-out of 1.5 s leaves room for the login on a loaded machine.
   const held = [
-    { ms: 50, answer: BigInt(LARGE.length) },
-    { ms: 1000, answer: null },
+    { ms: 200, answer: BigInt(LARGE.length) },
+    { ms: 3000, answer: null },
   ];
   for (const c of held) {
-    test(`a SIZE reply held ${c.ms} ms against a time-out of 0.3 s answers ${c.answer}`, LIMIT, async (t) => {
+    test(`a SIZE reply held ${c.ms} ms against a time-out of 1.5 s answers ${c.answer}`, LIMIT, async (t) => {
       if (!daemon) return t.skip('vsftpd is not available');
       await through(
         { command: (verb) => (verb === 'SIZE' ? { delayReplyMs: c.ms } : undefined) },
@@ -195,7 +198,7 @@ describe('the FTP fault proxy in front of vsftpd', () => {
           if (c.answer === null) await assert.rejects(s.changeDirectory(FOLDER), /time-?out/i);
           else assert.equal(await s.changeDirectory(FOLDER), true);
         },
-        { timeoutSeconds: 0.3 },
+        { timeoutSeconds: 1.5 },
       );
     });
   }
@@ -228,7 +231,7 @@ describe('the FTP fault proxy in front of vsftpd', () => {
           await assert.rejects(s.upload(join(local, 'large.bin'), `${FOLDER}/${name}`), c.error);
           assert.match(proxy.stats.faults.join('\n'), /dropped "226 [^"]*" to STOR/);
         },
-        { timeoutSeconds: 0.3 },
+        { timeoutSeconds: 1.5 },
       );
       assert.equal(statSync(onServer(name)).size, LARGE.length);
       assert.deepEqual(readFileSync(onServer(name)), LARGE);

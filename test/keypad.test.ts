@@ -24,7 +24,7 @@ async function withKeypad(fn: (h: CaptureHarness, press: (...keys: Press[]) => v
     assert.equal(h.topKind(), 'ChangeQty');
     await fn(h, press);
   } finally {
-    h.close();
+    await h.close();
   }
 }
 

@@ -107,7 +107,7 @@ describe('navigation operations', () => {
     nav.openRoute(ROUTES.showReceipt, receiptArgs);
     t.app.utils.showExitDialog();
     nav.goBack();
-    assert.deepEqual(kinds(), ['VoucherScreen', 'Placeholder']);
+    assert.deepEqual(kinds(), ['VoucherScreen', 'ReceiptScreen2']);
     nav.goBack();
     assert.deepEqual(kinds(), ['VoucherScreen']);
   });

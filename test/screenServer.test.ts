@@ -1,33 +1,71 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { signal } from '@preact/signals-core';
 import type { Page } from '../src/shell/Page.ts';
+import { ROUTES } from '../src/shell/routes.ts';
+import { chooseEncoding, type Encoding } from '../src/transport/acceptEncoding.ts';
 import { parseClientMessage } from '../src/transport/parseClientMessage.ts';
 import { RequestGuard, sameToken } from '../src/transport/RequestGuard.ts';
-import type { ClientMessage, FrameMessage, SearchProductsDialogView, WindowMessage } from '../src/protocol/protocol.ts';
+import type { ClientMessage, FrameMessage, SearchProductsDialogView, WelcomeMessage, WindowMessage } from '../src/protocol/protocol.ts';
 import type { PageEvent } from '../src/protocol/events.ts';
-import { type BrowserTestApp, createBrowserTestApp, startTestServer, type TestServer } from './helpers/browser.ts';
+import { type BrowserTestApp, createBrowserTestApp, ensureWebBuild, startTestServer, type TestServer, WEB_ROOT } from './helpers/browser.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { rawGet, WsTestClient } from './helpers/wsClient.ts';
 
 const SECRET = 'not for the client';
 const SCAN = { lineColor: '#ff6666', cancelButtonText: 'Cancel', showFlashIcon: true, continuous: false, mode: 'barcode' } as const;
 
-/** A small client build, with a file beside it and a link that leads out of it. */
+const HASHED_JS = 'assets/index-AbC_12-x.js';
+const SCRIPT = `console.log(${JSON.stringify('quilvo '.repeat(500))})`;
+/** Larger than any buffer on the way: served in pieces. */
+const BIG = randomBytes(3 * 1024 * 1024 + 17);
+
+/**
+ * A small client build, with a file beside it and a link that leads out of
+ * it; the hashed script has compressed copies as the build writes them.
+ */
 function makeWebRoot(): { root: string; webRoot: string } {
   const root = mkdtempSync(join(tmpdir(), 'quilvo-web-'));
   const webRoot = join(root, 'web');
   mkdirSync(join(webRoot, 'assets'), { recursive: true });
   writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>client</title>');
   writeFileSync(join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(webRoot, HASHED_JS), SCRIPT);
+  writeFileSync(join(webRoot, `${HASHED_JS}.br`), brotliCompressSync(SCRIPT));
+  writeFileSync(join(webRoot, `${HASHED_JS}.gz`), gzipSync(SCRIPT));
+  writeFileSync(join(webRoot, 'assets', 'big-0123abcd.wasm'), BIG);
   writeFileSync(join(webRoot, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(webRoot, 'favicon.ico'), 'icon');
   writeFileSync(join(root, 'secret.txt'), SECRET);
   symlinkSync(join(root, 'secret.txt'), join(webRoot, 'assets', 'link.txt'));
   return { root, webRoot };
+}
+
+/** One GET whose body is kept as bytes. */
+function getBytes(port: number, path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decode(body: Buffer, encoding: string | string[] | undefined): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(body);
+  if (encoding === 'gzip') return gunzipSync(body);
+  assert.equal(encoding, undefined);
+  return body;
 }
 
 /** A search list whose "clear" throws and whose choice of row 0 fails later. */
@@ -362,13 +400,19 @@ describe('who may ask', () => {
     ['an asset for another host', () => '/assets/app.js', () => ({ Host: `rebind.test:${s.port}` }), 403],
     ['an asset for another site', () => '/assets/app.js', () => ({ Host: host(), Origin: 'http://evil.test' }), 403],
     ['an unknown asset', () => '/assets/none.js', () => ({ Host: host() }), 404],
+    // The gate judges the path as it resolves, not as it starts.
+    ['the page by way of the assets', () => '/assets/../index.html', () => ({ Host: host() }), 403],
+    ['the page by way of the assets, encoded', () => '/assets/%2e%2e/index.html', () => ({ Host: host() }), 403],
+    ['a root file by way of the assets', () => '/assets/./../favicon.ico', () => ({ Host: host() }), 403],
+    ['an asset by a winding path', () => '/assets/./x/../app.js', () => ({ Host: host() }), 200],
+    ['the page by way of the assets, with the token', () => `/assets/../index.html?token=${s.token}`, () => ({ Host: host() }), 200],
   ];
   for (const [name, path, headers, status] of cases) {
     test(`HTTP: ${name} -> ${status}`, async () => {
       const r = await rawGet(s.port, path(), headers());
       assert.equal(r.status, status);
       assert.equal(r.headers['access-control-allow-origin'], undefined);
-      if (status === 200 && path().startsWith('/?')) assert.match(r.body, /<title>client<\/title>/);
+      if (status === 200 && /^\/(assets\/\.\.\/index\.html)?\?/.test(path())) assert.match(r.body, /<title>client<\/title>/);
       if (status !== 200) assert.doesNotMatch(r.body, /<title>client<\/title>/);
     });
   }
@@ -407,6 +451,29 @@ describe('who may ask', () => {
       assert.equal(f.page?.view.kind, 'SplashScreen');
     });
   }
+
+  test('the bare address, or an old token, shows where to find the address and never the token', async () => {
+    for (const path of ['/', '/?token=old', '/index.html']) {
+      const r = await rawGet(s.port, path, { Host: host() });
+      assert.equal(r.status, 403);
+      assert.equal(r.headers['content-type'], 'text/html; charset=utf-8');
+      assert.equal(r.headers['cache-control'], 'no-store');
+      assert.match(r.body, /<h1>Open the address printed where quilvo-scan runs<\/h1>/);
+      assert.match(r.body, /begins with <code>quilvo-scan listening on<\/code>/);
+      assert.ok(!r.body.includes(s.token));
+    }
+  });
+
+  test('a token given to the server is the one it asks for', async () => {
+    const token = 'k'.repeat(43);
+    const other = await startTestServer(t, { webRoot: web.webRoot, token });
+    try {
+      assert.equal(other.token, token);
+      assert.equal((await rawGet(other.port, `/?token=${token}`, { Host: `127.0.0.1:${other.port}` })).status, 200);
+    } finally {
+      await other.close();
+    }
+  });
 
   test('the token is new at each launch and is in the address', async () => {
     const other = await startTestServer(t, { webRoot: web.webRoot });
@@ -474,5 +541,236 @@ describe('host names of other listening addresses', () => {
       [sameToken('abc', 'abc'), sameToken('abd', 'abc'), sameToken('ab', 'abc'), sameToken('', 'abc'), sameToken(null, 'abc')],
       [true, false, false, false, false],
     );
+  });
+});
+
+describe('compressed and cached files', () => {
+  const get = (path: string, headers: Record<string, string> = {}) => getBytes(s.port, path, { Host: host(), ...headers });
+  const cases: Array<[string, string | undefined, string | undefined]> = [
+    ['no Accept-Encoding', undefined, undefined],
+    ['gzip only', 'gzip', 'gzip'],
+    ["a browser's list", 'gzip, deflate, br, zstd', 'br'],
+    ['brotli ruled out', 'gzip, br;q=0', 'gzip'],
+    ['gzip preferred by weight', 'br;q=0.5, gzip', 'gzip'],
+    ['anything', '*', 'br'],
+    ['the old name of gzip', 'x-gzip', 'gzip'],
+    ['neither, and identity ruled out: the file itself all the same', 'deflate, identity;q=0', undefined],
+  ];
+  for (const [name, accept, encoding] of cases) {
+    test(`${name} -> ${encoding ?? 'the file itself'}`, async () => {
+      const r = await get(`/${HASHED_JS}`, accept === undefined ? {} : { 'Accept-Encoding': accept });
+      assert.equal(r.status, 200);
+      assert.equal(r.headers['content-encoding'], encoding);
+      assert.equal(r.headers.vary, 'Accept-Encoding');
+      assert.equal(r.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.equal(r.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(Number(r.headers['content-length']), r.body.length);
+      assert.equal(decode(r.body, r.headers['content-encoding']).toString(), SCRIPT);
+    });
+  }
+
+  test('a file without compressed copies is sent as it is, still varying by encoding', async () => {
+    const r = await get('/assets/app.js', { 'Accept-Encoding': 'br, gzip' });
+    assert.equal(r.headers['content-encoding'], undefined);
+    assert.equal(r.headers.vary, 'Accept-Encoding');
+    assert.equal(r.body.toString(), 'console.log(1)');
+  });
+
+  test('an asset under a fixed name is asked about again (ETag, 304); a picture never varies; the page is kept nowhere', async () => {
+    const png = await get('/assets/logo.png', { 'Accept-Encoding': 'br' });
+    assert.equal(png.headers['cache-control'], 'no-cache');
+    assert.equal(png.headers.vary, undefined);
+    assert.equal(png.headers['content-encoding'], undefined);
+    const etag = png.headers.etag as string;
+    assert.match(etag, /^"[^"]+"$/);
+    const again = await get('/assets/logo.png', { 'If-None-Match': etag });
+    assert.equal(again.status, 304);
+    assert.equal(again.body.length, 0);
+    assert.equal((await get('/assets/logo.png', { 'If-None-Match': '"other"' })).status, 200);
+    const br = await get(`/${HASHED_JS}`, { 'Accept-Encoding': 'br' });
+    const gz = await get(`/${HASHED_JS}`, { 'Accept-Encoding': 'gzip' });
+    assert.notEqual(br.headers.etag, gz.headers.etag, 'each encoding is its own representation');
+    const page = await get(`/?token=${s.token}`, { 'Accept-Encoding': 'br' });
+    assert.equal(page.headers['cache-control'], 'no-store');
+    assert.equal(page.headers.etag, undefined);
+  });
+
+  test('a large file is sent whole, in pieces; HEAD gives its length only; a client leaving mid-file harms nothing', async () => {
+    const r = await get('/assets/big-0123abcd.wasm', { 'Accept-Encoding': 'gzip' });
+    assert.equal(r.headers['content-type'], 'application/wasm');
+    assert.equal(r.headers['content-encoding'], undefined, 'no copy in this build: the file itself');
+    assert.ok(r.body.equals(BIG));
+    const head = await rawGet(s.port, '/assets/big-0123abcd.wasm', { Host: host() }, 'HEAD');
+    assert.equal(Number(head.headers['content-length']), BIG.length);
+    assert.equal(head.body, '');
+
+    // Read a little, then go away.
+    await new Promise<void>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: s.port, path: '/assets/big-0123abcd.wasm', headers: { Host: host() } }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => undefined);
+      req.on('close', () => resolve());
+      req.end();
+      setTimeout(() => reject(new Error('no data')), 5000).unref();
+    });
+    const after = await get('/assets/big-0123abcd.wasm', {});
+    assert.ok(after.body.equals(BIG));
+    assert.ok(!t.logger.lines.some((l) => l.includes('request failed')), t.logger.lines.join('\n'));
+  });
+
+  test('the real build: each compressible file has a brotli and a gzip copy that decode to it', async () => {
+    ensureWebBuild();
+    const real = await startTestServer(t);
+    try {
+      const files = ['index.html', ...readdirSync(join(WEB_ROOT, 'assets')).map((f) => `assets/${f}`)].filter(
+        (f) => ['.html', '.js', '.css', '.wasm'].includes(extname(f)) && statSync(join(WEB_ROOT, f)).isFile(),
+      );
+      assert.ok(files.some((f) => f.endsWith('.wasm')) && files.some((f) => f.endsWith('.js')), files.join());
+      for (const f of files) {
+        const original = readFileSync(join(WEB_ROOT, f));
+        for (const encoding of ['br', 'gzip'] as const) {
+          const path = f === 'index.html' ? `/?token=${real.token}` : `/${f}`;
+          const r = await getBytes(real.port, path, { Host: `127.0.0.1:${real.port}`, 'Accept-Encoding': encoding });
+          assert.equal(r.headers['content-encoding'], encoding, f);
+          assert.ok(r.body.length < original.length, `${f} is smaller as ${encoding}`);
+          assert.ok(decode(r.body, encoding).equals(original), f);
+          if (f !== 'index.html') assert.equal(r.headers['cache-control'], 'public, max-age=31536000, immutable', f);
+        }
+      }
+    } finally {
+      await real.close();
+    }
+  });
+});
+
+describe('accept-encoding', () => {
+  const all: Encoding[] = ['br', 'gzip', 'identity'];
+  const cases: Array<[string | undefined, readonly Encoding[], Encoding | null]> = [
+    [undefined, all, 'identity'],
+    ['', all, 'identity'],
+    ['gzip;q=0.8, br;q=0.9', all, 'br'],
+    ['GZIP', all, 'gzip'],
+    ['br;q=0, gzip;q=0', all, 'identity'],
+    ['*;q=0', all, null],
+    ['*;q=0, identity', all, 'identity'],
+    ['identity;q=0', ['identity'], null],
+    ['br', ['identity'], 'identity'],
+    ['br;q=abc', all, 'br'],
+    ['gzip;q=0.001', all, 'gzip'],
+  ];
+  for (const [header, available, expected] of cases) {
+    test(`${JSON.stringify(header)} of ${available.join('/')} -> ${expected}`, () => {
+      assert.equal(chooseEncoding(header, available), expected);
+    });
+  }
+});
+
+/**
+ * A WebSocket client on a bare socket that reads nothing after its
+ * handshake: what the server sends piles up.
+ */
+function stalledClient(port: number, token: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect(port, '127.0.0.1', () => {
+      socket.write(
+        `GET /ws?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+    });
+    socket.once('data', (d: Buffer) => {
+      if (!d.toString().startsWith('HTTP/1.1 101')) reject(new Error(d.toString()));
+      socket.pause();
+      resolve(socket);
+    });
+    socket.on('error', () => undefined);
+  });
+}
+
+describe('a client that stops reading', () => {
+  test('is dropped past the cap, the others go on, and on coming back it gets the current frame', async () => {
+    await s.close();
+    s = await startTestServer(t, { webRoot: web.webRoot, sendBufferCap: 256 * 1024 });
+    const reader = await connect();
+    const stalled = await stalledClient(s.port, s.token);
+    try {
+      await turns();
+      assert.equal(s.server.clientCount, 2);
+      const page = new ListPage();
+      t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+      // Frames of ~200 kB each, far more than the socket buffers on the way hold.
+      const big = 'x'.repeat(200 * 1024);
+      let sent = 0;
+      while (s.server.clientCount === 2 && sent < 400) {
+        page.view.value = { ...page.view.value, hint: `${sent++}${big}` };
+        await s.server.settled();
+      }
+      assert.equal(s.server.clientCount, 1, `dropped after ${sent} frames`);
+      assert.ok(t.logger.lines.some((l) => /client c\d+ stopped reading; dropped/.test(l)));
+      page.view.value = { ...page.view.value, hint: 'last' };
+      const seen = await reader.waitForFrame((f) => (f.page?.view as SearchProductsDialogView | undefined)?.hint === 'last', 0, 10_000);
+      const back = await connect();
+      assert.equal(back.lastFrame()!.rev, seen.rev, 'the current frame at once');
+    } finally {
+      stalled.destroy();
+    }
+  });
+});
+
+describe('one camera at a time', () => {
+  /** Two tabs on the capture screen; `b` presses "Scan". */
+  async function scanFromB() {
+    t.app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
+    const a = await connect();
+    const b = await connect();
+    const idOf = (c: WsTestClient) => (c.messages[0] as WelcomeMessage).client;
+    assert.equal(c0Type(a), 'welcome');
+    const sale = b.lastFrame()!.page!;
+    assert.equal(sale.view.kind, 'SaleScreen');
+    b.send({ type: 'event', page: sale.id, control: 'scan', args: [] });
+    const [fa, fb] = await Promise.all([a.waitForFrame((f) => f.scan !== null), b.waitForFrame((f) => f.scan !== null)]);
+    return { a, b, idA: idOf(a), idB: idOf(b), scanA: fa.scan!, scanB: fb.scan! };
+  }
+  const c0Type = (c: WsTestClient) => c.messages[0]?.type;
+
+  test('the scan goes to the tab that pressed "Scan", and only its code counts', async () => {
+    const { a, b, idA, idB, scanA, scanB } = await scanFromB();
+    assert.notEqual(idA, idB);
+    assert.deepEqual(scanA, scanB, 'both tabs are told, so the other can say a scan is open elsewhere');
+    assert.equal(scanB.client, idB);
+    a.send({ type: 'scan-result', id: scanA.id, answer: { kind: 'text', text: '6001234567899' } });
+    await turns();
+    assert.equal(t.scanner.pending.value?.id, scanA.id, 'a code from the other tab is ignored');
+    b.send({ type: 'scan-result', id: scanB.id, answer: { kind: 'text', text: '6001234567899' } });
+    const done = await b.waitForFrame((f) => f.scan === null);
+    await turns();
+    assert.equal(t.scanner.pending.value, null);
+    assert.ok(t.logger.lines.includes('BAR CODE >> 6001234567899'));
+    assert.equal(done.scan, null);
+  });
+
+  test('the other tab may cancel it; the scan ends as a cancel', async () => {
+    const { a, scanA } = await scanFromB();
+    a.send({ type: 'scan-result', id: scanA.id, answer: { kind: 'cancel' } });
+    await a.waitForFrame((f) => f.scan === null);
+    await turns();
+    assert.ok(t.logger.lines.includes('BAR CODE >> '));
+  });
+
+  test('when the tab showing the camera goes, its scan ends; a scan then opens in a tab that is there', async () => {
+    const { a, b } = await scanFromB();
+    await b.close();
+    await a.waitForFrame((f) => f.scan === null);
+    await turns();
+    assert.ok(!t.logger.lines.includes('BAR CODE >> '), 'no code, not even an empty one');
+    assert.ok(t.logger.lines.includes('Failed to get platform version.'));
+    const sale = a.lastFrame()!.page!;
+    const from = a.messages.length;
+    a.send({ type: 'event', page: sale.id, control: 'scan', args: [] });
+    const again = await a.waitForFrame((f) => f.scan !== null, from);
+    assert.equal(again.scan!.client, (a.messages[0] as WelcomeMessage).client);
   });
 });

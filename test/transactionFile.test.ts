@@ -23,7 +23,7 @@ async function withCapture(mode: string, fn: (h: CaptureHarness) => Promise<void
   try {
     await fn(h);
   } finally {
-    h.close();
+    await h.close();
   }
 }
 
@@ -75,7 +75,7 @@ describe('the transaction document', () => {
       assert.deepEqual(h.navigator.stack.value.map((e) => e.route), ['/VoucherScreen']);
       assert.ok(h.logger.lines.includes('StockTake'), 'the mode is logged');
     } finally {
-      h.close();
+      await h.close();
     }
   });
 

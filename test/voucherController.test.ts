@@ -1,15 +1,18 @@
 import { deliver } from '../src/shell/Navigator.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import { VALIDATE_PATH } from '../src/controller/VoucherScreenController.ts';
+import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
 import { FakeHttp, FakeReachability } from '../support/fakes.ts';
 import { MemoryFtp } from './helpers/memoryFtp.ts';
 import { VOUCHER, companyFiles, voucherReply } from './helpers/company.ts';
-import { type TestApp, createTestApp } from './helpers/testApp.ts';
+import { TEST_ENDPOINTS, type TestApp, createTestApp } from './helpers/testApp.ts';
 
 let t: TestApp;
 let ftp: MemoryFtp;
@@ -120,6 +123,50 @@ describe('voucher validation', () => {
       assert.deepEqual(dialogs(), ['Please ensure']);
     });
   }
+
+  it('the reply is read as a stream up to its verdict: valid after 50 MB, and one that never ends is cut there', async () => {
+    // a comment gives no text piece, so the padding does not move the verdict
+    const PAD = `<!--${'x'.repeat(64 * 1024)}-->`;
+    const bodies: Record<string, { head: string; pads: number; tail: string }> = {
+      late: { head: '<?xml version="1.0"?>', pads: 800, tail: '\n<boolean>true</boolean>' },
+      endless: { head: voucherReply(true), pads: Number.POSITIVE_INFINITY, tail: '' },
+    };
+    let cutShort!: () => void;
+    const cut = new Promise<void>((resolve) => (cutShort = resolve));
+    const server = createServer((req, res) => {
+      const body = bodies[new URL(req.url!, 'http://x').pathname.split('/')[1]!]!;
+      res.writeHead(200, { 'Content-Type': 'text/xml' });
+      res.write(body.head);
+      let n = 0;
+      const more = () => {
+        while (n < body.pads) {
+          n++;
+          if (!res.write(PAD)) return void res.once('drain', more);
+        }
+        res.end(body.tail);
+      };
+      res.on('close', () => {
+        if (n < body.pads) cutShort();
+      });
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      for (const name of Object.keys(bodies)) {
+        t?.close();
+        const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/${name}`;
+        t = createTestApp({ platform: { http: new NodeHttpClient() }, endpoints: { ...TEST_ENDPOINTS, webServiceBaseAddress: base } });
+        const c = new VoucherScreenController(t.app.composition.voucherDeps());
+        assert.deepEqual(await c.validateVoucher(VOUCHER), ['\n', 'true'], name);
+        assert.deepEqual(notices(), [], name);
+      }
+      // the endless reply is cut once its verdict has come (a hang fails the test)
+      await cut;
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
 
   it('an empty field asks for the number; only spaces are sent trimmed', async () => {
     const c = await setUp({ reply: [voucherReply(false)] });

@@ -4,6 +4,8 @@ import { afterEach, describe, it } from 'node:test';
 import { ROUTES } from '../src/shell/routes.ts';
 import { type VoucherScreen, acceptVoucherInput } from '../src/screens/VoucherScreen.ts';
 import type { PopupMenuView } from '../src/protocol/protocol.ts';
+import type { HttpClient } from '../src/platform/Http.ts';
+import type { Reachability } from '../src/platform/Reachability.ts';
 import { FakeHttp } from '../support/fakes.ts';
 import { MemoryFtp } from './helpers/memoryFtp.ts';
 import { VOUCHER, companyFiles, voucherReply } from './helpers/company.ts';
@@ -155,5 +157,74 @@ describe('voucher screen', () => {
     await deliver(s, 'start', []);
     const entry = t.app.navigator.top()!;
     assert.deepEqual([entry.route, entry.args], [ROUTES.sale, [{ screen: 'StockTake' }]]);
+  });
+});
+
+/** Answers when the test says so. */
+class Gate<T> {
+  calls = 0;
+  private opened: Array<(value: T) => void> = [];
+  private asked: Array<() => void> = [];
+  wait(): Promise<T> {
+    this.calls++;
+    for (const a of this.asked.splice(0)) a();
+    return new Promise((resolve) => this.opened.push(resolve));
+  }
+  /** Resolves once the gate has been asked. */
+  whenAsked(): Promise<void> {
+    return this.calls > 0 ? Promise.resolve() : new Promise((resolve) => this.asked.push(resolve));
+  }
+  open(value: T): void {
+    for (const o of this.opened.splice(0)) o(value);
+  }
+}
+
+describe('"Submit" and "Retry" from the press until the answer', () => {
+  const button = (s: VoucherScreen) => {
+    const b = s.view.value.button;
+    return b && `${b.label}${b.busy ? ' (busy)' : ''}`;
+  };
+
+  it('show pressed and busy while the reachability check waits, and take no second press', async () => {
+    const online = new Gate<boolean>();
+    const reachability: Reachability = { isOnline: () => online.wait() };
+    t = createTestApp({ platform: { reachability } });
+    const s = await home();
+    await deliver(s, 'voucherText', [VOUCHER], 1);
+    const pressed = deliver(s, 'submit', []);
+    assert.equal(button(s), 'Submit (busy)', 'at once, before any answer');
+    await online.whenAsked();
+    await deliver(s, 'submit', []);
+    assert.equal(online.calls, 1, 'a press on the busy button does nothing');
+    online.open(false);
+    await pressed;
+    assert.deepEqual([button(s), notices()], ['Submit', ['No Internet']]);
+  });
+
+  it('stay busy while the web service answers; "Retry" likewise', async () => {
+    const reply = new Gate<string>();
+    const http: HttpClient = {
+      get: () => ({
+        async *[Symbol.asyncIterator]() {
+          yield new TextEncoder().encode(await reply.wait());
+        },
+      }),
+    };
+    t = createTestApp({ platform: { http } });
+    const s = await home();
+    await deliver(s, 'voucherText', [VOUCHER], 1);
+    const submitted = deliver(s, 'submit', []);
+    await reply.whenAsked();
+    assert.equal(button(s), 'Submit (busy)');
+    reply.open(voucherReply(false));
+    await submitted;
+    assert.equal(button(s), 'Retry', 'not confirmed: error and the OK dialog');
+    t.app.navigator.goBack();
+    const retried = deliver(s, 'retry', []);
+    assert.equal(button(s), 'Retry (busy)');
+    await reply.whenAsked();
+    reply.open(voucherReply(false));
+    await retried;
+    assert.equal(button(s), 'Retry');
   });
 });

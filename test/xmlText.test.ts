@@ -81,10 +81,76 @@ describe('xmlTextPieces', () => {
       new Uint8Array([0x3c, 0x61, 0x3e, 0xc3, 0x28]), // a lead byte without its continuation
       new Uint8Array([0x74, 0x72, 0x75, 0x65, 0xc3]), // "true" and half of "é"
       new Uint8Array([0xed, 0xa0, 0x80]), // an encoded surrogate
+      new Uint8Array([0x61, 0xc0, 0x80]), // an overlong form of NUL
+      new Uint8Array([0xe0, 0x80, 0xaf]), // an overlong "/"
+      new Uint8Array([0xf4, 0x90, 0x80, 0x80]), // above U+10FFFF
+      new Uint8Array([0xf5, 0x80, 0x80, 0x80]),
     ];
     for (const bytes of bad) {
       for (const chunks of splits(bytes)) await assert.rejects(xmlTextPieces(chunked(...chunks)), XmlTextError);
     }
+  });
+
+  test('with stopAfter 2, the first two pieces of every readable input, however it is split', async () => {
+    for (const [name, input, pieces] of READABLE) {
+      for (const chunks of splits(utf8(input))) {
+        assert.deepEqual(await xmlTextPieces(chunked(...chunks), { stopAfter: 2 }), pieces.slice(0, 2), name);
+      }
+    }
+  });
+
+  test('with stopAfter 2, nothing after the second piece is read: not bad bytes, bad markup or a broken stream', async () => {
+    const tails: Array<[string, Uint8Array]> = [
+      ['bad bytes', new Uint8Array([0xff, 0xfe])],
+      ['bad markup', utf8('<<<')],
+      ['a markup never closed', utf8('<!-- ')],
+    ];
+    for (const [name, tail] of tails) {
+      const bytes = new Uint8Array([...utf8(`${REPLY}\n`), ...tail]);
+      for (const chunks of splits(bytes)) {
+        assert.deepEqual(await xmlTextPieces(chunked(...chunks), { stopAfter: 2 }), ['\n', 'true'], name);
+      }
+    }
+    let pulled = 0;
+    let closed = false;
+    async function* endless() {
+      try {
+        yield utf8(REPLY);
+        for (;;) {
+          pulled++;
+          yield utf8('<pad/>');
+          if (pulled > 1000) throw new Error('read on after the verdict');
+        }
+      } finally {
+        closed = true;
+      }
+    }
+    assert.deepEqual(await xmlTextPieces(endless(), { stopAfter: 2 }), ['\n', 'true']);
+    assert.deepEqual([pulled, closed], [0, true], 'the first chunk holds the verdict; then the body is closed');
+  });
+
+  test('a 50 MB reply is read only up to its second piece; a 50 MB comment before the pieces is read through', async () => {
+    const CHUNK = 64 * 1024;
+    const CHUNKS = 800; // 50 MiB
+    let sent = 0;
+    async function* body(first: string, filler: (n: number) => string, last: string) {
+      yield utf8(first);
+      for (let n = 0; n < CHUNKS; n++) {
+        const chunk = utf8(filler(n));
+        sent += chunk.length;
+        yield chunk;
+      }
+      yield utf8(last);
+    }
+    const open = REPLY.slice(0, REPLY.lastIndexOf('<'));
+    const element = () => `<p>${'x'.repeat(CHUNK - 7)}</p>`;
+    // "true" is complete at the first markup after it: the first filler chunk
+    assert.deepEqual(await xmlTextPieces(body(open, element, '</boolean>'), { stopAfter: 2 }), ['\n', 'true']);
+    assert.equal(sent, CHUNK);
+    sent = 0;
+    const comment = () => '- x '.repeat(CHUNK / 4);
+    assert.deepEqual(await xmlTextPieces(body('<!--', comment, `-->${REPLY}`), { stopAfter: 2 }), ['\n', 'true']);
+    assert.equal(sent, CHUNK * CHUNKS);
   });
 
   test('a failure of the body stream itself is passed on as it is', async () => {

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MyApp } from '../../src/app/MyApp.ts';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
-import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
-import { NodeClock } from '../../src/platform/NodeClock.ts';
-import { NodeStorage } from '../../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../../src/platform/Logger.ts';
-import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from '../../support/fakes.ts';
+import { NodeBluetoothEnabler } from '../../src/platform/NodeBluetoothEnabler.ts';
+import { NodeLocation } from '../../src/platform/NodeLocation.ts';
+import { platformFor } from '../../support/platform.ts';
 
 export interface BenchApp {
   app: MyApp;
+  /** The base directory of the working folders. */
+  storageDir: string;
   /** Stops the app, closes its database and removes its folders. */
   close(): void;
 }
@@ -31,25 +31,13 @@ export function createBenchApp(
   const [storageDir, dataDir] = [join(root, 'storage'), join(root, 'data')];
   mkdirSync(storageDir);
   mkdirSync(dataDir);
-  const logger = new MemoryLogger();
   const app = new MyApp(
-    {
-      logger,
-      clock: new NodeClock(),
-      storage: new NodeStorage(storageDir, dataDir),
-      settings: new JsonFileSettingsStore(dataDir, logger),
-      device: new FakeDevice(),
-      permissions: new FakePermissions(),
-      reachability: new FakeReachability(false),
-      scanner: new FakeScanner(),
-      ftp: new RefusingFtp(),
-      http: new FakeHttp(),
-      ...options.platform,
-    },
+    platformFor({ storageDir, dataDir }, { location: new NodeLocation(), bluetooth: new NodeBluetoothEnabler(), ...options.platform }),
     options.endpoints ?? NO_SERVERS,
   );
   return {
     app,
+    storageDir,
     close() {
       app.stop();
       app.db.close();

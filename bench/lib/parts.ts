@@ -1,5 +1,5 @@
-import { readdirSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { loadRun, partFiles } from '../../support/partFiles.ts';
 
 /** What the runner hands every bench part. */
 export interface BenchOptions {
@@ -18,16 +18,11 @@ const BENCH_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 /** Every bench/NAME.ts except the runner itself, sorted by name. */
 export function partNames(): string[] {
-  return readdirSync(BENCH_DIR)
-    .filter((f) => f.endsWith('.ts') && f !== 'bench.ts')
-    .map((f) => f.slice(0, -3))
-    .sort();
+  return partFiles(BENCH_DIR, 'bench.ts');
 }
 
 export async function loadPart(name: string): Promise<BenchPart> {
-  const mod = (await import(pathToFileURL(`${BENCH_DIR}/${name}.ts`).href)) as Partial<BenchPart>;
-  if (typeof mod.run !== 'function') throw new Error(`bench/${name}.ts exports no run(options) function`);
-  return { name, run: mod.run };
+  return { name, run: await loadRun<BenchPart['run']>(BENCH_DIR, name) };
 }
 
 /** Runs the named parts (all when none is named) one after another. */

@@ -1,5 +1,5 @@
-import { readdirSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { loadRun, partFiles } from '../../support/partFiles.ts';
 
 /** What the runner hands every fault campaign part. */
 export interface FaultOptions {
@@ -23,16 +23,11 @@ const FAULTS_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 /** Every faults/NAME.ts except the runner itself, sorted by name. */
 export function partNames(): string[] {
-  return readdirSync(FAULTS_DIR)
-    .filter((f) => f.endsWith('.ts') && f !== 'faults.ts')
-    .map((f) => f.slice(0, -3))
-    .sort();
+  return partFiles(FAULTS_DIR, 'faults.ts');
 }
 
 export async function loadPart(name: string): Promise<FaultPart> {
-  const mod = (await import(pathToFileURL(`${FAULTS_DIR}/${name}.ts`).href)) as Partial<FaultPart>;
-  if (typeof mod.run !== 'function') throw new Error(`faults/${name}.ts exports no run(options) function`);
-  return { name, run: mod.run };
+  return { name, run: await loadRun<FaultPart['run']>(FAULTS_DIR, name) };
 }
 
 /** Runs the named parts (all when none is named) one after another; gives the failures of all. */

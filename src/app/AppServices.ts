@@ -1,8 +1,10 @@
 import type { ReadonlySignal } from '@preact/signals-core';
+import type { CaptureJournal } from '../capture/CaptureJournal.ts';
 import type { ConfigurationGuard } from '../controller/ConfigurationGuard.ts';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import type { FileManager } from '../files/FileManager.ts';
 import type { Endpoints } from '../platform/Endpoints.ts';
+import type { CaptureSettings } from '../services/CaptureSettings.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import type { Singleton } from '../services/Singleton.ts';
 import type { StoragePermission } from '../services/StoragePermission.ts';
@@ -35,6 +37,9 @@ export interface AppServices {
   readonly invoices: InvoiceWriter;
   /** One configuration at a time, across restarts of the app. */
   readonly guard: ConfigurationGuard;
+  /** The journal of the open capture. */
+  readonly journal: CaptureJournal;
+  readonly captureSettings: CaptureSettings;
   /** The company each transaction file was saved for. */
   readonly savedCompanies: SavedCompanies;
   /** One upload pass at a time, and one listing connection for the row marks, across screens and restarts. */

@@ -1,8 +1,11 @@
 import { signal } from '@preact/signals-core';
+import { CaptureJournal } from '../capture/CaptureJournal.ts';
 import { ConfigurationGuard } from '../controller/ConfigurationGuard.ts';
 import { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { FileManager } from '../files/FileManager.ts';
+import { sweepLeftovers } from '../files/leftovers.ts';
 import type { Endpoints } from '../platform/Endpoints.ts';
+import { CaptureSettings } from '../services/CaptureSettings.ts';
 import { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import { Singleton } from '../services/Singleton.ts';
 import { StoragePermission } from '../services/StoragePermission.ts';
@@ -42,6 +45,8 @@ export class MyApp implements AppServices {
   readonly db: DatabaseHelper;
   readonly invoices: InvoiceWriter;
   readonly guard = new ConfigurationGuard();
+  readonly journal: CaptureJournal;
+  readonly captureSettings: CaptureSettings;
   readonly savedCompanies: SavedCompanies;
   readonly uploads: Uploads;
   readonly composition: Composition;
@@ -66,7 +71,9 @@ export class MyApp implements AppServices {
     this.storagePermission = new StoragePermission(platform.permissions, this.files, platform.logger);
     this.prefs = new SharedPrefUtils(platform.settings);
     this.uploads = new Uploads({ ftp: platform.ftp, endpoint: endpoints.ftp, logger: this.logger });
-    this.db = new DatabaseHelper(platform.storage, platform.logger);
+    this.db = new DatabaseHelper(platform.storage, platform.logger, platform.clock);
+    this.journal = new CaptureJournal(platform.storage, platform.logger);
+    this.captureSettings = new CaptureSettings(platform.settings);
     this.composition = new Composition(this);
     this.routes = this.composition.routeTable();
     this.navigator.setRoutes(this.routes);
@@ -78,13 +85,25 @@ export class MyApp implements AppServices {
     this.notices.stop();
     this.navigator.reopen();
     this.appId.value += 1;
+    // Files that work cut off by an earlier run left behind; this run's own are newer.
+    this.tasks.start('sweepLeftovers', () => sweepLeftovers(this.platform.storage, this.logger, performance.timeOrigin));
     const def = this.routes[ROUTES.splash];
     this.navigator.push(this.navigator.create(ROUTES.splash, def.transition, [], def.build));
   }
 
-  /** Resolves once no work the app started without waiting is still running. */
-  idle(): Promise<void> {
-    return this.tasks.idle();
+  /** Resolves once no work the app started without waiting is still running (the journal's writes too). */
+  async idle(): Promise<void> {
+    for (;;) {
+      await this.tasks.idle();
+      const writes = this.journal.pendingWrites();
+      if (!writes) return;
+      await writes;
+    }
+  }
+
+  /** Writes that must reach the disk before the next frame shows what they record; null when none. */
+  beforeFrame(): Promise<void> | null {
+    return this.journal.pendingWrites();
   }
 
   /** Ends the app and its timers (the runtime is shutting down). */

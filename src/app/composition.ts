@@ -1,11 +1,19 @@
 import { PUSH_SERVER_FILES_STATE, PushServerFilesScreenState } from '../controller/PushServerFilesScreenState.ts';
+import { Receipt2Controller } from '../controller/Receipt2Controller.ts';
+import { BLUETOOTH_ALERT_TEXT, ReceiptScreenState } from '../controller/ReceiptScreenState.ts';
 import { SALES_SCREEN_CONTROLLER, type SalesOpeners, SalesScreenController } from '../controller/SalesScreenController.ts';
 import { type VoucherDeps, VoucherScreenController } from '../controller/VoucherScreenController.ts';
+import { PAPER_80MM } from '../platform/receiptText.ts';
+import { SilentFeedback } from '../platform/ScanFeedback.ts';
 import { ChangeQty, ChangeQtyNumPad } from '../screens/ChangeQty.ts';
-import { PlaceholderScreen } from '../screens/PlaceholderScreen.ts';
+import { ChoiceDialog } from '../screens/ChoiceDialog.ts';
+import { AlertDialog } from '../shell/AlertDialog.ts';
+import { PrintScreen } from '../screens/PrintScreen.ts';
+import { ReceiptScreen2 } from '../screens/ReceiptScreen2.ts';
 import { PushServerFilesScreen } from '../screens/PushServerFilesScreen.ts';
 import { SaleScreen } from '../screens/SaleScreen.ts';
 import { SearchProductsDialog } from '../screens/SearchProductsDialog.ts';
+import { ShowAllStockAndOrderFilesScreen } from '../screens/ShowAllStockAndOrderFilesScreen.ts';
 import { SplashScreen } from '../screens/SplashScreen.ts';
 import { VoucherScreen } from '../screens/VoucherScreen.ts';
 import { backToVoucherScreen } from '../shell/backToVoucherScreen.ts';
@@ -16,8 +24,25 @@ import type { AppServices } from './AppServices.ts';
 /** The capture's dialogs, opened over the capture screen. */
 export function captureOpeners(nav: Pick<Navigator, 'showDialog'>): SalesOpeners {
   return {
-    openNumPad: (request) => nav.showDialog(() => new ChangeQty(new ChangeQtyNumPad(request))),
+    openNumPad: (request) => nav.showDialog(() => new ChangeQty(new ChangeQtyNumPad(request), request.product)),
     openSearch: (controller, choose) => nav.showDialog(() => new SearchProductsDialog(controller, choose)),
+    openConfirm: ({ text, onYes, onNo }) =>
+      nav.showDialog(
+        () =>
+          new AlertDialog(
+            {
+              title: 'Alert',
+              titleStyle: 'normal',
+              text,
+              buttons: [
+                { control: 'no', label: 'NO', color: 'green' },
+                { control: 'yes', label: 'YES', color: 'red' },
+              ],
+            },
+            { no: onNo, yes: onYes },
+            onNo,
+          ),
+      ),
   };
 }
 
@@ -74,6 +99,10 @@ export class Composition {
             scanner: s.platform.scanner,
             logger: s.platform.logger,
             tasks: s.tasks,
+            journal: s.journal,
+            feedback: s.platform.feedback ?? new SilentFeedback(),
+            settings: s.captureSettings,
+            clock: s.platform.clock,
           },
           args,
         ),
@@ -108,7 +137,7 @@ export class Composition {
 
   voucherScreen(): VoucherScreen {
     const s = this.s;
-    return new VoucherScreen({ controller: this.voucherController(), navigator: s.navigator, utils: s.utils, tasks: s.tasks });
+    return new VoucherScreen({ controller: this.voucherController(), navigator: s.navigator, utils: s.utils, tasks: s.tasks, journal: s.journal });
   }
 
   saleScreen(args: RouteArgs['/SaleScreen']): SaleScreen {
@@ -122,14 +151,79 @@ export class Composition {
     return new PushServerFilesScreen({ state: this.pushServerFilesState(), backHome: this.backHome(voucher) });
   }
 
-  /** A main screen still to be built: like every main screen, it goes home through its own controller. */
-  mainPlaceholder(name: string): PlaceholderScreen {
-    return new PlaceholderScreen(name, this.backHome(this.voucherController()));
+  storedFilesScreen(args: RouteArgs['/ShowAllInvoicesScreen']): ShowAllStockAndOrderFilesScreen {
+    const s = this.s;
+    const backHome = this.backHome(this.voucherController());
+    return new ShowAllStockAndOrderFilesScreen({ files: s.files, navigator: s.navigator, tasks: s.tasks, logger: s.platform.logger, backHome }, args);
   }
 
-  /** A stacked screen still to be built: back closes it. */
-  stackedPlaceholder(name: string): PlaceholderScreen {
-    return new PlaceholderScreen(name, () => this.s.navigator.goBack());
+  receiptController(args: RouteArgs['/ShowReceiptScreen']): Receipt2Controller {
+    const s = this.s;
+    const nav = s.navigator;
+    return s.registry.obtain(
+      Receipt2Controller.key,
+      () =>
+        new Receipt2Controller(
+          {
+            location: s.platform.location,
+            files: s.files,
+            utils: s.utils,
+            logger: s.platform.logger,
+            tasks: s.tasks,
+            openers: {
+              openPrintScreen: (printArgs) => nav.openScreen('PrintScreen', ROUTES.print, (a) => this.printScreen(a), printArgs),
+              goHome: () => this.leaveReceipt(),
+            },
+          },
+          args,
+        ),
+    );
+  }
+
+  receiptScreen(args: RouteArgs['/ShowReceiptScreen']): ReceiptScreen2 {
+    const s = this.s;
+    return new ReceiptScreen2({ controller: this.receiptController(args), navigator: s.navigator, notices: s.notices });
+  }
+
+  /** "No Print": the receipt closes, and the browser under it goes home its own way. */
+  leaveReceipt(): void {
+    const nav = this.s.navigator;
+    nav.goBack();
+    if (nav.top()?.route === ROUTES.showAllInvoices) nav.back();
+    else nav.replaceWithRoute(ROUTES.voucher);
+  }
+
+  printScreen(args: RouteArgs['/PrintScreen']): PrintScreen {
+    const s = this.s;
+    const p = s.platform;
+    const nav = s.navigator;
+    const state = new ReceiptScreenState(
+      {
+        printer: p.printer,
+        bluetooth: p.bluetooth,
+        files: s.files,
+        clock: p.clock,
+        tasks: s.tasks,
+        logger: p.logger,
+        receiptPreview: p.receiptPreview,
+        openers: {
+          showAlertDialog: (onOk) =>
+            nav.showDialog(
+              () =>
+                new ChoiceDialog(
+                  { title: 'Alert', text: BLUETOOTH_ALERT_TEXT, choices: [{ value: 'ok', label: 'ok' }] },
+                  () => {
+                    nav.goBack();
+                    onOk();
+                  },
+                  () => nav.goBack(),
+                ),
+            ),
+        },
+      },
+      args,
+    );
+    return new PrintScreen(state, Math.floor(PAPER_80MM.widthDots / PAPER_80MM.dotsPerColumn));
   }
 
   /** The route table: seven routes, in this order. */
@@ -148,10 +242,10 @@ export class Composition {
       },
       [ROUTES.voucher]: { transition: 'slide-right', build: voucher },
       [ROUTES.sale]: { transition: 'slide-right', build: (args) => this.saleScreen(args) },
-      [ROUTES.print]: { transition: 'slide-right', build: () => this.stackedPlaceholder(ROUTES.print) },
-      [ROUTES.showAllInvoices]: { transition: 'slide-right', build: () => this.mainPlaceholder(ROUTES.showAllInvoices) },
+      [ROUTES.print]: { transition: 'slide-right', build: (args) => this.printScreen(args) },
+      [ROUTES.showAllInvoices]: { transition: 'slide-right', build: (args) => this.storedFilesScreen(args) },
       [ROUTES.pushServerFile]: { transition: 'slide-right', build: () => this.pushServerFilesScreen() },
-      [ROUTES.showReceipt]: { transition: 'slide-right', build: () => this.stackedPlaceholder(ROUTES.showReceipt) },
+      [ROUTES.showReceipt]: { transition: 'slide-right', build: (args) => this.receiptScreen(args) },
     };
   }
 }

@@ -1,7 +1,7 @@
 import { type ReadonlySignal, effect, signal } from '@preact/signals-core';
 import { type FileManager, HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER } from '../files/FileManager.ts';
 import type { Endpoints } from '../platform/Endpoints.ts';
-import type { FtpUploadClient } from '../platform/Ftp.ts';
+import type { FtpClient } from '../platform/Ftp.ts';
 import type { Logger } from '../platform/Logger.ts';
 import type { Reachability } from '../platform/Reachability.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
@@ -33,7 +33,7 @@ export interface PushServerFilesDeps {
   prefs: Pick<SharedPrefUtils, 'readPrefStr'>;
   companies: Pick<SavedCompanies, 'companies'>;
   uploads: Uploads;
-  ftp: FtpUploadClient;
+  ftp: FtpClient;
   endpoints: Endpoints;
   reachability: Reachability;
   utils: Pick<Utils, 'showSnackBar'>;

@@ -1,13 +1,18 @@
 import { type Signal, signal } from '@preact/signals-core';
+import type { CaptureJournal, JournalEntry } from '../capture/CaptureJournal.ts';
+import { parseLayouts, readReal, readWeightedCode, type WeightedLabelLayout } from '../capture/weightedLabel.ts';
+import type { CancelTimer, Clock } from '../platform/Clock.ts';
 import type { Logger } from '../platform/Logger.ts';
+import type { FeedbackKind, ScanFeedback } from '../platform/ScanFeedback.ts';
 import { PlatformFailure, type ScanSettings, type Scanner } from '../platform/Scanner.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { Navigator } from '../shell/Navigator.ts';
 import { navArg, type NavArgs, ROUTES } from '../shell/routes.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { Utils } from '../shell/Utils.ts';
-import type { InvoiceWriter } from '../transactions/InvoiceWriter.ts';
-import { realText, round2, valueText } from '../values/format.ts';
+import type { CaptureSettings } from '../services/CaptureSettings.ts';
+import { invoiceTarget, type InvoiceWriter } from '../transactions/InvoiceWriter.ts';
+import { money, realText, round2, valueText } from '../values/format.ts';
 import { stringifyJson } from '../values/json.ts';
 import { INT64_MAX, INT64_MIN, type Row } from '../values/value.ts';
 
@@ -32,11 +37,20 @@ export interface ProductSource {
   getAllProducts(): Promise<Row[]>;
 }
 
-/** What the quantity keypad is made with: the text it edits and its two actions. */
+/** What the quantity keypad is made with: the text it edits, its two actions and the product it sets. */
 export interface NumPadRequest {
   entryText: Signal<string>;
   onDelete: () => void;
   onDone: () => void;
+  /** The description of the line whose quantity it sets. */
+  product: string;
+}
+
+/** A yes-or-no question over the capture screen; each answer closes it. */
+export interface ConfirmRequest {
+  text: string;
+  onYes: () => void;
+  onNo: () => void;
 }
 
 /** The dialogs the capture opens over its screen; the screen layer builds them. */
@@ -44,6 +58,7 @@ export interface SalesOpeners {
   openNumPad(request: NumPadRequest): void;
   /** Opens the product search; `choose` gets the row the user picked. */
   openSearch(controller: SalesScreenController, choose: (row: Row) => Promise<void>): void;
+  openConfirm(request: ConfirmRequest): void;
 }
 
 export interface SalesDeps {
@@ -55,17 +70,28 @@ export interface SalesDeps {
   scanner: Scanner;
   logger: Logger;
   tasks: Tasks;
+  /** Where every change of the order list is appended. */
+  journal: Pick<CaptureJournal, 'write' | 'clear' | 'take' | 'pendingWrites'>;
+  feedback: ScanFeedback;
+  settings: CaptureSettings;
+  clock: Clock;
+}
+
+/** How long a delete can be undone. */
+export const UNDO_MS = 5000;
+
+/** The notices that come with the error tone. */
+const ERROR_NOTICES: ReadonlySet<string> = new Set(['Product Not Found', 'Invalid Barcode', 'Invalid Product', 'Invalid Data']);
+
+/** The capture's options, read from the settings when it starts. */
+interface CaptureOptions {
+  feedback: boolean;
+  layouts: WeightedLabelLayout[];
+  guard: boolean;
+  maximum: number | null;
 }
 
 export const SALES_SCREEN_CONTROLLER = controllerKey<SalesScreenController>('SalesScreenController');
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A text read as a real number, or null when it is not one. */
-function readReal(text: string): number | null {
-  const t = text.trim();
-  return DECIMAL.test(t) ? Number(t) : null;
-}
 
 /** A text read as a decimal whole number that fits a signed 64-bit integer, or null. */
 export function readInt64(text: string): bigint | null {
@@ -93,10 +119,21 @@ export class SalesScreenController implements Controller {
   readonly searchResults = signal<readonly Row[]>([]);
   readonly quantityText = signal('');
   readonly searchText = signal('');
+  /** True from the first press of a save until that save has ended: the capture is frozen. */
+  readonly saving = signal(false);
   /** Changes whenever the list that the product search shows changes. */
   readonly productListRev = signal(0);
   /** Lower-case descriptions of `allProducts`, in the same order. */
   private lowerDescriptions: string[] = [];
+  /** Weighted decodes started without waiting that have not ended yet. */
+  private readonly decoding = new Set<Promise<void>>();
+  /** The line deleted last, for a few seconds: "Undo" puts it back. */
+  readonly lastDeleted = signal<{ line: OrderLine; index: number } | null>(null);
+  private cancelUndo: CancelTimer | null = null;
+  private options: CaptureOptions = { feedback: true, layouts: [], guard: true, maximum: null };
+  /** Whether this capture keeps a journal (a mode that saves a file), and whether it has begun one. */
+  private journaling = false;
+  private journalBegun = false;
 
   constructor(
     private readonly deps: SalesDeps,
@@ -105,11 +142,31 @@ export class SalesScreenController implements Controller {
 
   onInit(): void {
     this.mode.value = valueText(navArg(this.navArgs.slice(0, 1), 'screen') as string | null | undefined);
+    const settings = this.deps.settings;
+    const { layouts, problems } = parseLayouts(settings.weightedLayoutsText());
+    for (const p of problems) this.deps.logger.log(`Weighted labels: ${p}; that layout is not used`);
+    this.options = { feedback: settings.scanFeedback(), layouts, guard: settings.weightedGuard(), maximum: settings.weightedMaximum() };
+    this.journaling = invoiceTarget(this.mode.value) !== null;
+    const saved = this.journaling ? this.deps.journal.take(this.mode.value) : null;
+    if (saved) {
+      this.orderList.value = saved.lines;
+      this.journalBegun = true;
+    }
   }
 
-  /** Resolves when every decode started without waiting has ended. */
-  idle(): Promise<void> {
-    return this.deps.tasks.idle();
+  onClose(): void {
+    this.cancelUndo?.();
+    this.cancelUndo = null;
+  }
+
+  /** Resolves when every decode started without waiting, and every journal write, has ended. */
+  async idle(): Promise<void> {
+    for (;;) {
+      await this.deps.tasks.idle();
+      const writes = this.deps.journal.pendingWrites();
+      if (!writes) return;
+      await writes;
+    }
   }
 
   async scanBarcodeNormal(): Promise<void> {
@@ -128,9 +185,10 @@ export class SalesScreenController implements Controller {
 
   /** A scanned code's text, from the camera or a scanner that types it. */
   async scannedText(text: string): Promise<void> {
+    if (this.saving.value) return;
     this.deps.logger.log(`BAR CODE >> ${text}`);
-    if (text.startsWith('20')) {
-      this.deps.tasks.start('Decode', () => this.getCalculateBarCode(text));
+    if (this.isWeightedCode(text)) {
+      this.deps.tasks.start('Decode', () => this.tracked(this.getCalculateBarCode(text)));
       return;
     }
     const rows = await this.lookup(text);
@@ -141,16 +199,16 @@ export class SalesScreenController implements Controller {
 
   async getCalculateBarCode(code: string): Promise<void> {
     const line = await this.decodeWeighted(code);
-    if (line) this.append(line);
+    if (line) await this.addWeighted(line);
     this.notify();
   }
 
   async addToOrder(row: Row): Promise<void> {
     const barcode = valueText(row.barcode);
     const meat = this.mode.value === MEAT_STOCKTAKE;
-    if (meat && barcode.startsWith('20')) {
+    if (meat && this.isWeightedCode(barcode)) {
       const line = await this.decodeWeighted(barcode);
-      if (line) this.append(line);
+      if (line) await this.addWeighted(line);
       return;
     }
     if (meat) {
@@ -168,18 +226,72 @@ export class SalesScreenController implements Controller {
     const list = this.orderList.value;
     if (quantity === null) throw new QuantityFormatError(text);
     if (list.length === 0) throw new RangeError('There is no order line');
-    this.orderList.value = [...list.slice(0, -1), { ...list[list.length - 1]!, quantity }];
+    this.setQuantity(list.length - 1, quantity);
   }
 
   removeItemFromOrder(index: number): void {
     const list = this.orderList.value;
     if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
     this.orderList.value = list.filter((_, i) => i !== index);
+    this.journal({ op: 'remove', index });
+  }
+
+  /** Removes a line and offers to put it back for a few seconds. */
+  deleteLine(index: number): void {
+    const line = this.orderList.value[index];
+    if (!line) return;
+    this.removeItemFromOrder(index);
+    this.cancelUndo?.();
+    this.lastDeleted.value = { line, index };
+    this.cancelUndo = this.deps.clock.setTimer(UNDO_MS, () => {
+      this.cancelUndo = null;
+      this.lastDeleted.value = null;
+    });
+  }
+
+  /** Puts the line deleted last back where it was. */
+  undoDelete(): void {
+    const deleted = this.lastDeleted.value;
+    if (!deleted) return;
+    this.dropUndo();
+    const list = this.orderList.value;
+    const index = Math.min(deleted.index, list.length);
+    this.orderList.value = [...list.slice(0, index), deleted.line, ...list.slice(index)];
+    this.journal({ op: 'insert', index, line: deleted.line });
   }
 
   reset(): void {
     this.quantityText.value = '';
+    this.dropUndo();
     this.orderList.value = [];
+    if (this.journalBegun) this.journal({ op: 'clear' });
+  }
+
+  /** The capture is left on purpose (saved, or left empty): its journal goes. */
+  endCapture(): void {
+    if (this.journaling) this.deps.journal.clear();
+    this.journalBegun = false;
+  }
+
+  /** Opens the keypad for the line at `index`, when its quantity came from the keypad. */
+  editQuantity(index: number): void {
+    const line = this.orderList.value[index];
+    if (!line || typeof line.quantity !== 'bigint') return;
+    const entry = signal('');
+    this.deps.openers.openNumPad({
+      entryText: entry,
+      product: valueText(line.description),
+      onDelete: () => {
+        if (entry.value !== '') entry.value = entry.value.slice(0, -1);
+      },
+      onDone: () => {
+        this.deps.logger.log(`Your code: ${entry.value}`);
+        const quantity = readInt64(entry.value);
+        if (quantity === null || this.orderList.value[index] === undefined) return;
+        this.setQuantity(index, quantity);
+        this.deps.navigator.goBack();
+      },
+    });
   }
 
   onSearchProductTextChanged(text: string): void {
@@ -198,6 +310,7 @@ export class SalesScreenController implements Controller {
   showNumPad(): void {
     this.deps.openers.openNumPad({
       entryText: this.quantityText,
+      product: valueText(this.orderList.value.at(-1)?.description),
       onDelete: () => {
         const t = this.quantityText.value;
         if (t !== '') this.quantityText.value = t.slice(0, -1);
@@ -231,22 +344,47 @@ export class SalesScreenController implements Controller {
     });
   }
 
-  /** Saves the capture as a transaction file and, when one was written, goes back to the voucher screen. */
+  /**
+   * Saves the capture as a transaction file and, when one was written, goes
+   * back to the voucher screen. From the first press until the save has ended
+   * the capture is frozen (`saving`): a second press is ignored, and a decode
+   * that was already running ends before the lines are taken.
+   */
   async saveAndExit(): Promise<void> {
-    let file: string | null;
+    if (this.saving.value) return;
+    this.saving.value = true;
     try {
-      file = await this.deps.invoices.saveInvoiceData(this.orderList.value, this.mode.value);
-    } catch (e) {
-      this.deps.logger.log(`Save failed: ${e instanceof Error ? e.message : String(e)}`);
-      return;
+      await this.decodesEnded();
+      let file: string | null;
+      try {
+        file = await this.deps.invoices.saveInvoiceData(this.orderList.value, this.mode.value);
+      } catch (e) {
+        this.deps.logger.log(`Save failed: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      if (file === null) {
+        this.notice('Unable to save data');
+        return;
+      }
+      this.notice('Data saved successfully');
+      this.endCapture();
+      this.reset();
+      this.deps.navigator.replaceWithRoute(ROUTES.voucher);
+    } finally {
+      this.saving.value = false;
     }
-    if (file === null) {
-      this.notice('Unable to save data');
-      return;
-    }
-    this.notice('Data saved successfully');
-    this.reset();
-    this.deps.navigator.replaceWithRoute(ROUTES.voucher);
+  }
+
+  /** Resolves once the weighted decodes running now have ended. */
+  private async decodesEnded(): Promise<void> {
+    while (this.decoding.size > 0) await Promise.allSettled([...this.decoding]);
+  }
+
+  private tracked(work: Promise<void>): Promise<void> {
+    this.decoding.add(work);
+    const done = () => void this.decoding.delete(work);
+    work.then(done, done);
+    return work;
   }
 
   private setAllProducts(rows: Row[]): void {
@@ -257,22 +395,26 @@ export class SalesScreenController implements Controller {
     this.productListRev.value++;
   }
 
+  /** Whether a layout of weighted labels claims the code (the built-in one claims every code starting with "20"). */
+  private isWeightedCode(code: string): boolean {
+    return readWeightedCode(code, this.options.layouts).kind !== 'ordinary';
+  }
+
   /**
    * Steps 1 to 8 of the weighted-item decode: the line of the product found by
-   * the item code, its quantity derived from the price, or null (after any notice).
+   * the item code, its quantity derived from the price (or the weight), or
+   * null (after any notice).
    */
   private async decodeWeighted(code: string): Promise<OrderLine | null> {
     const log = this.deps.logger;
-    if (code.length !== 13) {
+    const reading = readWeightedCode(code, this.options.layouts);
+    if (reading.kind !== 'label') {
       this.notice('Invalid Barcode');
       return null;
     }
-    const itemField = code.slice(2, 6);
-    const priceField = code.slice(8, 12);
-    log.log(itemField);
-    log.log(priceField);
-    const itemCode = itemField.replace(/^0+(?=.)/, '');
-    const rows = await this.lookup(itemCode);
+    log.log(reading.itemField);
+    log.log(reading.valueField);
+    const rows = await this.lookup(reading.itemCode);
     if (rows === null) return null;
     log.log(stringifyJson(rows));
     if (rows.length === 0) {
@@ -280,17 +422,42 @@ export class SalesScreenController implements Controller {
       return null;
     }
     const row = rows[0]!;
+    if (reading.field === 'weight') {
+      if (reading.value === null) return null;
+      log.log(realText(reading.value));
+      return { ...row, quantity: reading.value };
+    }
     const sellingPrice = readReal(valueText(row.sellingprice));
     if (sellingPrice === null) return null;
     if (!(sellingPrice > 0)) {
       this.notice('Invalid Data');
       return null;
     }
-    const cents = readReal(priceField);
-    if (cents === null) return null;
-    const price = round2(cents / 100);
+    const price = reading.value;
+    if (price === null) return null;
     log.log(`${realText(price)}     ${realText(sellingPrice)}`);
     return { ...row, quantity: round2(price / sellingPrice) };
+  }
+
+  /** Adds a weighted line; one whose quantity is not plausible is added only when the user says so. */
+  private async addWeighted(line: OrderLine): Promise<void> {
+    const q = line.quantity as number;
+    const { guard, maximum } = this.options;
+    if (guard && (q <= 0 || (maximum !== null && q > maximum))) {
+      this.cue('error');
+      if (!(await this.confirm(`The quantity ${money(q)} of ${valueText(line.description)} looks wrong. Add the line?`))) return;
+    }
+    this.append(line);
+  }
+
+  private confirm(text: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const answer = (yes: boolean) => () => {
+        this.deps.navigator.goBack();
+        resolve(yes);
+      };
+      this.deps.openers.openConfirm({ text, onYes: answer(true), onNo: answer(false) });
+    });
   }
 
   /** The rows for a barcode, or null when the lookup failed (the step ends without a notice). */
@@ -305,6 +472,34 @@ export class SalesScreenController implements Controller {
 
   private append(line: OrderLine): void {
     this.orderList.value = [...this.orderList.value, line];
+    this.journal({ op: 'add', line });
+    this.cue('success');
+  }
+
+  private setQuantity(index: number, quantity: bigint): void {
+    const list = this.orderList.value;
+    this.orderList.value = list.map((l, i) => (i === index ? { ...l, quantity } : l));
+    this.journal({ op: 'set', index, quantity });
+  }
+
+  private dropUndo(): void {
+    this.cancelUndo?.();
+    this.cancelUndo = null;
+    this.lastDeleted.value = null;
+  }
+
+  /** Appends a change of the order list to the journal, in the same turn as the change. */
+  private journal(entry: JournalEntry): void {
+    if (!this.journaling) return;
+    if (!this.journalBegun) {
+      this.deps.journal.write({ op: 'start', mode: this.mode.value });
+      this.journalBegun = true;
+    }
+    this.deps.journal.write(entry);
+  }
+
+  private cue(kind: FeedbackKind): void {
+    if (this.options.feedback) this.deps.feedback.play(kind);
   }
 
   /** Tells the observers of the capture that it may have changed. */
@@ -313,6 +508,7 @@ export class SalesScreenController implements Controller {
   }
 
   private notice(text: string): void {
+    if (ERROR_NOTICES.has(text)) this.cue('error');
     this.deps.utils.showSnackBar('Alert', text);
   }
 }

@@ -30,9 +30,12 @@ import type { ConfigurationGuard } from './ConfigurationGuard.ts';
 export type ConfigStatus = 'loading' | 'success' | 'empty' | 'error';
 
 export const VALIDATE_PATH = '/StockTakeAPI/api/Voucher/ValidateVoucher?VoucherNumber=';
-/** The voucher reply is small; a slow or huge one is a failure, not a hang. */
+/**
+ * The reply must have given its verdict (its first two text pieces) within
+ * this time: a reply that never ends is a failure, not a hang. Its size is not
+ * limited, as it is read only up to the verdict.
+ */
 export const VALIDATE_TIMEOUT_MS = 30_000;
-export const VALIDATE_MAX_BYTES = 1024 * 1024;
 
 const [PRODUCT_FILE, CUSTOMER_FILE, COMPANY_FILE, PERSON_FILE, VAT_FILE] = COMPANY_FILES;
 
@@ -82,6 +85,8 @@ export class VoucherScreenController implements Controller {
   readonly voucherSeq = signal(0);
   readonly isConfigured = signal(false);
   readonly deviceId = signal('');
+  /** From the press of "Submit" or "Retry" until its answer. */
+  readonly submitting = signal(false);
 
   constructor(private readonly deps: VoucherDeps) {}
 
@@ -96,9 +101,21 @@ export class VoucherScreenController implements Controller {
     this.deviceId.value = await this.deps.singleton.getId();
   }
 
+  /**
+   * Decides between empty and success. When the voucher number or the product
+   * count cannot be read, the status becomes error ("Retry") after the notice,
+   * rather than staying at loading.
+   */
   async checkStoredVoucher(): Promise<void> {
-    const voucher = await this.deps.prefs.readPrefStr();
-    const count = await this.deps.db.getProductCount();
+    let voucher: string | null;
+    let count: bigint | null;
+    try {
+      voucher = await this.deps.prefs.readPrefStr();
+      count = await this.deps.db.getProductCount();
+    } catch (e) {
+      this.failed('checkStoredVoucher', e);
+      return;
+    }
     this.deps.logger.log(String(count));
     if (voucher === null || voucher === '' || count === null || count < 1n) {
       this.status.value = 'empty';
@@ -110,22 +127,35 @@ export class VoucherScreenController implements Controller {
     });
   }
 
-  /** "Submit" and "Retry": the reachability check, then `checkVoucher`. */
+  /**
+   * "Submit" and "Retry": the reachability check, then `checkVoucher`.
+   * `submitting` is set from the call until the answer, and a failure of any
+   * step ends in "Some Error Found" and status error.
+   */
   async submitVoucher(): Promise<void> {
-    const started = await this.deps.guard.run(async () => {
-      if (!(await this.deps.reachability.isOnline())) {
-        this.deps.utils.showSnackBar('Alert', 'No Internet');
-        return;
-      }
-      const chain = await this.checkVoucher();
-      if (chain) await chain;
-    });
-    if (!started) this.refuseSecondRun();
+    this.submitting.value = true;
+    try {
+      const started = await this.deps.guard.run(async () => {
+        try {
+          if (!(await this.deps.reachability.isOnline())) {
+            this.deps.utils.showSnackBar('Alert', 'No Internet');
+            return;
+          }
+          const chain = await this.checkVoucher();
+          if (chain) await chain;
+        } catch (e) {
+          this.failed('submitVoucher', e);
+        }
+      });
+      if (!started) this.refuseSecondRun();
+    } finally {
+      this.submitting.value = false;
+    }
   }
 
   /** The menu's "Download Data": clear and download again for the stored number. */
   async reloadData(): Promise<void> {
-    const started = await this.deps.guard.run(() => this.clearAppData(1));
+    const started = await this.deps.guard.run(() => this.runChain());
     if (!started) this.refuseSecondRun();
   }
 
@@ -142,20 +172,22 @@ export class VoucherScreenController implements Controller {
     if (pieces !== null && pieces.length >= 2 && pieces[1] === 'true') {
       await this.deps.prefs.saveStr(VOUCHER_NUMBER_KEY, this.voucherText.value.trim());
       this.deps.utils.showSnackBar('Please wait', 'Valid Voucher Number');
-      return this.clearAppData(1).catch((e: unknown) => this.deps.logger.log(`clearAppData: ${errorText(e)}`));
+      return this.runChain();
     }
     this.status.value = 'error';
     this.deps.utils.showExitDialogWithOK();
     return undefined;
   }
 
-  /** The text pieces of the web service's reply, or null on any failure. */
+  /**
+   * The text pieces of the web service's reply, or null on any failure. Only
+   * the first two decide, so the reply is read as a stream up to the end of
+   * its second piece and no further: the rest is neither read nor checked.
+   */
   async validateVoucher(number: string): Promise<string[] | null> {
     const url = `${this.deps.endpoints.webServiceBaseAddress}${VALIDATE_PATH}${number}`;
     try {
-      return await xmlTextPieces(
-        this.deps.http.get(url, { timeoutMs: VALIDATE_TIMEOUT_MS, maxBytes: VALIDATE_MAX_BYTES }),
-      );
+      return await xmlTextPieces(this.deps.http.get(url, { timeoutMs: VALIDATE_TIMEOUT_MS }), { stopAfter: 2 });
     } catch (e) {
       this.deps.logger.log(`validateVoucher: ${errorText(e)}`);
       this.deps.utils.showSnackBar('Alert', 'Some Error Found');
@@ -276,10 +308,8 @@ export class VoucherScreenController implements Controller {
     } catch (e) {
       await disconnect();
       if (e instanceof ChainStopped) return false;
-      this.deps.logger.log(`download: ${errorText(e)}`);
-      this.deps.utils.showSnackBar('Alert', 'Some Error Found');
-      this.status.value = 'error';
-      await this.clearAppData(0);
+      this.failed('download', e);
+      await this.clearAfterFailure();
       return false;
     } finally {
       await disconnect();
@@ -288,7 +318,36 @@ export class VoucherScreenController implements Controller {
 
   private async failImport(): Promise<void> {
     this.status.value = 'error';
-    await this.clearAppData(0);
+    await this.clearAfterFailure();
+  }
+
+  /**
+   * `clearAppData(1)` with its own failure path: when the clearing fails (a
+   * read-only folder or database, a locked or damaged database), "Some Error
+   * Found" and status error. It is not tried again at once: it would fail alike.
+   */
+  private async runChain(): Promise<void> {
+    try {
+      await this.clearAppData(1);
+    } catch (e) {
+      this.failed('clearAppData', e);
+    }
+  }
+
+  /** A step of the configuration failed: the notice and status error. */
+  private failed(what: string, e: unknown): void {
+    this.deps.logger.log(`${what}: ${errorText(e)}`);
+    this.deps.utils.showSnackBar('Alert', 'Some Error Found');
+    this.status.value = 'error';
+  }
+
+  /** `clearAppData(0)` after a failure; when that fails too, it is logged and the status stays error. */
+  private async clearAfterFailure(): Promise<void> {
+    try {
+      await this.clearAppData(0);
+    } catch (e) {
+      this.deps.logger.log(`clearAppData(0): ${errorText(e)}`);
+    }
   }
 
   private stopIfClosed(): void {

@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { renameAside } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/AppStorage.ts';
+import type { Clock, LocalDateTime } from '../platform/Clock.ts';
 import type { Logger } from '../platform/Logger.ts';
+import { NodeClock } from '../platform/NodeClock.ts';
 import type { Row, Scalar } from '../values/value.ts';
 import {
   COMPANY_TABLES,
@@ -9,6 +12,7 @@ import {
   INDEX_STATEMENT,
   SCHEMA_VERSION,
   TABLE_ORDER,
+  TABLES,
   type TableName,
   createStatement,
   hasColumn,
@@ -34,6 +38,36 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** Lets the event loop run timers and I/O between two chunks of work. */
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The file is not a database this app can use: damaged, cut short, or made by something else. */
+class UnusableDatabaseError extends Error {}
+
+/** SQLite's answers for a file that is damaged or no database. */
+const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** The files SQLite keeps beside a database while it works on it. */
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "pos-damaged-2024-03-05-140709.db" */
+function asideName(t: LocalDateTime): string {
+  return `pos-damaged-${t.year}-${two(t.month)}-${two(t.day)}-${two(t.hour)}${two(t.minute)}${two(t.second)}.db`;
+}
+
+/** Why the open file is not this app's database, or null when it is. */
+function schemaProblem(db: Database.Database): string | null {
+  const version = Number(db.pragma('user_version', { simple: true }));
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+  if (version === 0) return tables.length === 0 ? null : `holds tables of another program (${tables.slice(0, 3).join(', ')})`;
+  if (version !== SCHEMA_VERSION) return `has schema version ${version}, not ${SCHEMA_VERSION}`;
+  for (const table of TABLE_ORDER) {
+    const columns = (db.pragma(`table_info(${quoteName(table)})`) as Array<{ name: string }>).map((c) => c.name);
+    const expected = TABLES[table].map((c) => c.name);
+    if (columns.join(',') !== expected.join(',')) return `has no table ${table} with the columns this app uses`;
+  }
+  return null;
+}
+
 /**
  * The local database "pos.db" in the documents folder. Opened on first use and
  * kept open. Every operation is asynchronous and they are carried out one at a
@@ -48,6 +82,8 @@ export class DatabaseHelper {
   constructor(
     private readonly storage: AppStorage,
     private readonly logger: Logger,
+    /** Dates the name of a file set aside. */
+    private readonly clock: Pick<Clock, 'localNow'> = new NodeClock(),
   ) {}
 
   getProductCount(): Promise<bigint | null> {
@@ -210,12 +246,39 @@ export class DatabaseHelper {
     return this.queue.run(async () => job(await this.database()));
   }
 
+  /**
+   * Opens "pos.db" and checks it (quick_check, the schema). A file that is
+   * damaged, cut short or not this app's database is set aside under a dated
+   * name and a new, empty one is made in its place: the company data can be
+   * downloaded again, and nothing else lives in it.
+   */
   private async database(): Promise<Database.Database> {
     if (this.db) return this.db;
     const path = join(await this.storage.documentsDirectory(), DATABASE_FILE);
+    let db: Database.Database;
+    try {
+      db = this.openChecked(path);
+    } catch (e) {
+      if (!(e instanceof UnusableDatabaseError)) throw e;
+      const aside = await this.setAside(path);
+      this.logger.log(`${DATABASE_FILE} ${e.message}: set aside as ${basename(aside)}; starting with an empty database`);
+      db = this.openChecked(path);
+    }
+    this.db = db;
+    return db;
+  }
+
+  /** The open, checked database; UnusableDatabaseError when the file cannot be used as it is. */
+  private openChecked(path: string): Database.Database {
     const db = new Database(path);
     try {
       db.defaultSafeIntegers(true);
+      const check = db.pragma('quick_check') as Array<{ quick_check: string }>;
+      if (check.length !== 1 || check[0]!.quick_check !== 'ok') {
+        throw new UnusableDatabaseError(`is damaged (${check[0]?.quick_check ?? 'no answer'})`);
+      }
+      const problem = schemaProblem(db);
+      if (problem !== null) throw new UnusableDatabaseError(problem);
       if (Number(db.pragma('user_version', { simple: true })) === 0) {
         db.transaction(() => {
           for (const table of TABLE_ORDER) db.exec(createStatement(table));
@@ -225,9 +288,20 @@ export class DatabaseHelper {
       db.exec(INDEX_STATEMENT);
     } catch (e) {
       db.close();
+      const code = (e as { code?: unknown }).code;
+      if (typeof code === 'string' && DAMAGE_CODES.has(code)) {
+        throw new UnusableDatabaseError(`is damaged or no database (${code}: ${errorText(e)})`, { cause: e });
+      }
       throw e;
     }
-    this.db = db;
     return db;
+  }
+
+  /** Moves the file and the journal SQLite may have left beside it out of the way; gives the new path. */
+  private async setAside(path: string): Promise<string> {
+    const name = asideName(this.clock.localNow());
+    const moved = (await renameAside(path, name)) ?? join(path, '..', name);
+    for (const suffix of COMPANION_SUFFIXES) await renameAside(`${path}${suffix}`, `${basename(moved)}${suffix}`);
+    return moved;
   }
 }

@@ -7,12 +7,13 @@
  *   to disk, renamed over the target, and the target's folder is flushed.
  * - moveInto: a copy under a temporary name, placed into the folder without
  *   ever replacing a file there, then the source deleted.
- * - appendRecord / readRecords: one line a record, each flushed before the
- *   call returns; a reader drops a last line that a crash cut short.
+ * - appendRecord / AppendLog / readRecords: one line a record, each flushed
+ *   before the call returns; a reader drops a last line that a crash cut short.
+ * - renameAside: a new name in the same folder, never over another file.
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, copyFile, link, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
 const TEMP_PREFIX = '.quilvo-';
@@ -28,8 +29,16 @@ export function isTemporaryName(name: string): boolean {
   return name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
 }
 
-/** Removes the temporary files a crash left in `dir`; gives their names. Run before anything writes. */
-export async function sweepTemporaryFiles(dir: string): Promise<string[]> {
+/**
+ * Removes the temporary files a crash left in `dir`; gives their names. Run
+ * before anything writes, or pass `madeBefore` (milliseconds since the epoch):
+ * then only files last written before that moment are removed, and those of
+ * writes under way are left alone. `extra` names further files to remove.
+ */
+export async function sweepTemporaryFiles(
+  dir: string,
+  options: { madeBefore?: number; extra?: (name: string) => boolean } = {},
+): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -38,9 +47,14 @@ export async function sweepTemporaryFiles(dir: string): Promise<string[]> {
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!isTemporaryName(name)) continue;
+    if (!isTemporaryName(name) && !options.extra?.(name)) continue;
+    const path = join(dir, name);
     try {
-      await unlink(join(dir, name));
+      if (options.madeBefore !== undefined) {
+        const s = await stat(path);
+        if (!s.isFile() || s.mtimeMs >= options.madeBefore) continue;
+      }
+      await unlink(path);
       removed.push(name);
     } catch {
       // gone already, or not ours to remove
@@ -159,23 +173,94 @@ export async function appendRecord(path: string, record: string): Promise<void> 
   const fh = await open(path, constants.O_RDWR | constants.O_CREAT);
   let created: boolean;
   try {
-    let size = (await fh.stat()).size;
+    const size = await cutTornTail(fh);
     created = size === 0;
-    if (size > 0) {
-      const last = Buffer.alloc(1);
-      await fh.read(last, 0, 1, size - 1);
-      if (last[0] !== 0x0a) {
-        const whole = await fh.readFile();
-        size = whole.lastIndexOf(0x0a) + 1;
-        await fh.truncate(size);
-      }
-    }
     await fh.write(`${record}\n`, size);
     await fh.sync();
   } finally {
     await fh.close();
   }
   if (created) await syncFolder(dirname(path));
+}
+
+/**
+ * A log kept open for appending, for a record each change (a journal): each
+ * `append` is on disk (fdatasync) before it resolves, as with appendRecord,
+ * but the file is opened, and a torn last line cut off, only once. Calls are
+ * taken one at a time in the order made.
+ */
+export class AppendLog {
+  private handle: FileHandle | null = null;
+  private size = 0;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(readonly path: string) {}
+
+  /** Appends one record (a line without line breaks). */
+  append(record: string): Promise<void> {
+    if (/[\r\n]/.test(record)) return Promise.reject(new Error('A record is one line'));
+    return this.serial(async () => {
+      const fh = this.handle ?? (await this.open());
+      const line = Buffer.from(`${record}\n`);
+      await fh.write(line, 0, line.length, this.size);
+      this.size += line.length;
+      await fh.datasync();
+    });
+  }
+
+  /** Closes the file and deletes it; false when there was none. */
+  remove(): Promise<boolean> {
+    return this.serial(async () => {
+      await this.closeHandle();
+      return removeFile(this.path);
+    });
+  }
+
+  /** Closes the file (the next append opens it again). */
+  close(): Promise<void> {
+    return this.serial(() => this.closeHandle());
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private async open(): Promise<FileHandle> {
+    const fh = await open(this.path, constants.O_RDWR | constants.O_CREAT);
+    try {
+      this.size = await cutTornTail(fh);
+      if (this.size === 0) await syncFolder(dirname(this.path));
+    } catch (e) {
+      await fh.close();
+      throw e;
+    }
+    this.handle = fh;
+    return fh;
+  }
+
+  private async closeHandle(): Promise<void> {
+    const fh = this.handle;
+    this.handle = null;
+    await fh?.close();
+  }
+}
+
+/** Cuts a last line without its line end (a crash cut it short) and gives the size left. */
+async function cutTornTail(fh: FileHandle): Promise<number> {
+  const size = (await fh.stat()).size;
+  if (size === 0) return 0;
+  const last = Buffer.alloc(1);
+  await fh.read(last, 0, 1, size - 1);
+  if (last[0] === 0x0a) return size;
+  const whole = await fh.readFile();
+  const kept = whole.lastIndexOf(0x0a) + 1;
+  await fh.truncate(kept);
+  return kept;
 }
 
 /** The whole records of `path`, in order; a last line without its line end (cut by a crash) is dropped. */
@@ -190,6 +275,29 @@ export async function readRecords(path: string): Promise<string[]> {
   const lines = text.split('\n');
   lines.pop();
   return lines;
+}
+
+/**
+ * Renames `path` within its folder to `name`, or to the first free name of
+ * the same form ("name_1.db", ...): a file already there is never replaced.
+ * Gives the new path, or null when there is no file at `path`.
+ */
+export async function renameAside(path: string, name: string): Promise<string | null> {
+  const folder = dirname(path);
+  for (let n = 0; ; n++) {
+    const target = join(folder, candidateName(name, n));
+    try {
+      await link(path, target);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return null;
+      if (code === 'EEXIST') continue;
+      throw e;
+    }
+    await unlink(path);
+    await syncFolder(folder);
+    return target;
+  }
 }
 
 /** Deletes `path` and flushes its folder; false when there was no file. */

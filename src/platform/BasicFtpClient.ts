@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Client, FTPContext, FTPError, type FTPResponse, type ResponseHandler } from 'basic-ftp';
-import type { FtpEndpoint, FtpUploadClient, FtpUploadSession } from './Ftp.ts';
+import type { FtpClient, FtpEndpoint, FtpSession } from './Ftp.ts';
 
 export interface BasicFtpClientOptions {
   /**
@@ -49,7 +49,7 @@ interface Limits {
  * download that ends short of the bytes SIZE announced fails as well (a cut
  * data connection can look like a whole transfer).
  */
-export class BasicFtpClient implements FtpUploadClient {
+export class BasicFtpClient implements FtpClient {
   private readonly minRate: number;
   private readonly maxDownload: number;
 
@@ -60,7 +60,7 @@ export class BasicFtpClient implements FtpUploadClient {
     if (!(this.maxDownload >= 0)) throw new RangeError('maxDownloadBytes must not be negative');
   }
 
-  async connect(endpoint: FtpEndpoint): Promise<FtpUploadSession> {
+  async connect(endpoint: FtpEndpoint): Promise<FtpSession> {
     const commandMs = Math.max(1, Math.round(endpoint.timeoutSeconds * 1000));
     const client = new GuardedClient(commandMs);
     client.ftp.verbose = false;
@@ -93,7 +93,7 @@ export class BasicFtpClient implements FtpUploadClient {
  * lost or a reply that does not come in time is a failure (except where the
  * port says "never fails").
  */
-class BasicFtpSession implements FtpUploadSession {
+class BasicFtpSession implements FtpSession {
   constructor(
     private readonly client: GuardedClient,
     private readonly limits: Limits,

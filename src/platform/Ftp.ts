@@ -34,12 +34,6 @@ export interface FtpSession {
   rename(from: string, to: string): Promise<boolean>;
   /** The size SIZE reports (in binary type), or null when it reports none. Never fails. */
   size(path: string): Promise<bigint | null>;
-  /** QUIT and close; never fails. */
-  disconnect(): Promise<void>;
-}
-
-/** The further operations an upload pass uses to check and tidy what it sent. */
-export interface FtpUploadSession extends FtpSession {
   /** DELE: true when the server deleted the file, false when it refused. */
   remove(path: string): Promise<boolean>;
   /**
@@ -48,14 +42,11 @@ export interface FtpUploadSession extends FtpSession {
    * listed. The current folder is the same afterwards.
    */
   list(folder: string): Promise<string[] | null>;
+  /** QUIT and close; never fails. */
+  disconnect(): Promise<void>;
 }
 
 export interface FtpClient {
   /** Opens a control connection and logs in; completes or fails. */
   connect(endpoint: FtpEndpoint): Promise<FtpSession>;
-}
-
-/** A client whose sessions also offer the operations of FtpUploadSession. */
-export interface FtpUploadClient extends FtpClient {
-  connect(endpoint: FtpEndpoint): Promise<FtpUploadSession>;
 }

@@ -1,8 +1,8 @@
 export interface HttpGetOptions {
   /** The whole reply must arrive within this time. */
   timeoutMs: number;
-  /** A body larger than this fails. */
-  maxBytes: number;
+  /** A body larger than this fails; without it, the size is not limited. */
+  maxBytes?: number;
 }
 
 export interface HttpClient {

@@ -49,7 +49,7 @@ async function* body(url: string, { timeoutMs, maxBytes }: HttpGetOptions): Asyn
     try {
       for await (const chunk of res as AsyncIterable<Buffer>) {
         total += chunk.length;
-        if (total > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+        if (maxBytes !== undefined && total > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
       }
     } catch (err) {

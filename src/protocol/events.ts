@@ -21,10 +21,23 @@ export const EVENT_ARGS = {
   AlertDialog: BUTTONS,
   VoucherScreen: { voucherText: ['string'], submit: [], retry: [], start: [], menuDown: [] },
   PopupMenu: { dismiss: [], select: ['string'] },
-  SaleScreen: { scan: [], keyboardScan: ['string'], search: [], save: [], exit: [], delete: ['index'] },
+  SaleScreen: { scan: [], keyboardScan: ['string'], search: [], save: [], exit: [], delete: ['index'], editQuantity: ['index'], undo: [] },
   SearchProductsDialog: { searchText: ['string'], clear: [], choose: ['index', 'index'] },
   ChangeQty: { digit: ['index'], delete: [], done: [] },
   PushServerFilesScreen: { upload: [] },
+  ShowAllStockAndOrderFilesScreen: { view: ['index'] },
+  ReceiptScreen2: { noPrint: [], print: [] },
+  PrintScreen: {
+    select: ['index', 'string'],
+    connect: [],
+    disconnect: [],
+    print: [],
+    startScan: [],
+    stopScan: [],
+    pullScan: [],
+    closePreview: [],
+  },
+  ChoiceDialog: { choose: ['string'], dismiss: [] },
 } as const satisfies { [K in ViewKind]: Readonly<Record<string, readonly ArgKind[]>> | typeof BUTTONS };
 
 type Table = typeof EVENT_ARGS;

@@ -7,12 +7,16 @@ import type { SaleView } from './views/sale.ts';
 import type { AlertDialogView, PlaceholderView, SplashScreenView } from './views/shell.ts';
 import type { PopupMenuView, VoucherScreenView } from './views/voucher.ts';
 import type { PushServerFilesScreenView } from './views/upload.ts';
+import type { ReviewView } from './views/review.ts';
+import type { PrintView } from './views/print.ts';
 
 export type * from './fields.ts';
 export type * from './views/shell.ts';
 export type * from './views/voucher.ts';
 export type * from './views/sale.ts';
 export type * from './views/upload.ts';
+export type * from './views/review.ts';
+export type * from './views/print.ts';
 
 /** Each screen's view module adds its view to this union. */
 export type View =
@@ -22,6 +26,8 @@ export type View =
   | VoucherScreenView
   | PopupMenuView
   | SaleView
+  | ReviewView
+  | PrintView
   | PushServerFilesScreenView;
 
 export type ViewKind = View['kind'];
@@ -44,9 +50,17 @@ export interface NoticeFrame {
   phase: 'in' | 'shown' | 'out';
 }
 
+/** A scan's feedback to play: once per id, a success or an error tone (and a vibration). */
+export interface FeedbackCue {
+  id: number;
+  kind: 'success' | 'error';
+}
+
 export interface ScanRequest {
   id: number;
   settings: ScanSettingsView;
+  /** The client that shows the camera (see WelcomeMessage); the others show that a scan is open elsewhere. */
+  client: string;
 }
 
 export interface FrameMessage {
@@ -61,6 +75,8 @@ export interface FrameMessage {
   notice: NoticeFrame | null;
   scan: ScanRequest | null;
   closed: boolean;
+  /** The latest scan feedback; the client plays a cue whose id it has not played yet. */
+  feedback?: FeedbackCue | null;
 }
 
 export interface WindowMessage {
@@ -72,7 +88,13 @@ export interface WindowMessage {
   rows: unknown[];
 }
 
-export type ServerMessage = FrameMessage | WindowMessage;
+/** The first message on every connection: the name this client goes by, e.g. in a scan request. */
+export interface WelcomeMessage {
+  type: 'welcome';
+  client: string;
+}
+
+export type ServerMessage = FrameMessage | WindowMessage | WelcomeMessage;
 
 export type ScanAnswer =
   | { kind: 'text'; text: string }

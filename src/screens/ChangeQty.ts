@@ -77,9 +77,13 @@ export class ChangeQty implements Page<'ChangeQty'> {
   readonly view;
   private gone = false;
 
-  constructor(private readonly numPad: ChangeQtyNumPad) {
+  constructor(
+    private readonly numPad: ChangeQtyNumPad,
+    /** The description of the line whose quantity it sets. */
+    product = '',
+  ) {
     const pad = numPad.view();
-    this.view = computed<ChangeQtyView>(() => ({ kind: 'ChangeQty', entryText: numPad.entryText.value, numPad: pad }));
+    this.view = computed<ChangeQtyView>(() => ({ kind: 'ChangeQty', product, entryText: numPad.entryText.value, numPad: pad }));
   }
 
   onEvent(event: PageEvent<'ChangeQty'>): void {

@@ -8,6 +8,7 @@ import { money, plain, valueText } from '../values/format.ts';
 
 export const BACKGROUND_PICTURE = 'assets/images/bg.png';
 export const ORDER_HEADERS = ['Line', 'Desc', 'Sell', 'Shrink Qty', 'Qty', ''];
+export const UNDO_LABEL = 'Undo';
 
 function orderBody(lines: readonly OrderLine[]): SaleBodyView {
   const rows = [];
@@ -20,6 +21,7 @@ function orderBody(lines: readonly OrderLine[]): SaleBodyView {
       shrink: money(l.shrinkquantity),
       qty: money(l.quantity),
       position: i,
+      editable: typeof l.quantity === 'bigint',
     });
   }
   return { kind: 'order', headers: ORDER_HEADERS, rows };
@@ -68,19 +70,23 @@ export class SaleScreen implements Page<'SaleScreen'> {
       if (lines.length === 0) body = { kind: 'empty', text: 'No Items Added' };
       else if (this.priceCheck) body = priceCheckBody(lines[0]!);
       else body = orderBody(lines);
-      return { kind: 'SaleScreen', title: mode, background: BACKGROUND_PICTURE, body, buttons };
+      const deleted = c.lastDeleted.value;
+      const undo = deleted && !this.priceCheck ? { text: valueText(deleted.line.description), label: UNDO_LABEL } : null;
+      return { kind: 'SaleScreen', title: mode, background: BACKGROUND_PICTURE, body, buttons, busy: c.saving.value, undo };
     });
   }
 
   onEvent(event: PageEvent<'SaleScreen'>): void | Promise<void> {
     const c = this.controller;
+    // While a save runs the capture is frozen: every control is refused.
+    if (c.saving.value) return;
     switch (event.control) {
       case 'scan':
         if (this.priceCheck) c.reset();
         return c.scanBarcodeNormal();
       case 'keyboardScan':
         if (this.priceCheck) c.reset();
-        return c.scannedText(event.args[0]);
+        return c.scannedText(event.args[0].trim());
       case 'search':
         return this.search();
       case 'save':
@@ -93,17 +99,28 @@ export class SaleScreen implements Page<'SaleScreen'> {
       case 'exit':
         if (!this.priceCheck) return;
         c.reset();
+        c.endCapture();
         this.deps.backHome();
         return;
       case 'delete':
-        if (!this.priceCheck) c.removeItemFromOrder(event.args[0]);
+        if (!this.priceCheck) c.deleteLine(event.args[0]);
+        return;
+      case 'editQuantity':
+        if (!this.priceCheck) c.editQuantity(event.args[0]);
+        return;
+      case 'undo':
+        c.undoDelete();
         return;
     }
   }
 
   /** Back leaves only an empty capture. */
   onBack(): void {
-    if (this.controller.orderList.value.length === 0) this.deps.backHome();
+    const c = this.controller;
+    if (c.saving.value) return;
+    if (c.orderList.value.length > 0) return;
+    c.endCapture();
+    this.deps.backHome();
   }
 
   private async search(): Promise<void> {

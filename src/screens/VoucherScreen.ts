@@ -1,8 +1,10 @@
 import { computed, signal } from '@preact/signals-core';
+import type { CaptureJournal, SavedCapture } from '../capture/CaptureJournal.ts';
 import type { VoucherScreenController } from '../controller/VoucherScreenController.ts';
 import type { PageEvent } from '../protocol/events.ts';
 import type { VoucherScreenView } from '../protocol/protocol.ts';
 import type { Navigator } from '../shell/Navigator.ts';
+import { AlertDialog } from '../shell/AlertDialog.ts';
 import type { Page } from '../shell/Page.ts';
 import { APP_TITLE, APP_VERSION } from '../shell/appInfo.ts';
 import { ROUTES } from '../shell/routes.ts';
@@ -33,11 +35,19 @@ export function acceptVoucherInput(previous: string, typed: string): string {
   return previous.length >= VOUCHER_MAX_DIGITS ? previous : digits.slice(0, VOUCHER_MAX_DIGITS);
 }
 
+/** The question the voucher screen asks when the journal holds a capture that was not saved. */
+export function restoreOfferText(capture: SavedCapture): string {
+  const n = capture.lines.length;
+  return `A "${capture.mode}" capture of ${n} line${n === 1 ? '' : 's'} was not saved. Restore it?`;
+}
+
 export interface VoucherScreenDeps {
   controller: VoucherScreenController;
   navigator: Pick<Navigator, 'replaceWithRoute' | 'showDialog' | 'goBack'>;
   utils: Pick<Utils, 'showSnackBar' | 'showExitDialog'>;
   tasks: Tasks;
+  /** The capture journal: an unsaved capture in it is offered for restoring. */
+  journal: Pick<CaptureJournal, 'saved' | 'handOver' | 'clear'>;
 }
 
 /** The home screen: the voucher entry or the configured layout, the status area and the menu. */
@@ -46,6 +56,7 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
   readonly dialog = false;
   readonly controller: VoucherScreenController;
   private readonly chosenLayout = signal<'entry' | 'configured' | null>(null);
+  private gone = false;
   readonly view;
 
   constructor(private readonly deps: VoucherScreenDeps) {
@@ -54,10 +65,13 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
       const layout = this.chosenLayout.value ?? (c.isConfigured.value ? 'configured' : 'entry');
       const status = c.status.value;
       const text = c.voucherText.value;
+      const submitting = c.submitting.value;
       let button: VoucherScreenView['button'] = null;
-      if (status === 'success') button = { control: 'start', label: 'Start StockTake', color: 'green' };
-      else if (status === 'error') button = { control: 'retry', label: 'Retry', color: 'red' };
-      else if (status === 'empty' && layout === 'entry') button = { control: 'submit', label: 'Submit', color: 'green' };
+      if (status === 'success') button = { control: 'start', label: 'Start StockTake', color: 'green', busy: false };
+      else if (status === 'error') button = { control: 'retry', label: 'Retry', color: 'red', busy: submitting };
+      else if (status === 'empty' && layout === 'entry') {
+        button = { control: 'submit', label: 'Submit', color: 'green', busy: submitting };
+      }
       return {
         kind: 'VoucherScreen',
         title: APP_TITLE,
@@ -90,6 +104,43 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
     if (this.chosenLayout.value === null) {
       this.chosenLayout.value = this.controller.isConfigured.value ? 'configured' : 'entry';
     }
+    this.deps.tasks.start('Looking for an unsaved capture', () => this.offerRestore());
+  }
+
+  dispose(): void {
+    this.gone = true;
+  }
+
+  /** When the journal holds a capture that was not saved, asks whether to restore it into a capture screen of its mode. */
+  private async offerRestore(): Promise<void> {
+    const { journal, navigator: nav } = this.deps;
+    const saved = await journal.saved();
+    if (!saved || this.gone) return;
+    nav.showDialog(
+      () =>
+        new AlertDialog(
+          {
+            title: 'Alert',
+            titleStyle: 'normal',
+            text: restoreOfferText(saved),
+            buttons: [
+              { control: 'restore', label: 'RESTORE', color: 'green' },
+              { control: 'discard', label: 'DISCARD', color: 'red' },
+            ],
+          },
+          {
+            restore: () => {
+              nav.goBack();
+              journal.handOver(saved);
+              nav.replaceWithRoute(ROUTES.sale, [{ screen: saved.mode }]);
+            },
+            discard: () => {
+              nav.goBack();
+              journal.clear();
+            },
+          },
+        ),
+    );
   }
 
   onEvent(event: PageEvent<'VoucherScreen'>, seq?: number): void | Promise<void> {
@@ -103,7 +154,8 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
       }
       case 'submit':
       case 'retry': {
-        if (this.view.value.button?.control !== event.control) return;
+        const button = this.view.value.button;
+        if (button?.control !== event.control || button.busy) return;
         return c.submitVoucher();
       }
       case 'start':

@@ -87,14 +87,20 @@ export class Navigator {
     this.stack.value = [...this.stack.value, entry];
   }
 
-  /** Puts `entry` in place of the topmost entry. */
+  /**
+   * Puts `entry` in place of the topmost screen. Dialogs open over that screen
+   * belong to it and go with it, so a replacement that comes while one is open
+   * never leaves the old screen under the new one.
+   */
   replaceTop(entry: StackEntry): void {
     if (this.closed.value) return;
     const s = this.stack.value;
-    const old = s[s.length - 1];
+    let at = s.length - 1;
+    while (at > 0 && s[at]!.page.dialog) at--;
+    const gone = at >= 0 ? s.slice(at).reverse() : [];
     entry.page.attach?.();
-    this.stack.value = old ? [...s.slice(0, -1), entry] : [entry];
-    if (old) this.left(old);
+    this.stack.value = [...s.slice(0, Math.max(at, 0)), entry];
+    for (const old of gone) this.left(old);
   }
 
   replaceWithRoute<R extends RouteName>(name: R, ...[args]: ArgsParam<R>): void {

@@ -31,6 +31,15 @@ export class NoticeQueue {
     return [...(v ? [{ title: v.title, text: v.text }] : []), ...this.waiting.map(({ title, text }) => ({ title, text }))];
   }
 
+  /** Closes the visible notice at once (the next one, if any, comes up); false when none was visible. */
+  dismiss(): boolean {
+    if (!this.visible.value) return false;
+    this.cancel?.();
+    this.cancel = null;
+    this.next();
+    return true;
+  }
+
   stop(): void {
     this.cancel?.();
     this.cancel = null;

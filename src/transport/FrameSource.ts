@@ -1,6 +1,7 @@
 import { effect } from '@preact/signals-core';
 import type { StackEntry } from '../shell/Navigator.ts';
 import type { Logger } from '../platform/Logger.ts';
+import type { ClientFeedback } from './ClientFeedback.ts';
 import type { ClientScanner } from './ClientScanner.ts';
 import type { ScreenApp } from './ScreenApp.ts';
 import type { FrameMessage, PageFrame } from '../protocol/protocol.ts';
@@ -12,7 +13,7 @@ function pageFrame(e: StackEntry): PageFrame {
 }
 
 /** What is on view now: the topmost screen, the dialogs over it, the notice, the scan. */
-export function currentFrame(app: ScreenApp, scanner: ClientScanner): FrameBody {
+export function currentFrame(app: ScreenApp, scanner: ClientScanner, feedback?: ClientFeedback): FrameBody {
   const stack = app.navigator.stack.value;
   let top = stack.length - 1;
   while (top >= 0 && stack[top]!.page.dialog) top--;
@@ -25,18 +26,23 @@ export function currentFrame(app: ScreenApp, scanner: ClientScanner): FrameBody 
     notice: app.notices.visible.value,
     scan: scanner.pending.value,
     closed: app.navigator.closed.value,
+    feedback: feedback?.cue.value ?? null,
   };
 }
 
 /**
  * Watches everything a frame is made of and hands out a new frame message at
- * most once per turn of the event loop, and only when the frame changed.
+ * most once per turn of the event loop, and only when the frame changed. When
+ * the app has writes that what a frame shows depends on (the capture journal),
+ * the frame waits for them.
  */
 export class FrameSource {
   private body: FrameBody | null = null;
   private lastBody = '';
   private rev = 0;
   private scheduled: NodeJS.Immediate | null = null;
+  /** True while a due frame waits for the app's writes. */
+  private waiting = false;
   private flushWaiters: Array<() => void> = [];
   private stopEffect: (() => void) | null = null;
   /** The latest frame message sent, as text. */
@@ -47,17 +53,18 @@ export class FrameSource {
     private readonly scanner: ClientScanner,
     private readonly logger: Logger,
     private readonly publish: (message: string, body: FrameBody) => void,
+    private readonly feedback?: ClientFeedback,
   ) {}
 
   start(): void {
     this.stopEffect = effect(() => {
       try {
-        this.body = currentFrame(this.app, this.scanner);
+        this.body = currentFrame(this.app, this.scanner, this.feedback);
       } catch (e) {
         this.logger.log(`ScreenServer: the frame could not be made: ${(e as Error).message}`);
         return;
       }
-      if (!this.scheduled) this.scheduled = setImmediate(() => this.flush());
+      if (!this.scheduled && !this.waiting) this.scheduled = setImmediate(() => this.flush());
     });
   }
 
@@ -71,7 +78,7 @@ export class FrameSource {
 
   /** Resolves once the frame that is due (if any) has been handed out. */
   flushed(): Promise<void> {
-    if (!this.scheduled) return Promise.resolve();
+    if (!this.scheduled && !this.waiting) return Promise.resolve();
     return new Promise((resolve) => this.flushWaiters.push(resolve));
   }
 
@@ -83,6 +90,17 @@ export class FrameSource {
 
   private flush(): void {
     this.scheduled = null;
+    if (!this.stopEffect) return;
+    const writes = this.app.beforeFrame?.() ?? null;
+    if (writes) {
+      this.waiting = true;
+      const again = () => {
+        this.waiting = false;
+        this.flush();
+      };
+      writes.then(again, again);
+      return;
+    }
     try {
       this.send();
     } finally {

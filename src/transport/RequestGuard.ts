@@ -34,13 +34,15 @@ function isWildcard(host: string): boolean {
 export class RequestGuard {
   private readonly hosts: ReadonlySet<string>;
 
-  constructor(listenHost: string, port: number) {
+  /** `boundAddress`: the address the listening host name resolved to, when it is a name. */
+  constructor(listenHost: string, port: number, boundAddress?: string) {
     const addresses = new Set<string>(['localhost']);
     if (isWildcard(listenHost)) {
       // Listening on every interface: each of the machine's addresses is "the listening address".
       for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) addresses.add(i.address);
     } else {
       addresses.add(listenHost);
+      if (boundAddress && !isWildcard(boundAddress)) addresses.add(boundAddress);
     }
     const hosts = new Set<string>();
     for (const a of addresses) {

@@ -11,4 +11,6 @@ export interface ScreenApp {
   readonly notices: NoticeQueue;
   /** Starts the app afresh after it closed. */
   start(): void;
+  /** Writes the next frame must wait for (what it shows must be on disk first); null when none. */
+  beforeFrame?(): Promise<void> | null;
 }

@@ -3,10 +3,14 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../platform/Logger.ts';
+import { chooseEncoding } from './acceptEncoding.ts';
+import type { ClientFeedback } from './ClientFeedback.ts';
 import type { ClientScanner } from './ClientScanner.ts';
 import { FrameSource } from './FrameSource.ts';
+import { header, sendFile } from './fileResponse.ts';
+import { exposureOf } from './listenAddress.ts';
 import { parseClientMessage } from './parseClientMessage.ts';
-import type { ClientMessage, WindowMessage } from '../protocol/protocol.ts';
+import type { ClientMessage, WelcomeMessage, WindowMessage } from '../protocol/protocol.ts';
 import { refusalPage } from './refusalPage.ts';
 import { RequestGuard, makeToken, sameToken } from './RequestGuard.ts';
 import type { ScreenApp } from './ScreenApp.ts';
@@ -19,13 +23,27 @@ export interface ScreenServerOptions {
   port: number;
   webRoot: string;
   logger: Logger;
+  /** The access token, e.g. the one kept from the last run; a fresh one when not given. */
+  token?: string;
+  /** Bytes a client may leave unread before it is dropped (it reconnects and gets the current frame). */
+  sendBufferCap?: number;
+  /** Scan feedback the client plays; none when absent. */
+  feedback?: ClientFeedback;
 }
 
 export interface ScreenServerAddress {
+  /** The page's address with the token, at the address the server is bound to. */
   url: string;
   token: string;
   port: number;
+  /** The address the server is bound to, as the system reports it ("0.0.0.0" for every interface). */
+  address: string;
+  /** Null when only this machine can reach the server; else the one line to warn with. */
+  warning: string | null;
 }
+
+/** A client holding more than this unread (a frame is some kilobytes) has stopped reading. */
+export const SEND_BUFFER_CAP = 4 * 1024 * 1024;
 
 /** Path and query of a request target, without treating "//x" as a host. */
 function splitTarget(target: string | undefined): { path: string; query: URLSearchParams } {
@@ -46,20 +64,36 @@ function errorMessage(e: unknown): string {
  * view changes; the clients' taps, typing, back presses and scans go to the app.
  */
 export class ScreenServer {
-  private readonly token = makeToken();
+  private readonly token: string;
   private readonly files: StaticFiles;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-  private readonly clients = new Set<WebSocket>();
+  /** Each connected client with the name it goes by. */
+  private readonly clients = new Map<WebSocket, string>();
+  private nextClient = 1;
+  private readonly sendBufferCap: number;
   private readonly frames: FrameSource;
   private server: Server | null = null;
   private guard: RequestGuard | null = null;
 
   constructor(private readonly options: ScreenServerOptions) {
+    this.token = options.token ?? makeToken();
+    this.sendBufferCap = options.sendBufferCap ?? SEND_BUFFER_CAP;
     this.files = new StaticFiles(options.webRoot);
-    this.frames = new FrameSource(options.app, options.scanner, options.logger, (message, body) => {
-      for (const ws of this.clients) ws.send(message);
-      if (body.closed) options.scanner.cancelOpen();
-    });
+    this.frames = new FrameSource(
+      options.app,
+      options.scanner,
+      options.logger,
+      (message, body) => {
+        for (const ws of this.clients.keys()) this.send(ws, message);
+        if (body.closed) options.scanner.cancelOpen();
+      },
+      options.feedback,
+    );
+  }
+
+  /** How many clients are connected. */
+  get clientCount(): number {
+    return this.clients.size;
   }
 
   async start(): Promise<ScreenServerAddress> {
@@ -67,8 +101,8 @@ export class ScreenServer {
     const server = createServer((req, res) => {
       this.onRequest(req, res).catch((e: unknown) => {
         this.options.logger.log(`ScreenServer: request failed: ${errorMessage(e)}`);
-        if (!res.headersSent) res.writeHead(500, BASE_HEADERS);
-        res.end();
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, BASE_HEADERS).end();
       });
     });
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
@@ -80,13 +114,18 @@ export class ScreenServer {
       });
     });
     this.server = server;
-    const bound = (server.address() as AddressInfo).port;
-    this.guard = new RequestGuard(host, bound);
+    const { address, port: bound } = server.address() as AddressInfo;
+    this.guard = new RequestGuard(host, bound, address);
     this.wss.on('connection', (ws) => this.onConnection(ws));
     this.frames.start();
-    const wildcard = host === '0.0.0.0' || host === '::';
-    const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-    return { url: `http://${urlHost}:${bound}/?token=${this.token}`, token: this.token, port: bound };
+    const exposure = exposureOf(address);
+    return {
+      url: `http://${exposure.urlHost}:${bound}/?token=${this.token}`,
+      token: this.token,
+      port: bound,
+      address,
+      warning: exposure.warning,
+    };
   }
 
   /** Resolves once every frame that is due has been sent to the clients. */
@@ -96,9 +135,12 @@ export class ScreenServer {
 
   async close(): Promise<void> {
     this.frames.stop();
-    for (const ws of this.clients) ws.terminate();
+    const clients = [...this.clients];
     this.clients.clear();
-    this.options.scanner.setClientCount(0);
+    for (const [ws, client] of clients) {
+      ws.terminate();
+      this.options.scanner.clientLeft(client);
+    }
     this.wss.close();
     const server = this.server;
     this.server = null;
@@ -115,23 +157,19 @@ export class ScreenServer {
       res.setHeader('Allow', 'GET, HEAD');
       return this.plain(res, 405, 'Method Not Allowed');
     }
-    const { path, query } = splitTarget(req.url);
+    const target = splitTarget(req.url);
+    // The gate judges the path as it resolves ("/assets/../index.html" is the page).
+    const path = this.files.pathOf(target.path);
     // The build's assets carry nothing of the app; everything else, the page first, needs the token.
-    const asset = path.startsWith('/assets/');
-    if (!asset && !sameToken(query.get('token'), this.token)) {
+    const asset = path !== null && path.startsWith('assets/');
+    if (!asset && !sameToken(target.query.get('token'), this.token)) {
       res.writeHead(403, { ...BASE_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : refusalPage());
       return;
     }
-    const file = await this.files.read(path);
+    const file = path === null ? null : await this.files.open(path, (forms) => chooseEncoding(header(req, 'accept-encoding'), forms));
     if (!file) return this.plain(res, 404, 'Not Found');
-    res.writeHead(200, {
-      ...BASE_HEADERS,
-      'Content-Type': file.type,
-      'Content-Length': file.body.length,
-      'Cache-Control': asset ? 'no-cache' : 'no-store',
-    });
-    res.end(req.method === 'HEAD' ? undefined : file.body);
+    await sendFile(req, res, file, asset, BASE_HEADERS);
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {
@@ -152,15 +190,32 @@ export class ScreenServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
 
+  /**
+   * Sends `text` to `ws`, unless the client has left more than the cap
+   * unread: then it is dropped, and gets the current frame when it comes back.
+   */
+  private send(ws: WebSocket, text: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount + Buffer.byteLength(text) > this.sendBufferCap) {
+      this.options.logger.log(`ScreenServer: client ${this.clients.get(ws) ?? '?'} stopped reading; dropped`);
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+
   private onConnection(ws: WebSocket): void {
-    this.clients.add(ws);
-    this.options.scanner.setClientCount(this.clients.size);
-    if (this.frames.current) ws.send(this.frames.current);
+    const client = `c${this.nextClient++}`;
+    this.clients.set(ws, client);
+    this.options.scanner.clientConnected(client);
+    const welcome: WelcomeMessage = { type: 'welcome', client };
+    this.send(ws, JSON.stringify(welcome));
+    if (this.frames.current) this.send(ws, this.frames.current);
     ws.on('message', (data, isBinary) => {
       const msg = isBinary ? null : parseClientMessage(data.toString());
       if (!msg) return this.options.logger.log('ScreenServer: ignored a malformed message');
       try {
-        this.onMessage(ws, msg);
+        this.onMessage(ws, client, msg);
       } catch (e) {
         this.options.logger.log(`ScreenServer: ${msg.type} failed: ${errorMessage(e)}`);
       }
@@ -168,14 +223,15 @@ export class ScreenServer {
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       if (!this.clients.delete(ws)) return;
-      this.options.scanner.setClientCount(this.clients.size);
+      this.options.scanner.clientLeft(client);
     });
   }
 
-  private onMessage(ws: WebSocket, msg: ClientMessage): void {
+  private onMessage(ws: WebSocket, client: string, msg: ClientMessage): void {
     const { app, scanner, logger } = this.options;
     switch (msg.type) {
       case 'event': {
+        scanner.eventFrom(client);
         // Only the page on top takes events; an id that has left the stack is
         // from a frame the client had not yet replaced.
         const kind = app.navigator.find(msg.page)?.page.kind;
@@ -198,14 +254,14 @@ export class ScreenServer {
         try {
           const { rev, rows } = page.listWindow(msg.list, msg.from, msg.to);
           const reply: WindowMessage = { type: 'window', page: msg.page, list: msg.list, rev, from: msg.from, rows };
-          ws.send(JSON.stringify(reply));
+          this.send(ws, JSON.stringify(reply));
         } catch (e) {
           logger.log(`ScreenServer: rows of list "${msg.list}" failed: ${errorMessage(e)}`);
         }
         return;
       }
       case 'scan-result':
-        scanner.answer(msg.id, msg.answer);
+        scanner.answer(msg.id, msg.answer, client);
         return;
       case 'restart':
         if (app.navigator.closed.value) app.start();

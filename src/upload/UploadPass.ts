@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import type { FtpEndpoint, FtpUploadClient, FtpUploadSession } from '../platform/Ftp.ts';
+import type { FtpEndpoint, FtpClient, FtpSession } from '../platform/Ftp.ts';
 import type { Logger } from '../platform/Logger.ts';
 import { companyFolder, sendingName } from './remoteNames.ts';
 
@@ -12,7 +12,7 @@ export interface PassFile {
 }
 
 export interface UploadPassDeps {
-  ftp: FtpUploadClient;
+  ftp: FtpClient;
   endpoint: FtpEndpoint;
   logger: Logger;
   /**
@@ -54,7 +54,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** A company folder that the pass has entered, with what the server holds in it. */
 class RemoteFolder {
   constructor(
-    private readonly session: FtpUploadSession,
+    private readonly session: FtpSession,
     readonly path: string,
     /** The folder's plain files from one listing, or null when it could not be listed (then each file is asked about). */
     private readonly names: Set<string> | null,
@@ -145,7 +145,7 @@ export async function uploadPass(deps: UploadPassDeps, home: string, files: read
   const results = new Map<string, FileResult>();
   const moves = new MoveQueue(deps.moveFile, logger, Math.max(1, deps.movesAtOnce ?? MOVES_AT_ONCE));
   const folders = new Map<string, RemoteFolder>();
-  let session: FtpUploadSession | null = null;
+  let session: FtpSession | null = null;
   let failure: unknown = null;
   let listedAtEnd = false;
   try {
@@ -176,7 +176,7 @@ export async function uploadPass(deps: UploadPassDeps, home: string, files: read
   return { results, failure, listedAtEnd };
 
   /** Enters a company's folder once per pass (making it when the server refuses to enter it) and lists it. */
-  async function enter(open: FtpUploadSession, company: string): Promise<RemoteFolder> {
+  async function enter(open: FtpSession, company: string): Promise<RemoteFolder> {
     const known = folders.get(company);
     if (known) return known;
     const path = companyFolder(company);
@@ -193,13 +193,13 @@ export async function uploadPass(deps: UploadPassDeps, home: string, files: read
   }
 }
 
-async function listing(session: FtpUploadSession, path: string): Promise<ReadonlySet<string> | null> {
+async function listing(session: FtpSession, path: string): Promise<ReadonlySet<string> | null> {
   const names = await session.list(path);
   return names === null ? null : new Set(names);
 }
 
 async function sendOne(
-  session: FtpUploadSession,
+  session: FtpSession,
   folder: RemoteFolder,
   file: PassFile,
   moves: MoveQueue,

@@ -1,5 +1,5 @@
 import { batch, signal } from '@preact/signals-core';
-import type { FtpEndpoint, FtpUploadClient } from '../platform/Ftp.ts';
+import type { FtpEndpoint, FtpClient } from '../platform/Ftp.ts';
 import type { Logger } from '../platform/Logger.ts';
 import { companyFolder } from './remoteNames.ts';
 
@@ -11,7 +11,7 @@ export interface CompanyListings {
 }
 
 export interface UploadsDeps {
-  ftp: FtpUploadClient;
+  ftp: FtpClient;
   endpoint: FtpEndpoint;
   logger: Logger;
 }

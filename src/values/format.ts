@@ -52,11 +52,36 @@ export function money(value: JsonValue | undefined): string {
   }
   if (typeof value === 'number') return fixed2(value);
   if (typeof value === 'string') {
-    const t = value.trim();
-    if (t !== '' && Number.isFinite(Number(t))) return fixed2(Number(t));
-    return value;
+    const n = numberOf(value);
+    return n === null ? value : fixed2(Number(n));
   }
   return valueText(value);
+}
+
+/**
+ * The number a stored value holds: an integer or a real as it is, a text that
+ * holds a number (as money shows it) as that real; null for anything else.
+ */
+export function numberOf(value: JsonValue | undefined): bigint | number | null {
+  if (typeof value === 'bigint' || typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    return t !== '' && Number.isFinite(Number(t)) ? Number(t) : null;
+  }
+  return null;
+}
+
+/**
+ * The product of two stored values, as a line total multiplies price and
+ * quantity: two integers exactly, otherwise as reals; a text that holds a
+ * number counts as that number; null when either holds none.
+ */
+export function multiply(a: JsonValue | undefined, b: JsonValue | undefined): bigint | number | null {
+  const x = numberOf(a);
+  const y = numberOf(b);
+  if (x === null || y === null) return null;
+  if (typeof x === 'bigint' && typeof y === 'bigint') return x * y;
+  return Number(x) * Number(y);
 }
 
 /** The plain form of a value: an integer without a point, a real with the digits it needs. */

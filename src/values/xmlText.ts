@@ -14,37 +14,101 @@ export class XmlTextError extends Error {
  * processing instructions, the declaration and the doctype give nothing, and
  * whitespace between elements is text. How the body is split into chunks does
  * not change the result.
+ *
+ * With `stopAfter`, reading ends as soon as that many pieces are complete (a
+ * piece is complete when markup follows it, or the body ends): the rest of the
+ * body is neither read nor checked, and the body's iterator is closed.
  */
-export async function xmlTextPieces(chunks: AsyncIterable<Uint8Array>): Promise<string[]> {
+export async function xmlTextPieces(chunks: AsyncIterable<Uint8Array>, options: { stopAfter?: number } = {}): Promise<string[]> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const reader = new XmlTextReader();
-  for await (const chunk of chunks) reader.push(decode(decoder, chunk));
-  reader.push(decode(decoder));
+  const reader = new XmlTextReader(options.stopAfter ?? Number.POSITIVE_INFINITY);
+  let carry: Uint8Array = new Uint8Array(0);
+  for await (const chunk of chunks) {
+    const bytes = carry.length === 0 ? chunk : concat(carry, chunk);
+    // Only whole, valid characters are read; what follows a bad byte is never looked at.
+    const { whole, bad } = utf8Prefix(bytes);
+    reader.push(decoder.decode(bytes.subarray(0, whole), { stream: true }));
+    if (reader.done) return reader.pieces;
+    if (bad) throw new XmlTextError('The body is not valid UTF-8');
+    carry = bytes.slice(whole);
+  }
+  if (carry.length > 0) throw new XmlTextError('The body is not valid UTF-8: it ends inside a character');
   return reader.end();
 }
 
-/** One step of strict streaming UTF-8; without a chunk, the end of the input. */
-function decode(decoder: TextDecoder, chunk?: Uint8Array): string {
-  try {
-    return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
-  } catch {
-    throw new XmlTextError('The body is not valid UTF-8');
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/**
+ * The length of the longest start of `b` made of whole, valid UTF-8 characters,
+ * and whether a bad byte follows it (rather than the start of a character that
+ * goes on in the next chunk). The rules are those of a strict decoder: no
+ * overlong forms, no surrogates, nothing above U+10FFFF.
+ */
+export function utf8Prefix(b: Uint8Array): { whole: number; bad: boolean } {
+  let i = 0;
+  while (i < b.length) {
+    const c = b[i]!;
+    if (c < 0x80) {
+      i++;
+      continue;
+    }
+    let more: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) more = 1;
+    else if (c >= 0xe0 && c <= 0xef) {
+      more = 2;
+      if (c === 0xe0) lo = 0xa0;
+      else if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      more = 3;
+      if (c === 0xf0) lo = 0x90;
+      else if (c === 0xf4) hi = 0x8f;
+    } else return { whole: i, bad: true };
+    for (let k = 1; k <= more; k++) {
+      if (i + k >= b.length) return { whole: i, bad: false };
+      const d = b[i + k]!;
+      if (d < (k === 1 ? lo : 0x80) || d > (k === 1 ? hi : 0xbf)) return { whole: i, bad: true };
+    }
+    i += more + 1;
   }
+  return { whole: i, bad: false };
 }
 
 const MORE = -1; // the buffer ends before the markup does
 const BAD = -2; // not markup
 
+/** Pending markup longer than this is looked at again only once a ">" has come. */
+const LONG_MARKUP = 64;
+
 class XmlTextReader {
   private buffer = '';
   private text = '';
-  private readonly pieces: string[] = [];
+  readonly pieces: string[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  /** True once `limit` pieces are complete. */
+  get done(): boolean {
+    return this.pieces.length >= this.limit;
+  }
 
   push(input: string): void {
+    // Every markup ends with ">": a long one still open cannot have ended
+    // without one, so it is not read through again for each new chunk.
+    if (this.buffer.length > LONG_MARKUP && !input.includes('>')) {
+      this.buffer += input;
+      return;
+    }
     this.buffer += input;
     let i = 0;
     const s = this.buffer;
-    while (i < s.length) {
+    while (i < s.length && !this.done) {
       const lt = s.indexOf('<', i);
       if (lt !== i) {
         const stop = lt < 0 ? s.length : lt;
@@ -64,7 +128,7 @@ class XmlTextReader {
   end(): string[] {
     if (this.buffer !== '') throw new XmlTextError(`Unfinished markup "${this.buffer.slice(0, 20)}"`);
     this.flushText();
-    return this.pieces;
+    return this.pieces.slice(0, this.limit);
   }
 
   private flushText(): void {

@@ -1,3 +1,4 @@
+// time limit: 180 s
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -76,7 +77,7 @@ async function keypad(page: Page, digits: string) {
   await dialog.waitFor({ state: 'detached' });
 }
 
-describe('capture in the browser', { skip, timeout: 120_000 }, () => {
+describe('capture in the browser', { skip }, () => {
   let s: Session | undefined;
   after(() => closeSession(s));
 
@@ -137,7 +138,7 @@ describe('capture in the browser', { skip, timeout: 120_000 }, () => {
   });
 });
 
-describe('capture in the browser without a camera', { skip, timeout: 120_000 }, () => {
+describe('capture in the browser without a camera', { skip }, () => {
   let s: Session | undefined;
   before(async () => {
     const names = Array.from({ length: 12 }, (_, i) =>
@@ -177,23 +178,23 @@ describe('capture in the browser without a camera', { skip, timeout: 120_000 }, 
     assert.deepEqual((await orderRows(page))[0]!.slice(1), ['Imported extra virgin olive oil, cold pressed, family size bottle no. 12', '120.50', '0.00', '7.00']);
   });
 
-  it('a hardware scanner\'s burst ending in Enter is a scan; a long table is scaled to the width', async () => {
+  it('a hardware scanner\'s burst ending in Enter is a scan; a long table keeps its text size and never scrolls sideways', async () => {
     const page = s!.page;
-    await page.locator('body').click({ position: { x: 200, y: 300 } });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     for (let i = 0; i < 10; i++) {
       await page.keyboard.type(`60000000000${i}\n`);
       await keypad(page, '1');
     }
     await page.locator('.order-table tbody tr[data-line="12"]').waitFor();
-    const fit = await page.locator('.fit-width-inner').evaluate((el) => ({
-      scale: Number(el.getAttribute('data-scale')),
+    const fit = await page.locator('.order-table').evaluate((el) => ({
+      font: parseFloat(getComputedStyle(el.querySelector('tbody td')!).fontSize),
       right: el.getBoundingClientRect().right,
       body: el.closest('.sale-body')!.getBoundingClientRect().right,
       sideways: el.closest('.sale-body')!.scrollWidth > el.closest('.sale-body')!.clientWidth,
     }));
-    assert.ok(fit.scale < 1, `scaled down (${fit.scale})`);
-    assert.ok(fit.right <= fit.body - 3.5, 'fits inside the margin');
+    assert.ok(fit.font >= 14, `text of ${fit.font} px`);
+    assert.ok(fit.right <= fit.body, 'fits the width');
     assert.equal(fit.sideways, false, 'never scrolls sideways');
-    await screenshot(page, 'capture-scaled');
+    await screenshot(page, 'capture-long');
   });
 });

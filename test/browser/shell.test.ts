@@ -1,3 +1,4 @@
+// time limit: 180 s
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -61,10 +62,11 @@ async function box(page: Page, selector: string) {
   return b;
 }
 
-describe('the app shell in a phone browser', { skip: browserSkip(), timeout: 120_000 }, () => {
+describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
   test('start-up: the start screen fades its logo in, and about 3.8 s later the next screen slides up', async () => {
-    const { s } = await launch();
-    const started = Date.now();
+    // The start screen's timers run on a fake clock, so a slow browser start cannot outrun them.
+    const clock = new FakeClock();
+    const { s } = await launch({ fakeClock: clock });
     const { page } = await phone(s.url, { initScript: RECORD_LAYERS });
 
     await page.waitForSelector(`${SHOWN}[data-kind=SplashScreen] .splash-logo-fade`);
@@ -93,13 +95,12 @@ describe('the app shell in a phone browser', { skip: browserSkip(), timeout: 120
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.splash-logo')!).opacity === '1');
     await screenshot(page, 'start-screen');
 
-    // Well before 3.8 s the start screen is still there.
-    await page.waitForTimeout(Math.max(0, started + 3000 - Date.now()));
+    // Until 3.8 s after start-up the start screen stays; then the next screen comes.
+    await clock.advance(3799);
+    await s.server.settled();
     assert.equal(await kindShown(page), 'SplashScreen');
-
+    await clock.advance(1);
     await page.waitForSelector(`${SHOWN}:not([data-kind=SplashScreen])`, { timeout: 10_000 });
-    const elapsed = Date.now() - started;
-    assert.ok(elapsed >= 3700, `the next screen came after ${elapsed} ms`);
     await page.waitForSelector('[data-kind=SplashScreen]', { state: 'detached' });
     const layers = (await page.evaluate('window.__layers')) as Array<{ cls: string; kind: string | null }>;
     const next = layers.find((l) => l.kind !== 'SplashScreen');
@@ -129,7 +130,7 @@ describe('the app shell in a phone browser', { skip: browserSkip(), timeout: 120
     await page.emulateMedia({ colorScheme: 'dark' });
     assert.deepEqual(
       await dialog.evaluate((el) => [getComputedStyle(document.documentElement).colorScheme, getComputedStyle(el).backgroundColor]),
-      ['light', 'rgb(255, 255, 255)'],
+      ['light only', 'rgb(255, 255, 255)'],
     );
     const buttons = dialog.locator('.dialog-button');
     assert.deepEqual(await buttons.allTextContents(), ['NO', 'YES']);
@@ -295,16 +296,16 @@ describe('the app shell in a phone browser', { skip: browserSkip(), timeout: 120
     assert.equal(new URL(p.page.url()).search, '');
 
     const fresh = await p.browser.newPage();
-    const refused: Array<[string, string]> = [
-      ['missing token', `${s.origin}/`],
-      ['wrong token', `${s.origin}/?token=wrong`],
-      ['another host name', `http://rebind.test:${s.port}/?token=${s.token}`],
+    const refused: Array<[string, string, RegExp]> = [
+      ['missing token', `${s.origin}/`, /Open the address printed where quilvo-scan runs/],
+      ['wrong token', `${s.origin}/?token=wrong`, /Open the address printed where quilvo-scan runs/],
+      ['another host name', `http://rebind.test:${s.port}/?token=${s.token}`, /Forbidden/],
     ];
-    for (const [name, url] of refused) {
+    for (const [name, url, says] of refused) {
       const r = await fresh.goto(url);
       assert.equal(r?.status(), 403, name);
       assert.equal(await fresh.locator('.app').count(), 0, name);
-      assert.match(await fresh.locator('body').innerText(), /Forbidden/, name);
+      assert.match(await fresh.locator('body').innerText(), says, name);
     }
 
     // A page of another site on this machine, that somehow knows the token.

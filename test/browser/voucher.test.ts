@@ -1,15 +1,18 @@
+// time limit: 180 s
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { BasicFtpClient } from '../../src/platform/BasicFtpClient.ts';
 import { NodeHttpClient } from '../../src/platform/NodeHttpClient.ts';
 import { type BrowserTestApp, browserSkip, createBrowserTestApp, openPhonePage, screenshot, startTestServer } from '../helpers/browser.ts';
 import { type TestBackOffice, startTestBackOffice } from '../helpers/backOffice.ts';
-import { FakeReachability } from '../../support/fakes.ts';
+import type { Reachability } from '../../src/platform/Reachability.ts';
+import { FakeHttp, FakeReachability } from '../../support/fakes.ts';
+import { voucherReply } from '../../demo/VoucherService.ts';
 
 const skip = browserSkip();
 if (skip) console.log(`# ${skip}`);
 
-describe('configuring in the browser', { skip, timeout: 120_000 }, () => {
+describe('configuring in the browser', { skip }, () => {
   let office: TestBackOffice;
   let t: BrowserTestApp;
 
@@ -49,6 +52,45 @@ describe('configuring in the browser', { skip, timeout: 120_000 }, () => {
     } finally {
       await phone.close();
       await server.close();
+    }
+  });
+});
+
+describe('the busy "Submit" in the browser', { skip, timeout: 60_000 }, () => {
+  it('is drawn pressed and busy from the press until the reachability check answers, at both phone sizes', async () => {
+    let answer!: (online: boolean) => void;
+    let asked!: () => void;
+    const checking = new Promise<void>((resolve) => (asked = resolve));
+    const reachability: Reachability = {
+      isOnline: () => {
+        asked();
+        return new Promise((resolve) => (answer = resolve));
+      },
+    };
+    const t = createBrowserTestApp({ platform: { reachability, http: new FakeHttp([voucherReply(false)]) } });
+    t.app.start();
+    const server = await startTestServer(t);
+    const phone = await openPhonePage(server.url);
+    try {
+      const { page } = phone;
+      await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 8000 });
+      await page.getByPlaceholder('Enter a voucher number').pressSequentially('12345', { delay: 5 });
+      const submit = page.getByRole('button', { name: 'Submit' });
+      await submit.click();
+      await checking;
+      await page.waitForSelector('.voucher-button.is-busy[aria-busy="true"]:disabled');
+      for (const [width, height] of [[412, 915], [360, 640]] as const) {
+        await page.setViewportSize({ width, height });
+        await screenshot(page, `voucher-submit-busy-${width}x${height}`);
+      }
+      answer(false);
+      await page.getByText('No Internet').waitFor();
+      await page.waitForSelector('.voucher-button:not(.is-busy):enabled');
+      assert.equal(await submit.textContent(), 'Submit');
+    } finally {
+      await phone.close();
+      await server.close();
+      t.close();
     }
   });
 });

@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
 import { NodeClock } from '../../src/platform/NodeClock.ts';
+import { ClientFeedback } from '../../src/transport/ClientFeedback.ts';
 import { ClientScanner } from '../../src/transport/ClientScanner.ts';
 import { ScreenServer } from '../../src/transport/ScreenServer.ts';
 import type { FakeClock } from './FakeClock.ts';
-import { createTestApp, type TestApp } from './testApp.ts';
+import { createTestApp, type TestApp, type TestDirs } from './testApp.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const WEB_ROOT = join(repoRoot, 'dist', 'web');
@@ -53,6 +54,7 @@ export function ensureWebBuild(): void {
 
 export interface BrowserTestApp extends TestApp {
   scanner: ClientScanner;
+  feedback: ClientFeedback;
 }
 
 /**
@@ -60,16 +62,18 @@ export interface BrowserTestApp extends TestApp {
  * NodeClock unless `fakeClock` is given (then `clock` drives it).
  */
 export function createBrowserTestApp(
-  options: { fakeClock?: FakeClock; platform?: Partial<Platform>; endpoints?: Endpoints } = {},
+  options: { fakeClock?: FakeClock; platform?: Partial<Platform>; endpoints?: Endpoints; dirs?: TestDirs } = {},
 ): BrowserTestApp {
   const scanner = new ClientScanner();
+  const feedback = new ClientFeedback();
   const clock = options.fakeClock ? {} : { clock: new NodeClock() };
   const t = createTestApp({
     ...(options.fakeClock ? { clock: options.fakeClock } : {}),
-    platform: { scanner, ...clock, ...options.platform },
+    platform: { scanner, feedback, ...clock, ...options.platform },
     ...(options.endpoints ? { endpoints: options.endpoints } : {}),
+    ...(options.dirs ? { dirs: options.dirs } : {}),
   });
-  return { ...t, scanner };
+  return { ...t, scanner, feedback };
 }
 
 export interface TestServer {
@@ -87,19 +91,23 @@ export interface TestServer {
 /** A ScreenServer on a free loopback port for a test app, serving the client build. */
 export async function startTestServer(
   testApp: TestApp & { scanner?: ClientScanner },
-  options: { webRoot?: string } = {},
+  options: { webRoot?: string; token?: string; port?: number; sendBufferCap?: number } = {},
 ): Promise<TestServer> {
   if (!options.webRoot) ensureWebBuild();
   const platformScanner = testApp.platform.scanner;
   const scanner =
     testApp.scanner ?? (platformScanner instanceof ClientScanner ? platformScanner : new ClientScanner());
+  const feedback = testApp.platform.feedback instanceof ClientFeedback ? testApp.platform.feedback : undefined;
   const server = new ScreenServer({
     app: testApp.app,
     scanner,
+    ...(feedback ? { feedback } : {}),
     host: '127.0.0.1',
-    port: 0,
+    port: options.port ?? 0,
     webRoot: options.webRoot ?? WEB_ROOT,
     logger: testApp.logger,
+    ...(options.token ? { token: options.token } : {}),
+    ...(options.sendBufferCap ? { sendBufferCap: options.sendBufferCap } : {}),
   });
   const { url, token, port } = await server.start();
   return { server, scanner, url, token, port, origin: `http://127.0.0.1:${port}`, close: () => server.close() };
@@ -121,6 +129,8 @@ export interface PhonePageOptions {
   waitForApp?: boolean;
   /** Runs in the page before any of its own scripts (e.g. to record what is drawn). */
   initScript?: string;
+  /** The window's size (default 412 x 915). */
+  viewport?: { width: number; height: number };
 }
 
 /** Launches the system's Chromium with nothing reaching off loopback. */
@@ -140,12 +150,12 @@ export async function launchBrowser(options: PhonePageOptions = {}): Promise<Bro
   return chromium.launch({ executablePath, args });
 }
 
-/** Opens `url` in a phone-sized touch context (412x915, scale 2) of a fresh browser. */
+/** Opens `url` in a phone-sized touch context (412x915 unless told, scale 2) of a fresh browser. */
 export async function openPhonePage(url: string, options: PhonePageOptions = {}): Promise<PhonePage> {
   const browser = await launchBrowser(options);
   try {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
+      viewport: options.viewport ?? { width: 412, height: 915 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,

@@ -14,11 +14,13 @@ import { Tasks } from '../../src/shell/Tasks.ts';
 import { InvoiceWriter } from '../../src/transactions/InvoiceWriter.ts';
 import { SavedCompanies } from '../../src/transactions/SavedCompanies.ts';
 import { SharedPrefUtils } from '../../src/services/SharedPrefUtils.ts';
-import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
 import { captureOpeners } from '../../src/app/composition.ts';
 import type { Row } from '../../src/values/value.ts';
 import { FakeClock } from './FakeClock.ts';
-import { FakeDevice, FakeScanner } from '../../support/fakes.ts';
+import { FakeDevice, FakeFeedback, FakeScanner } from '../../support/fakes.ts';
+import { CaptureJournal } from '../../src/capture/CaptureJournal.ts';
+import { CaptureSettings } from '../../src/services/CaptureSettings.ts';
+import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
 import { makeTestDirs, type TestDirs } from './testApp.ts';
 
 /** A product record as the import stores it (no id). */
@@ -51,12 +53,14 @@ export interface CaptureHarness {
   clock: FakeClock;
   scanner: FakeScanner;
   device: FakeDevice;
+  feedback: FakeFeedback;
+  journal: CaptureJournal;
   dirs: TestDirs;
   /** The texts of every notice shown or waiting. */
   noticeTexts(): string[];
   /** The kind of the page on top of the stack. */
   topKind(): string | undefined;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /**
@@ -64,7 +68,12 @@ export interface CaptureHarness {
  * notices, transaction writer) with a fake scanner, device and clock. A
  * stand-in capture screen is on the stack, so dialogs open over it.
  */
-export async function captureHarness(mode: string, products: Row[] = [], clock = new FakeClock()): Promise<CaptureHarness> {
+export async function captureHarness(
+  mode: string,
+  products: Row[] = [],
+  clock = new FakeClock(),
+  settings: Record<string, string> = {},
+): Promise<CaptureHarness> {
   const dirs = makeTestDirs('quilvo-capture-');
   const logger = new MemoryLogger();
   const storage = new NodeStorage(dirs.storageDir, dirs.dataDir);
@@ -78,12 +87,29 @@ export async function captureHarness(mode: string, products: Row[] = [], clock =
   const device = new FakeDevice();
   const singleton = new Singleton(device, clock, logger);
   const utils = new Utils(navigator, notices);
-  const prefs = new SharedPrefUtils(new JsonFileSettingsStore(dirs.dataDir, logger));
+  const settingsStore = new JsonFileSettingsStore(dirs.dataDir, logger);
+  for (const [k, v] of Object.entries(settings)) settingsStore.setString(k, v);
+  const prefs = new SharedPrefUtils(settingsStore);
   const invoices = new InvoiceWriter({ singleton, clock, files, logger, companies: new SavedCompanies({ storage, prefs, logger }) });
   const scanner = new FakeScanner();
   const tasks = new Tasks(logger);
+  const journal = new CaptureJournal(storage, logger);
+  const feedback = new FakeFeedback();
   const controller = new SalesScreenController(
-    { db, invoices, utils, navigator, openers: captureOpeners(navigator), scanner, logger, tasks },
+    {
+      db,
+      invoices,
+      utils,
+      navigator,
+      openers: captureOpeners(navigator),
+      scanner,
+      logger,
+      tasks,
+      journal,
+      feedback,
+      settings: new CaptureSettings(settingsStore),
+      clock,
+    },
     [{ screen: mode }],
   );
   controller.onInit();
@@ -101,10 +127,16 @@ export async function captureHarness(mode: string, products: Row[] = [], clock =
     clock,
     scanner,
     device,
+    feedback,
+    journal,
     dirs,
     noticeTexts: () => notices.pending().map((n) => n.text),
     topKind: () => navigator.top()?.page.kind,
-    close() {
+    async close() {
+      // Journal and settings writes run in the background; let them end before the folders go.
+      await controller.idle();
+      await journal.close();
+      await settingsStore.flush();
       notices.stop();
       db.close();
       dirs.cleanup();

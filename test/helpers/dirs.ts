@@ -16,5 +16,5 @@ export function makeTestDirs(prefix = 'quilvo-test-'): TestDirs {
   const storageDir = join(root, 'storage');
   mkdirSync(dataDir);
   mkdirSync(storageDir);
-  return { root, dataDir, storageDir, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  return { root, dataDir, storageDir, cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 3 }) };
 }

@@ -4,7 +4,7 @@
 // length and hash, so the parent can tell a whole file from a part of one.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { appendRecord, moveInto, replaceFile } from '../../src/durable/durableWrite.ts';
+import { AppendLog, appendRecord, moveInto, replaceFile } from '../../src/durable/durableWrite.ts';
 
 const dir = process.argv[2]!;
 /** Numbers of this run start here, so that names and records of two runs differ. */
@@ -25,8 +25,11 @@ async function replaceLoop(): Promise<void> {
 }
 
 async function appendLoop(): Promise<void> {
+  const kept = new AppendLog(join(dir, 'kept.log'));
   for (let n = start; ; n++) {
-    await appendRecord(join(dir, 'journal.log'), JSON.stringify({ n, pad: randomBytes(Math.floor(Math.random() * 3000)).toString('hex') }));
+    const record = JSON.stringify({ n, pad: randomBytes(Math.floor(Math.random() * 3000)).toString('hex') });
+    await appendRecord(join(dir, 'journal.log'), record);
+    await kept.append(record);
     say(`append ${n}`);
   }
 }

@@ -1,5 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import type { FtpEndpoint, FtpUploadClient, FtpUploadSession } from '../../src/platform/Ftp.ts';
+import type { FtpEndpoint, FtpClient, FtpSession } from '../../src/platform/Ftp.ts';
 
 /**
  * What a store of `remote` meets: 'cut' keeps the first half and fails (the
@@ -14,7 +14,7 @@ export type UploadFault = 'cut' | 'lost-reply' | 'refused' | 'short';
  * contents, folders, with failures to inject. It counts open sessions, so a
  * test can tell that no two connections were used at once.
  */
-export class MemoryFtp implements FtpUploadClient {
+export class MemoryFtp implements FtpClient {
   readonly files = new Map<string, Uint8Array>();
   /** Folders made with MKD (folders holding a file exist too). */
   readonly folders = new Set<string>();
@@ -53,7 +53,7 @@ export class MemoryFtp implements FtpUploadClient {
     return this.folders.has(abs) || [...this.files.keys()].some((p) => p.startsWith(`${abs}/`));
   }
 
-  async connect(_endpoint: FtpEndpoint): Promise<FtpUploadSession> {
+  async connect(_endpoint: FtpEndpoint): Promise<FtpSession> {
     if (this.connects >= this.refuseAfter) {
       this.log.push('connect refused');
       throw new Error('connect ECONNREFUSED 127.0.0.1:21');

@@ -1,11 +1,12 @@
+import { join } from 'node:path';
 import { MyApp } from '../../src/app/MyApp.ts';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
-import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
-import { NodeStorage } from '../../src/platform/NodeStorage.ts';
 import { MemoryLogger } from '../../src/platform/Logger.ts';
+import { PRINTS_FOLDER, printedReceiptSaver } from '../../src/transactions/printedReceipts.ts';
 import { type TestDirs, makeTestDirs } from './dirs.ts';
 import { FakeClock } from './FakeClock.ts';
-import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from '../../support/fakes.ts';
+import { FakeReachability } from '../../support/fakes.ts';
+import { platformFor } from '../../support/platform.ts';
 
 export interface TestApp {
   app: MyApp;
@@ -18,6 +19,9 @@ export interface TestApp {
 }
 
 export { type TestDirs, makeTestDirs };
+
+/** Where the test app's simulated printer keeps the receipts it prints. */
+export const printsDir = (dirs: TestDirs) => join(dirs.dataDir, PRINTS_FOLDER);
 
 export const TEST_ENDPOINTS: Endpoints = {
   ftp: { host: '127.0.0.1', port: 21, login: 'tester', password: 'secret', timeoutSeconds: 5 },
@@ -32,21 +36,13 @@ export function createTestApp(
   options: { platform?: Partial<Platform>; endpoints?: Endpoints; dirs?: TestDirs; clock?: FakeClock } = {},
 ): TestApp {
   const dirs = options.dirs ?? makeTestDirs();
-  const logger = new MemoryLogger();
   const clock = options.clock ?? new FakeClock();
-  const platform: Platform = {
-    logger,
-    clock,
-    storage: new NodeStorage(dirs.storageDir, dirs.dataDir),
-    settings: new JsonFileSettingsStore(dirs.dataDir, logger),
-    device: new FakeDevice(),
-    permissions: new FakePermissions(),
-    reachability: new FakeReachability(),
-    scanner: new FakeScanner(),
-    ftp: new RefusingFtp(),
-    http: new FakeHttp(),
-    ...options.platform,
-  };
+  const printerClock = options.platform?.clock ?? clock;
+  const platform = platformFor(
+    dirs,
+    { clock, reachability: new FakeReachability(), logger: new MemoryLogger(), ...options.platform },
+    printedReceiptSaver(dirs.dataDir, printerClock),
+  );
   const app = new MyApp(platform, options.endpoints ?? TEST_ENDPOINTS);
   return {
     app,
@@ -56,6 +52,8 @@ export function createTestApp(
     dirs,
     close() {
       app.stop();
+      void app.journal.close();
+      void platform.printer.close();
       app.db.close();
       dirs.cleanup();
     },

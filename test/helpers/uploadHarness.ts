@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Endpoints } from '../../src/app/Platform.ts';
 import { HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER, UPLOADED_FOLDER } from '../../src/files/FileManager.ts';
-import type { FtpUploadClient } from '../../src/platform/Ftp.ts';
+import type { FtpClient } from '../../src/platform/Ftp.ts';
 import type { Reachability } from '../../src/platform/Reachability.ts';
 import type { UploadFileRowView } from '../../src/protocol/views/upload.ts';
 import { FILE_LIST, type PushServerFilesScreen } from '../../src/screens/PushServerFilesScreen.ts';
@@ -46,7 +46,7 @@ export interface UploadHarness {
 
 /** A configured test app (voucher stored) whose FTP client and reachability are the given ones. */
 export async function uploadHarness(options: {
-  ftp: FtpUploadClient;
+  ftp: FtpClient;
   reachability?: Reachability;
   endpoints?: Endpoints;
 }): Promise<UploadHarness> {

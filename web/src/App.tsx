@@ -1,15 +1,18 @@
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Busy } from './components/Busy.tsx';
-import { DialogLayer } from './components/Dialog.tsx';
+import { DialogLayer, dialogName } from './components/Dialog.tsx';
 import { Notice } from './components/Notice.tsx';
 import { PageContext } from './components/PageContext.tsx';
 import { PageStack } from './components/PageStack.tsx';
+import { FocusReturnContext, type FocusReturns } from './components/useDialogFocus.ts';
+import { useFeedback } from './feedback/useFeedback.ts';
 import type { Connection } from './connection.ts';
-import type { PageFrame, ViewKind } from './protocol.ts';
+import type { PageFrame, ScanRequest, ViewKind } from './protocol.ts';
 import { ScanOverlay } from './scan/ScanOverlay.tsx';
 import { screenFor } from './screens/registry.tsx';
 import type { Send } from './screens/types.ts';
 import { useBackControl, useConnectionState, useFrame } from './useRuntime.ts';
+import './App.css';
 
 function PageView({ page, conn, title }: { page: PageFrame; conn: Connection; title: string }) {
   // The page's component is chosen by the view's kind, so its controls are that kind's.
@@ -37,11 +40,60 @@ function ClosedScreen({ onRestart }: { onRestart: () => void }) {
   );
 }
 
-/** Draws the frame the runtime pushes: the screen, its dialogs, the notice, the camera. */
+/** Said plainly while the runtime cannot be reached; the page under it takes no tap. */
+function ConnectionState({ refused }: { refused: boolean }) {
+  return (
+    <div className="connection-state" role="alert" data-connection={refused ? 'refused' : 'lost'}>
+      {refused ? (
+        <>
+          <p className="connection-state-title">This address is no longer valid</p>
+          <p className="connection-state-text">
+            quilvo-scan was started with a new key. Open the address printed where quilvo-scan runs.
+          </p>
+        </>
+      ) : (
+        <>
+          <p className="connection-state-title">Not connected</p>
+          <p className="connection-state-text">
+            quilvo-scan cannot be reached. This page connects again by itself as soon as it runs.
+          </p>
+          <div className="spinner" aria-hidden="true" />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** Another tab asked for the scan and shows the camera; this one waits, and may cancel it. */
+function ScanElsewhere({ request, conn }: { request: ScanRequest; conn: Connection }) {
+  return (
+    <div className="scan-overlay scan-elsewhere" data-scan={request.id}>
+      <div className="scan-elsewhere-box" role="status">
+        <p className="scan-elsewhere-text">A scan is open in another tab.</p>
+        <button
+          type="button"
+          className="scan-cancel"
+          onClick={() => conn.send({ type: 'scan-result', id: request.id, answer: { kind: 'cancel' } })}
+        >
+          {request.settings.cancelButtonText}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Draws the frame the runtime pushes: the screen, its dialogs, the notice,
+ * the camera. Each connection's frames are drawn afresh (after a restart of
+ * the runtime its pages are new). While the connection is down the last
+ * frame stays in view, greyed and inert, with a line saying so.
+ */
 export function App({ conn }: { conn: Connection }) {
   const frame = useFrame(conn);
   const state = useConnectionState(conn);
+  const [focusReturns] = useState<FocusReturns>(() => new WeakMap());
   useBackControl(conn, frame);
+  useFeedback(frame);
   useEffect(() => {
     if (frame) document.title = frame.title;
   }, [frame?.title]);
@@ -55,33 +107,54 @@ export function App({ conn }: { conn: Connection }) {
     [conn, frame?.title],
   );
 
+  const connected = state === 'open';
+  const offline = state === 'lost' || state === 'refused';
+  const notice = offline && <ConnectionState refused={state === 'refused'} />;
   if (!frame) {
     return (
-      <div className="app">
-        <Busy overlay />
+      <div className="app" data-connection={state}>
+        {offline ? notice : <Busy overlay label="Loading" />}
       </div>
     );
   }
+  const key = `${conn.frameEpoch}:${frame.appId}`;
+  let content;
   if (frame.closed) {
-    return (
-      <div className="app" data-app={frame.appId}>
-        <ClosedScreen onRestart={() => conn.send({ type: 'restart' })} />
-      </div>
+    content = <ClosedScreen onRestart={() => conn.send({ type: 'restart' })} />;
+  } else {
+    const scan = frame.scan;
+    const mine = scan !== null && scan.client === conn.clientId;
+    const covered = frame.dialogs.length > 0 || scan !== null;
+    content = (
+      <>
+        <PageStack key={key} page={frame.page} render={renderPage} inert={covered} />
+        {frame.dialogs.map((d, i) => (
+          <DialogLayer
+            key={`${key}:${d.id}`}
+            kind={d.view.kind}
+            label={dialogName(d.view)}
+            inert={i < frame.dialogs.length - 1 || scan !== null}
+          >
+            <div className="dialog-page" data-page={d.id}>
+              <PageView page={d} conn={conn} title={frame.title} />
+            </div>
+          </DialogLayer>
+        ))}
+        <Notice notice={frame.notice} />
+        {scan && mine && <ScanOverlay key={`${key}:${scan.id}`} request={scan} conn={conn} />}
+        {scan && !mine && <ScanElsewhere request={scan} conn={conn} />}
+      </>
     );
   }
+  const covered = frame.dialogs.length > 0 || frame.scan !== null;
   return (
-    <div className="app" data-app={frame.appId} data-rev={frame.rev}>
-      <PageStack key={frame.appId} page={frame.page} render={renderPage} />
-      {frame.dialogs.map((d) => (
-        <DialogLayer key={d.id} kind={d.view.kind}>
-          <div className="dialog-page" data-page={d.id}>
-            <PageView page={d} conn={conn} title={frame.title} />
-          </div>
-        </DialogLayer>
-      ))}
-      <Notice notice={frame.notice} />
-      {frame.scan && <ScanOverlay request={frame.scan} conn={conn} />}
-      {state === 'lost' && <div className="connection-lost">Connecting…</div>}
-    </div>
+    <FocusReturnContext.Provider value={focusReturns}>
+      <div className="app" data-app={frame.appId} data-rev={frame.rev} data-connection={state}>
+        <div key={key} className={offline ? 'app-content app-offline' : 'app-content'} inert={!connected}>
+          {content}
+        </div>
+        {notice}
+      </div>
+    </FocusReturnContext.Provider>
   );
 }

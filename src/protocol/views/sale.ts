@@ -9,6 +9,8 @@ export interface OrderRowView {
   shrink: string;
   qty: string;
   position: number;
+  /** Whether a tap on the quantity opens the keypad for this line (its quantity came from the keypad). */
+  editable: boolean;
 }
 
 export interface PriceCheckRowView {
@@ -33,6 +35,10 @@ export interface SaleScreenView {
   background: string;
   body: SaleBodyView;
   buttons: SaleButtonView[];
+  /** True while a save runs: every control is refused. */
+  busy: boolean;
+  /** For a few seconds after a delete: the line deleted and the control that puts it back. */
+  undo: { text: string; label: string } | null;
 }
 
 /** One entry of the product search list; `index` is its place in the list that was shown. */
@@ -80,6 +86,8 @@ export interface ChangeQtyNumPadView {
 
 export interface ChangeQtyView {
   kind: 'ChangeQty';
+  /** The product whose quantity it sets. */
+  product: string;
   /** The digits typed so far. */
   entryText: string;
   numPad: ChangeQtyNumPadView;

@@ -4,6 +4,8 @@ export interface ButtonView {
   control: 'submit' | 'retry' | 'start';
   label: string;
   color: 'green' | 'red';
+  /** Pressed and waiting for its answer: drawn held down and busy, and it takes no press. */
+  busy: boolean;
 }
 
 /** The home screen: configuration, "Start StockTake", version and device id. */

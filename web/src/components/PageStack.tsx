@@ -31,7 +31,7 @@ const exitClass: Record<Transition, string> = {
  * that was seen before comes back (the one above it closed), the closing
  * page leaves the reverse way. The first page a client shows just appears.
  */
-export function PageStack({ page, render }: { page: PageFrame | null; render: (page: PageFrame) => ReactNode }) {
+export function PageStack({ page, render, inert = false }: { page: PageFrame | null; render: (page: PageFrame) => ReactNode; inert?: boolean }) {
   const seen = useRef(new Set<string>());
   const previous = useRef<PageFrame | null>(null);
   const [st, setSt] = useState<StackState>({ id: page?.id ?? null, enter: null, leaving: null });
@@ -60,7 +60,7 @@ export function PageStack({ page, render }: { page: PageFrame | null; render: (p
   const under = leaving && leaving.anim === null ? leaving.page : null;
   const over = leaving && leaving.anim !== null ? leaving : null;
   return (
-    <div className="page-stack">
+    <div className="page-stack" inert={inert}>
       {under && (
         <div key={under.id} className="page-layer" aria-hidden="true">
           {render(under)}

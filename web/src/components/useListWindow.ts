@@ -19,7 +19,7 @@ export interface ListWindow<Row> {
  */
 export function useListWindow<Row = unknown>(
   list: ListView,
-  options: { estimateSize: number; overscan?: number },
+  options: { estimateSize: number; overscan?: number; scrollMargin?: number },
 ): ListWindow<Row> {
   const { pageId, conn } = usePage();
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -31,6 +31,8 @@ export function useListWindow<Row = unknown>(
     getScrollElement: () => scrollRef.current,
     estimateSize: () => options.estimateSize,
     overscan,
+    // Where the list starts inside the scrolling element, when content comes before it.
+    scrollMargin: options.scrollMargin ?? 0,
   });
 
   useEffect(

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useDialogFocus } from '../components/useDialogFocus.ts';
 import type { Connection } from '../connection.ts';
 import type { ScanAnswer, ScanRequest } from '../protocol.ts';
 import { createDetector } from './detector.ts';
@@ -23,6 +24,9 @@ function FlashIcon({ on }: { on: boolean }) {
  */
 export function ScanOverlay({ request, conn }: { request: ScanRequest; conn: Connection }) {
   const video = useRef<HTMLVideoElement | null>(null);
+  const root = useRef<HTMLDivElement | null>(null);
+  // Focus goes to the view itself: a text field would bring up the on-screen keyboard over the camera.
+  useDialogFocus(root, (el) => el);
   const answered = useRef(false);
   const camera = useCamera(video);
   const [typed, setTyped] = useState('');
@@ -64,7 +68,17 @@ export function ScanOverlay({ request, conn }: { request: ScanRequest; conn: Con
 
   const code = typed.trim();
   return (
-    <div className="scan-overlay camera-view" data-scan={request.id} data-camera={camera.state}>
+    <div
+      ref={root}
+      className="scan-overlay camera-view"
+      data-scan={request.id}
+      data-camera={camera.state}
+      data-focus-layer=""
+      role="dialog"
+      aria-modal="true"
+      aria-label="Scan"
+      tabIndex={-1}
+    >
       <video ref={video} className="scan-video" muted playsInline autoPlay />
       <div className="scan-window" aria-hidden="true">
         {camera.state === 'on' && <div className="scan-line" style={{ background: settings.lineColor }} />}

@@ -10,8 +10,8 @@ function isTypingTarget(el: EventTarget | Element | null): boolean {
 
 /**
  * A handheld's built-in scanner types the code and then Enter. Such a burst,
- * while no text field has focus and the camera is not open, is handed to
- * `onScan` as one scanned text.
+ * while no text field has focus and neither the camera nor a dialog is open,
+ * is handed to `onScan` as one scanned text.
  */
 export function useKeyboardScan(onScan: (text: string) => void): void {
   const latest = useRef(onScan);
@@ -21,7 +21,7 @@ export function useKeyboardScan(onScan: (text: string) => void): void {
     let last = -Infinity;
     const onKey = (e: KeyboardEvent) => {
       if (isTypingTarget(e.target) || isTypingTarget(document.activeElement)) return;
-      if (document.querySelector('.scan-overlay')) return;
+      if (document.querySelector('.scan-overlay, .dialog-layer')) return;
       if (e.timeStamp - last > BURST_GAP_MS) buffer = '';
       last = e.timeStamp;
       if (e.key === 'Enter') {

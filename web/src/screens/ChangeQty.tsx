@@ -1,3 +1,4 @@
+import { type CSSProperties, type RefObject, useEffect, useRef } from 'react';
 import type { ChangeQtyView, KeyView } from '../protocol.ts';
 import type { ScreenProps, Send } from './types.ts';
 import './ChangeQty.css';
@@ -21,11 +22,15 @@ function CheckIcon({ size, color }: { size: number; color: string }) {
   );
 }
 
+/** A key is at most `keySize` square, and shrinks (not below 48 px) where the screen is low. */
+function keyStyle(keySize: number) {
+  return { width: keySize, height: keySize, '--key-size': `${keySize}px` } as CSSProperties;
+}
+
 function Key({ k, send }: { k: KeyView; send: Send<'ChangeQty'> }) {
-  const size = { width: k.keySize, height: k.keySize };
   if (k.type === 'digit') {
     return (
-      <button type="button" className="numpad-key numpad-digit" style={{ ...size, background: k.keyColor }} onClick={() => send('digit', k.digit)}>
+      <button type="button" className="numpad-key numpad-digit" style={{ ...keyStyle(k.keySize), background: k.keyColor }} onClick={() => send('digit', k.digit)}>
         {k.digit}
       </button>
     );
@@ -35,7 +40,7 @@ function Key({ k, send }: { k: KeyView; send: Send<'ChangeQty'> }) {
     <button
       type="button"
       className={`numpad-key numpad-${k.type}`}
-      style={size}
+      style={keyStyle(k.keySize)}
       aria-label={k.type === 'delete' ? 'Delete' : 'Done'}
       onClick={() => send(k.type)}
     >
@@ -45,16 +50,52 @@ function Key({ k, send }: { k: KeyView; send: Send<'ChangeQty'> }) {
 }
 
 /**
+ * The hardware keyboard on the keypad: digits type, Backspace deletes, Enter
+ * is done. Keys count while focus is in the keypad's layer (or nowhere), and
+ * not while another dialog is over it.
+ */
+function useKeypadKeys(root: RefObject<HTMLElement | null>, send: Send<'ChangeQty'>): void {
+  const latest = useRef(send);
+  latest.current = send;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const layer = root.current?.closest('.dialog-layer');
+      if (!layer || layer.hasAttribute('inert') || e.ctrlKey || e.metaKey || e.altKey) return;
+      if (!(e.target instanceof Node) || (e.target !== document.body && !layer.contains(e.target))) return;
+      if (/^[0-9]$/.test(e.key)) {
+        e.preventDefault();
+        latest.current('digit', Number(e.key));
+      } else if (e.key === 'Backspace') {
+        e.preventDefault();
+        latest.current('delete');
+      } else if (e.key === 'Enter') {
+        // Also on a focused key: Enter is the keypad's submit, Space presses the key.
+        e.preventDefault();
+        if (!e.repeat) latest.current('done');
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [root]);
+}
+
+/**
  * The quantity dialog. The entry is a plain element, not an input, so no
- * on-screen keyboard comes up and there is no cursor; only the keys edit it.
+ * on-screen keyboard comes up and there is no cursor; the keys, or a hardware
+ * keyboard, edit it.
  */
 export function ChangeQty({ page, send }: ScreenProps<'ChangeQty'>) {
   const v: ChangeQtyView = page.view;
   const pad = v.numPad;
+  const root = useRef<HTMLDivElement | null>(null);
+  useKeypadKeys(root, send);
   return (
-    <div className="dialog change-qty">
-      <div className="qty-entry" role="status" aria-label="Quantity" aria-live="polite">
-        {v.entryText}
+    <div ref={root} className="dialog change-qty" tabIndex={-1} data-autofocus="">
+      <div className="qty-head">
+        {v.product && <div className="qty-product">{v.product}</div>}
+        <div className="qty-entry" role="status" aria-label="Quantity" aria-live="polite">
+          {v.entryText}
+        </div>
       </div>
       <div className="numpad">
         <div className="numpad-caption">{pad.caption}</div>

@@ -30,6 +30,10 @@ export function VoucherScreen({ page, send }: ScreenProps<'VoucherScreen'>) {
             e.preventDefault();
             send('menuDown');
           }}
+          // Enter or Space on the focused icon (a click without a pointer).
+          onClick={(e) => {
+            if (e.detail === 0) send('menuDown');
+          }}
         >
           <MenuIcon />
         </button>
@@ -57,7 +61,15 @@ export function VoucherScreen({ page, send }: ScreenProps<'VoucherScreen'>) {
         <div className="voucher-status">
           {v.busy && <Busy label="Loading" />}
           {v.button && (
-            <button type="button" className={`voucher-button color-${v.button.color}`} onClick={() => send(v.button!.control)}>
+            <button
+              type="button"
+              className={`voucher-button color-${v.button.color}${v.button.busy ? ' is-busy' : ''}`}
+              // pressed and waiting for its answer: held down, turning, deaf to more presses
+              disabled={v.button.busy}
+              aria-busy={v.button.busy}
+              onClick={() => send(v.button!.control)}
+            >
+              {v.button.busy && <span className="voucher-button-spinner" aria-hidden="true" />}
               {v.button.label}
             </button>
           )}

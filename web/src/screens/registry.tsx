@@ -1,11 +1,15 @@
 import type { ViewKind } from '../protocol.ts';
 import { AlertDialogScreen } from './AlertDialogScreen.tsx';
 import { ChangeQty } from './ChangeQty.tsx';
+import { ChoiceDialog } from './ChoiceDialog.tsx';
 import { PlaceholderScreen } from './PlaceholderScreen.tsx';
 import { PopupMenu } from './PopupMenu.tsx';
 import { PushServerFilesScreen } from './PushServerFilesScreen.tsx';
+import { PrintScreen } from './PrintScreen.tsx';
+import { ReceiptScreen2 } from './ReceiptScreen2.tsx';
 import { SaleScreen } from './SaleScreen.tsx';
 import { SearchProductsDialog } from './SearchProductsDialog.tsx';
+import { ShowAllStockAndOrderFilesScreen } from './ShowAllStockAndOrderFilesScreen.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 import type { ScreenComponent, ScreenRegistry } from './types.ts';
 import { VoucherScreen } from './VoucherScreen.tsx';
@@ -24,6 +28,10 @@ export const screens: ScreenRegistry = {
   SearchProductsDialog,
   ChangeQty,
   PushServerFilesScreen,
+  ShowAllStockAndOrderFilesScreen,
+  ReceiptScreen2,
+  PrintScreen,
+  ChoiceDialog,
 };
 
 export function screenFor(kind: ViewKind): ScreenComponent<ViewKind> | undefined {

@@ -1,0 +1,42 @@
+import type { Platform } from '../src/app/Platform.ts';
+import { JsonFileSettingsStore } from '../src/platform/JsonFileSettingsStore.ts';
+import { MemoryLogger } from '../src/platform/Logger.ts';
+import { NodeClock } from '../src/platform/NodeClock.ts';
+import { NodeStorage } from '../src/platform/NodeStorage.ts';
+import { SimulatedPrinter } from '../src/platform/SimulatedPrinter.ts';
+import { FakeBluetoothEnabler } from './FakeBluetoothEnabler.ts';
+import { FakeLocation } from './FakeLocation.ts';
+import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from './fakes.ts';
+
+/**
+ * A platform on real folders, settings and (unless given) a real clock, with
+ * fakes for what cannot be real here: the device, permissions, reachability
+ * (offline), camera, FTP (refused), HTTP, location and Bluetooth, and the
+ * simulated printer. `overrides` swap in other parts.
+ */
+export function platformFor(
+  dirs: { storageDir: string; dataDir: string },
+  overrides: Partial<Platform> = {},
+  saveReceipt: (text: string) => Promise<void> = async () => undefined,
+): Platform {
+  const logger = overrides.logger ?? new MemoryLogger();
+  const clock = overrides.clock ?? new NodeClock();
+  const printer = new SimulatedPrinter({ clock, saveReceipt });
+  return {
+    logger,
+    clock,
+    storage: new NodeStorage(dirs.storageDir, dirs.dataDir),
+    settings: new JsonFileSettingsStore(dirs.dataDir, logger),
+    device: new FakeDevice(),
+    permissions: new FakePermissions(),
+    reachability: new FakeReachability(false),
+    scanner: new FakeScanner(),
+    ftp: new RefusingFtp(),
+    http: new FakeHttp(),
+    location: new FakeLocation(),
+    bluetooth: new FakeBluetoothEnabler(),
+    printer,
+    receiptPreview: printer.lastReceipt,
+    ...overrides,
+  };
+}

@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  browserSkip,
+  createBrowserTestApp,
+  openPhonePage,
+  type PhonePage,
+  screenshot,
+  startTestServer,
+} from '../helpers/browser.ts';
+import { product } from '../helpers/captureHarness.ts';
+import { FakeClock } from '../helpers/FakeClock.ts';
+
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+] as const;
+
+let opened: Array<{ close(): Promise<void> | void }> = [];
+afterEach(async () => {
+  for (const o of opened.reverse()) await o.close();
+  opened = [];
+});
+
+/** Screenshots of what `page` shows now, at both phone sizes. */
+async function shots(page: Page, name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await screenshot(page, `${name}-${size.width}x${size.height}`);
+  }
+  await page.setViewportSize(SIZES[1]);
+}
+
+describe('two tabs in a phone browser', { skip: browserSkip(), timeout: 120_000 }, () => {
+  test('two tabs, one camera: the scan opens in the tab that pressed "Scan"; the other says so, and may cancel it', async () => {
+    const clock = new FakeClock();
+    const t = createBrowserTestApp({ fakeClock: clock });
+    opened.push({ close: () => t.close() });
+    await t.app.db.insertProductDetails(product('Full Cream Milk 1L', '6001234567899', 12n));
+    await t.app.prefs.saveStr('voucherNumber', '1234567890123');
+    t.app.start();
+    await clock.advance(3800);
+    const s = await startTestServer(t);
+    opened.push(s);
+    const a: PhonePage = await openPhonePage(s.url);
+    opened.push(a);
+    const b = await a.context.newPage();
+    await b.goto(s.url);
+    await b.waitForSelector('.app[data-app]');
+    await a.page.getByRole('button', { name: 'Start StockTake' }).click();
+    for (const tab of [a.page, b]) await tab.getByText('No Items Added').waitFor();
+
+    await b.getByRole('button', { name: 'Scan' }).click();
+    await b.locator('.scan-overlay.camera-view').waitFor();
+    const elsewhere = a.page.locator('.scan-overlay.scan-elsewhere');
+    await elsewhere.waitFor();
+    assert.equal(await a.page.locator('.camera-view').count(), 0, 'no camera in the other tab');
+    assert.match(await elsewhere.innerText(), /A scan is open in another tab\./);
+    await shots(a.page, 'firstrun-scan-elsewhere');
+
+    // The code typed under the camera in the tab that asked is the one that counts.
+    await b.getByLabel('Type the code').fill('6001234567899');
+    await b.getByRole('button', { name: 'OK' }).click();
+    for (const tab of [a.page, b]) await tab.locator('.scan-overlay').waitFor({ state: 'detached' });
+    await a.page.locator('.dialog-layer[data-kind="ChangeQty"]').waitFor();
+    const keypad = b.locator('.dialog-layer[data-kind="ChangeQty"]');
+    await keypad.locator('.numpad-digit', { hasText: '2' }).click();
+    await keypad.getByRole('button', { name: 'Done' }).click();
+    await a.page.locator('.dialog-layer[data-kind="ChangeQty"]').waitFor({ state: 'detached' });
+
+    // Another scan, from the first tab this time; the second tab cancels it.
+    await a.page.getByRole('button', { name: 'Scan' }).click();
+    await a.page.locator('.scan-overlay.camera-view').waitFor();
+    await b.locator('.scan-overlay.scan-elsewhere').getByRole('button', { name: 'Cancel' }).click();
+    for (const tab of [a.page, b]) await tab.locator('.scan-overlay').waitFor({ state: 'detached' });
+  });
+});

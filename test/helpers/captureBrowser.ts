@@ -1,0 +1,95 @@
+import type { Page } from 'playwright-core';
+import { createBrowserTestApp, openPhonePage, type BrowserTestApp, type PhonePage, type TestServer, startTestServer } from './browser.ts';
+import { product } from './captureHarness.ts';
+import { FakeClock } from './FakeClock.ts';
+
+/** A description of 52 characters, which must wrap at 360 px. */
+export const LONG = 'Imported extra virgin olive oil, cold pressed, 750ml';
+const PRODUCTS = [
+  product('Full Cream Milk 1L', '6001234567899', 12n),
+  product(LONG, '6009876543210', 1234.5, { shrinkquantity: 12n }),
+  product('Beef Mince', '12', 7.98),
+];
+
+/** Stands in for Web Audio and the vibration motor: every tone started and vibration asked for is kept. */
+export const FAKE_AUDIO = `
+  window.__tones = [];
+  window.__vibrations = [];
+  class FakeParam { constructor(v) { this.value = v; } setValueAtTime(v) { this.value = v; } linearRampToValueAtTime() {} exponentialRampToValueAtTime() {} }
+  class FakeNode { connect(n) { return n; } disconnect() {} }
+  class FakeOscillator extends FakeNode {
+    constructor() { super(); this.frequency = new FakeParam(440); this.type = 'sine'; }
+    start() { window.__tones.push(this.frequency.value); }
+    stop() {}
+  }
+  class FakeGain extends FakeNode { constructor() { super(); this.gain = new FakeParam(1); } }
+  window.AudioContext = class { constructor() { this.state = 'running'; this.currentTime = 0; this.destination = new FakeNode(); }
+    createOscillator() { return new FakeOscillator(); } createGain() { return new FakeGain(); } resume() { return Promise.resolve(); } };
+  Object.defineProperty(navigator, 'vibrate', { value: (p) => { window.__vibrations.push(p); return true; } });
+`;
+
+export interface Session {
+  t: BrowserTestApp;
+  clock: FakeClock;
+  server: TestServer;
+  phone: PhonePage;
+  page: Page;
+}
+
+
+/** A configured app on the voucher screen, its client in a phone-sized browser of the given size. */
+export async function openCaptureSession(sessions: Session[], viewport: { width: number; height: number }, settings: Record<string, string> = {}): Promise<Session> {
+  const clock = new FakeClock();
+  const t = createBrowserTestApp({ fakeClock: clock });
+  for (const p of PRODUCTS) await t.app.db.insertProductDetails(p);
+  await t.app.prefs.saveStr('voucherNumber', '1234567890123');
+  for (const [k, v] of Object.entries(settings)) t.platform.settings.setString(k, v);
+  t.app.start();
+  await clock.advance(3800);
+  await t.app.idle();
+  const server = await startTestServer(t);
+  const phone = await openPhonePage(server.url, { viewport, initScript: FAKE_AUDIO });
+  const s = { t, clock, server, phone, page: phone.page };
+  sessions.push(s);
+  await phone.page.locator('.page[data-kind="VoucherScreen"]').waitFor();
+  return s;
+}
+
+export async function startCapture(s: Session) {
+  await s.page.getByRole('button', { name: 'Start StockTake' }).click();
+  await s.page.getByText('No Items Added').waitFor();
+}
+
+/**
+ * A hardware scanner's burst while nothing has focus: its keys and Enter in
+ * one go, as a scanner types them (a loaded test machine cannot space
+ * Playwright's keys closely enough to be taken for a scanner every time).
+ */
+export async function burst(page: Page, code: string) {
+  await page.evaluate((text) => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    for (const key of [...text, 'Enter']) {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+  }, code);
+}
+
+export async function keypadDigits(page: Page, digits: string) {
+  const dialog = page.getByRole('dialog', { name: /Change Quantity/ });
+  await dialog.waitFor();
+  for (const d of digits) await dialog.locator('.numpad-digit', { hasText: d }).click();
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+export const activeInside = (page: Page, selector: string) =>
+  page.evaluate((sel) => !!document.activeElement && !!document.activeElement.closest(sel), selector);
+
+/** Closes every session opened. */
+export async function closeSessions(sessions: Session[]): Promise<void> {
+  for (const s of sessions.splice(0)) {
+    await s.phone.close();
+    await s.server.close();
+    s.t.close();
+  }
+}

@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { encodeEscPos } from '../src/platform/escPos.ts';
+import type { PrinterDevice } from '../src/platform/Printer.ts';
+import { RfcommTransport } from '../src/platform/RfcommTransport.ts';
+import { makeTestDirs, type TestDirs } from './helpers/dirs.ts';
+import { PtyRelay } from './helpers/ptyRelay.ts';
+import { text } from './helpers/printLines.ts';
+
+const ADDRESS = '66:22:B4:0C:91:3A';
+// x 10 puts the byte 0x0a (LF) inside an ESC $ command, where a terminal left in its usual mode would add a CR.
+const job = encodeEscPos([text('Crème', { x: 10, lineFeed: 0 }), text('2', { x: 350 })]);
+
+function watch(t: RfcommTransport): { lost: number } {
+  const seen = { lost: 0 };
+  t.onLinkLost(() => seen.lost++);
+  return seen;
+}
+
+let dirs: TestDirs;
+before(() => {
+  dirs = makeTestDirs('quilvo-rfcomm-');
+});
+after(() => dirs.cleanup());
+
+describe('RFCOMM transport on a pseudo-terminal', () => {
+  it('passes every byte unchanged in raw mode; without it the terminal turns LF into CR LF', async () => {
+    for (const rawTty of [true, false]) {
+      const relay = await PtyRelay.start();
+      try {
+        const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }], rawTty });
+        await t.connect(ADDRESS);
+        await t.write(job);
+        await t.disconnect();
+        const lfs = job.filter((b) => b === 0x0a).length;
+        const got = await relay.receivedAtLeast(rawTty ? job.length : job.length + lfs);
+        if (rawTty) assert.deepEqual([...got], [...job]);
+        else assert.deepEqual([...got], [...job].flatMap((b) => (b === 0x0a ? [0x0d, 0x0a] : [b])));
+      } finally {
+        await relay.stop();
+      }
+    }
+  });
+
+  it('a printer that hangs up fails the next write and reports the lost link once', async () => {
+    const relay = await PtyRelay.start();
+    try {
+      const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }] });
+      const seen = watch(t);
+      await t.connect(ADDRESS);
+      assert.equal(await t.isConnected(), true);
+      await relay.hangUp();
+      await assert.rejects(t.write(job));
+      assert.equal(seen.lost, 1);
+      assert.equal(await t.isConnected(), false);
+      await assert.rejects(t.write(job), /no printer is connected/);
+      await t.disconnect();
+      assert.equal(seen.lost, 1);
+    } finally {
+      await relay.stop();
+    }
+  });
+});
+
+describe('RFCOMM transport on a FIFO and a plain file', () => {
+  it('writes to a FIFO; a reader that goes away is a lost link', async () => {
+    const fifo = join(dirs.root, 'rfcomm-fifo');
+    assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
+    const t = new RfcommTransport({ devices: [{ path: fifo }] });
+    const seen = watch(t);
+
+    const reader = createReadStream(fifo);
+    const chunks: Buffer[] = [];
+    reader.on('data', (c) => chunks.push(c as Buffer));
+    await t.connect(fifo);
+    await t.write(job);
+    await t.disconnect();
+    await once(reader, 'end');
+    assert.deepEqual([...Buffer.concat(chunks)], [...job]);
+    assert.equal(seen.lost, 0);
+
+    const gone = createReadStream(fifo);
+    const connecting = t.connect(fifo);
+    await once(gone, 'open');
+    await connecting;
+    gone.destroy();
+    await once(gone, 'close');
+    await assert.rejects(t.write(job), /EPIPE/);
+    assert.equal(seen.lost, 1);
+  });
+
+  it('lists only configured devices whose path exists; appends jobs to a plain file; refuses what is not there', async () => {
+    const file = join(dirs.root, 'rfcomm-file');
+    writeFileSync(file, '');
+    const missing = join(dirs.root, 'rfcomm9');
+    const t = new RfcommTransport({
+      devices: [
+        { path: file, address: ADDRESS, name: 'Counter' },
+        { path: missing, address: '0C:FA:22:41:7B:05' },
+      ],
+    });
+    const found: PrinterDevice[] = [];
+    await t.startDiscovery((d) => found.push(d));
+    const listed: PrinterDevice[] = [{ name: 'Counter', address: ADDRESS, kind: 1, connected: false }];
+    assert.deepEqual(found, listed);
+
+    await t.connect(ADDRESS);
+    await t.write(Uint8Array.of(1, 2));
+    await t.write(Uint8Array.of(3));
+    found.length = 0;
+    await t.startDiscovery((d) => found.push(d));
+    assert.equal(found[0]?.connected, true);
+    await t.disconnect();
+    assert.deepEqual([...readFileSync(file)], [1, 2, 3]);
+
+    await assert.rejects(t.connect('0C:FA:22:41:7B:05'), /ENOENT/);
+    await assert.rejects(t.connect('11:11:11:11:11:11'), /no serial device is set up/);
+    assert.equal(await t.isConnected(), false);
+  });
+});

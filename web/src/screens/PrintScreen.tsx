@@ -1,0 +1,180 @@
+import { type PointerEvent, type TouchEvent, useRef, useState } from 'react';
+import { TopBar } from '../components/Bars.tsx';
+import { Busy } from '../components/Busy.tsx';
+import type { PrintPreviewView } from '../protocol.ts';
+import type { ScreenProps } from './types.ts';
+import './PrintScreen.css';
+
+/** How far the page must be pulled down to start a scan, in px. */
+const PULL_DISTANCE = 72;
+const PULL_MAX = 110;
+
+function SearchIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+      <path
+        d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
+function StopIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+      <rect x="6" y="6" width="12" height="12" fill="currentColor" />
+    </svg>
+  );
+}
+
+function CheckIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/**
+ * Pulling the page down from its top: the distance pulled while the finger
+ * (or mouse button) is down, and `onPull` when it is let go far enough.
+ */
+function usePull(onPull: () => void) {
+  const start = useRef<number | null>(null);
+  // The distance as the last move left it; the state only draws it, and may lag behind a quick release.
+  const pulled = useRef(0);
+  const [distance, setDistance] = useState(0);
+  const begin = (y: number, el: HTMLElement) => {
+    start.current = el.scrollTop <= 0 ? y : null;
+  };
+  const move = (y: number) => {
+    if (start.current === null) return;
+    pulled.current = Math.max(0, Math.min(PULL_MAX, y - start.current));
+    setDistance(pulled.current);
+  };
+  const end = () => {
+    if (start.current !== null && pulled.current >= PULL_DISTANCE) onPull();
+    start.current = null;
+    pulled.current = 0;
+    setDistance(0);
+  };
+  return {
+    distance,
+    handlers: {
+      onTouchStart: (e: TouchEvent<HTMLElement>) => begin(e.touches[0]!.clientY, e.currentTarget),
+      onTouchMove: (e: TouchEvent<HTMLElement>) => move(e.touches[0]!.clientY),
+      onTouchEnd: end,
+      onTouchCancel: end,
+      onPointerDown: (e: PointerEvent<HTMLElement>) => {
+        if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientY, e.currentTarget);
+      },
+      onPointerMove: (e: PointerEvent<HTMLElement>) => {
+        if (e.pointerType === 'mouse') move(e.clientY);
+      },
+      onPointerUp: (e: PointerEvent<HTMLElement>) => {
+        if (e.pointerType === 'mouse') end();
+      },
+      onPointerLeave: (e: PointerEvent<HTMLElement>) => {
+        if (e.pointerType === 'mouse' && start.current !== null) end();
+      },
+    },
+  };
+}
+
+function Preview({ preview, onClose }: { preview: PrintPreviewView; onClose: () => void }) {
+  return (
+    <section className="print-preview" aria-label={preview.title}>
+      <div className="print-preview-head">
+        <h2>{preview.title}</h2>
+        <button type="button" className="print-preview-close" onClick={onClose}>
+          Close
+        </button>
+      </div>
+      <div className="print-preview-scroll">
+        <pre className="print-paper" style={{ width: `calc(${preview.columns}ch + 24px)` }}>
+          {preview.text}
+        </pre>
+      </div>
+    </section>
+  );
+}
+
+/** The print screen: status, devices, connect and disconnect, the print area, and the floating scan control. */
+export function PrintScreen({ page, send }: ScreenProps<'PrintScreen'>) {
+  const v = page.view;
+  const pull = usePull(() => send('pullScan'));
+  const indicator = v.refreshing ? PULL_DISTANCE : pull.distance;
+  const area = v.printArea;
+  return (
+    <div className="screen print-screen">
+      <TopBar title={v.title} />
+      <div className="screen-body print-body" {...pull.handlers}>
+        <div className="print-pull" style={{ height: indicator }} aria-hidden={indicator === 0}>
+          {(v.refreshing || pull.distance > 0) && (
+            <div
+              className={v.refreshing ? 'print-pull-spinner spinner' : 'print-pull-spinner print-pull-arrow'}
+              data-refreshing={v.refreshing ? 'true' : 'false'}
+              style={v.refreshing ? undefined : { transform: `rotate(${(pull.distance / PULL_DISTANCE) * 270}deg)` }}
+            />
+          )}
+        </div>
+        <p className="print-status" role="status">
+          {v.status}
+        </p>
+        <hr className="print-divider" />
+        <ul className="print-devices" data-count={v.devices.length}>
+          {v.devices.map((d) => (
+            <li key={`${d.index}:${d.address}`}>
+              <button
+                type="button"
+                className={d.checked ? 'print-device print-device-checked' : 'print-device'}
+                aria-pressed={d.checked}
+                onClick={() => send('select', d.index, d.address)}
+              >
+                <span className="print-device-text">
+                  <span className="print-device-name">{d.name}</span>
+                  <span className="print-device-address">{d.address}</span>
+                </span>
+                {d.checked && (
+                  <span className="print-device-check">
+                    <CheckIcon />
+                  </span>
+                )}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <hr className="print-divider" />
+        <div className="print-connect">
+          <button type="button" className="print-button color-blue" disabled={!v.connect.enabled} onClick={() => send('connect')}>
+            {v.connect.label}
+          </button>
+          <button type="button" className="print-button color-red" disabled={!v.disconnect.enabled} onClick={() => send('disconnect')}>
+            {v.disconnect.label}
+          </button>
+        </div>
+        <hr className="print-divider" />
+        <div className="print-area">
+          {area.kind === 'busy' && <Busy label="Loading" />}
+          {area.kind === 'error' && <p className="print-error">{area.text}</p>}
+          {area.kind === 'print' && (
+            <button type="button" className="print-button print-receipt color-green" disabled={!area.control.enabled} onClick={() => send('print')}>
+              {area.control.label}
+            </button>
+          )}
+        </div>
+        {v.preview && <Preview preview={v.preview} onClose={() => send('closePreview')} />}
+      </div>
+      <button
+        type="button"
+        className={v.scanning ? 'print-fab print-fab-stop' : 'print-fab'}
+        aria-label={v.scanning ? 'Stop scan' : 'Search'}
+        data-scanning={v.scanning ? 'true' : 'false'}
+        onClick={() => send(v.scanning ? 'stopScan' : 'startScan')}
+      >
+        {v.scanning ? <StopIcon /> : <SearchIcon />}
+      </button>
+    </div>
+  );
+}
