@@ -3,15 +3,22 @@ import type { Server } from 'node:net';
 import { FileSystem, type FtpConnection, FtpSrv } from 'ftp-srv';
 
 /**
- * A folder is no file: SIZE (and the other commands that look one file up)
- * of a folder fails, as on common servers, so that "SIZE answers a number"
- * keeps meaning "the file exists".
+ * A folder is no file: SIZE of a folder fails, as on common servers, so that
+ * "SIZE answers a number" keeps meaning "the file exists". LIST of a folder
+ * still works: it asks whether the path is a folder, then lists it. Files are
+ * stored, renamed and listed as usual, so uploads land in the company folder.
  */
 class PlainFileSystem extends FileSystem {
   override async get(fileName: string): Promise<unknown> {
     const stat = (await super.get(fileName)) as { isDirectory(): boolean };
-    if (stat.isDirectory()) throw new Error('Not a plain file');
-    return stat;
+    if (!stat.isDirectory()) return stat;
+    return Object.create(stat, {
+      size: {
+        get() {
+          throw new Error('Not a plain file');
+        },
+      },
+    }) as unknown;
   }
 }
 

@@ -75,7 +75,9 @@ export async function startFtpDaemon(recipe: DaemonRecipe, root: string): Promis
     await chpasswd(login, password);
     await run('chown', ['-R', `${login}:${login}`, folder]);
     const port = await freePort();
-    const args = recipe.prepare({ folder, login, port, pasvMin: randomInt(40_000, 49_000), confDir });
+    // Passive ports below the ephemeral range (32768 up): a client socket waiting out TIME_WAIT on a
+    // port of the window makes the daemon's bind fail ("500 OOPS: vsf_sysutil_bind") on a busy machine.
+    const args = recipe.prepare({ folder, login, port, pasvMin: randomInt(10_000, 19_800), confDir });
     daemon = spawn(recipe.binary, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     await waitForGreeting(recipe.name, daemon, port);
     const started = daemon;

@@ -65,7 +65,7 @@ async function inProcessServer(): Promise<Served> {
     root,
     makesParents: true,
     deletesFolders: true,
-    noListing: "DemoFtpServer answers LIST of a folder with 451: its PlainFileSystem.get refuses folders, and ftp-srv's LIST calls get",
+    noListing: "DemoFtpServer (ftp-srv) lists a link as the file it leads to, where the daemons leave links out",
     stop: async () => {
       await server.close();
       rmSync(root, { recursive: true, force: true });

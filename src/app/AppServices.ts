@@ -14,6 +14,8 @@ import type { NoticeQueue } from '../shell/NoticeQueue.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { Utils } from '../shell/Utils.ts';
 import type { InvoiceWriter } from '../transactions/InvoiceWriter.ts';
+import type { SavedCompanies } from '../transactions/SavedCompanies.ts';
+import type { Uploads } from '../upload/Uploads.ts';
 import type { Platform } from './Platform.ts';
 
 /** The app's single instances, made once by MyApp and handed to the composition. */
@@ -38,4 +40,8 @@ export interface AppServices {
   /** The journal of the open capture. */
   readonly journal: CaptureJournal;
   readonly captureSettings: CaptureSettings;
+  /** The company each transaction file was saved for. */
+  readonly savedCompanies: SavedCompanies;
+  /** One upload pass at a time, and one listing connection for the row marks, across screens and restarts. */
+  readonly uploads: Uploads;
 }

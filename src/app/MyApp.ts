@@ -17,6 +17,8 @@ import { ROUTES } from '../shell/routes.ts';
 import { Tasks } from '../shell/Tasks.ts';
 import { Utils } from '../shell/Utils.ts';
 import { InvoiceWriter } from '../transactions/InvoiceWriter.ts';
+import { SavedCompanies } from '../transactions/SavedCompanies.ts';
+import { Uploads } from '../upload/Uploads.ts';
 import type { AppServices } from './AppServices.ts';
 import { Composition } from './composition.ts';
 import type { Platform } from './Platform.ts';
@@ -45,6 +47,8 @@ export class MyApp implements AppServices {
   readonly guard = new ConfigurationGuard();
   readonly journal: CaptureJournal;
   readonly captureSettings: CaptureSettings;
+  readonly savedCompanies: SavedCompanies;
+  readonly uploads: Uploads;
   readonly composition: Composition;
   private readonly routes: RouteTable;
 
@@ -60,9 +64,13 @@ export class MyApp implements AppServices {
     this.utils = new Utils(this.navigator, this.notices);
     this.files = new FileManager(platform.storage, platform.logger, (t, x) => this.notices.show(t, x));
     this.singleton = new Singleton(platform.device, platform.clock, platform.logger);
-    this.invoices = new InvoiceWriter({ singleton: this.singleton, clock: this.clock, files: this.files, logger: this.logger });
+    // SharedPrefUtils holds no state of its own: this one reads the same store as `prefs`.
+    const prefs = new SharedPrefUtils(platform.settings);
+    this.savedCompanies = new SavedCompanies({ storage: platform.storage, prefs, logger: this.logger });
+    this.invoices = new InvoiceWriter({ singleton: this.singleton, clock: this.clock, files: this.files, logger: this.logger, companies: this.savedCompanies });
     this.storagePermission = new StoragePermission(platform.permissions, this.files, platform.logger);
     this.prefs = new SharedPrefUtils(platform.settings);
+    this.uploads = new Uploads({ ftp: platform.ftp, endpoint: endpoints.ftp, logger: this.logger });
     this.db = new DatabaseHelper(platform.storage, platform.logger, platform.clock);
     this.journal = new CaptureJournal(platform.storage, platform.logger);
     this.captureSettings = new CaptureSettings(platform.settings);

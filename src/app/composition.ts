@@ -1,3 +1,4 @@
+import { PUSH_SERVER_FILES_STATE, PushServerFilesScreenState } from '../controller/PushServerFilesScreenState.ts';
 import { Receipt2Controller } from '../controller/Receipt2Controller.ts';
 import { BLUETOOTH_ALERT_TEXT, ReceiptScreenState } from '../controller/ReceiptScreenState.ts';
 import { SALES_SCREEN_CONTROLLER, type SalesOpeners, SalesScreenController } from '../controller/SalesScreenController.ts';
@@ -7,9 +8,9 @@ import { SilentFeedback } from '../platform/ScanFeedback.ts';
 import { ChangeQty, ChangeQtyNumPad } from '../screens/ChangeQty.ts';
 import { ChoiceDialog } from '../screens/ChoiceDialog.ts';
 import { AlertDialog } from '../shell/AlertDialog.ts';
-import { PlaceholderScreen } from '../screens/PlaceholderScreen.ts';
 import { PrintScreen } from '../screens/PrintScreen.ts';
 import { ReceiptScreen2 } from '../screens/ReceiptScreen2.ts';
+import { PushServerFilesScreen } from '../screens/PushServerFilesScreen.ts';
 import { SaleScreen } from '../screens/SaleScreen.ts';
 import { SearchProductsDialog } from '../screens/SearchProductsDialog.ts';
 import { ShowAllStockAndOrderFilesScreen } from '../screens/ShowAllStockAndOrderFilesScreen.ts';
@@ -109,6 +110,27 @@ export class Composition {
     );
   }
 
+  pushServerFilesState(): PushServerFilesScreenState {
+    return this.s.registry.obtain(PUSH_SERVER_FILES_STATE, () => this.newPushServerFilesState());
+  }
+
+  /** An upload screen's state on this app's services, not started (the registry starts its own). */
+  newPushServerFilesState(): PushServerFilesScreenState {
+    const s = this.s;
+    return new PushServerFilesScreenState({
+      files: s.files,
+      prefs: s.prefs,
+      companies: s.savedCompanies,
+      uploads: s.uploads,
+      ftp: s.platform.ftp,
+      endpoints: s.endpoints,
+      reachability: s.platform.reachability,
+      utils: s.utils,
+      logger: s.platform.logger,
+      tasks: s.tasks,
+    });
+  }
+
   /** Back to the voucher screen through `voucher`, which the new voucher screen takes over. */
   backHome(voucher: VoucherScreenController): () => void {
     return () => backToVoucherScreen(voucher, this.s.navigator, this.s.tasks);
@@ -123,6 +145,11 @@ export class Composition {
     const controller = this.salesController(args);
     const voucher = this.voucherController();
     return new SaleScreen({ controller, utils: this.s.utils, backHome: this.backHome(voucher) });
+  }
+
+  pushServerFilesScreen(): PushServerFilesScreen {
+    const voucher = this.voucherController();
+    return new PushServerFilesScreen({ state: this.pushServerFilesState(), backHome: this.backHome(voucher) });
   }
 
   storedFilesScreen(args: RouteArgs['/ShowAllInvoicesScreen']): ShowAllStockAndOrderFilesScreen {
@@ -200,11 +227,6 @@ export class Composition {
     return new PrintScreen(state, Math.floor(PAPER_80MM.widthDots / PAPER_80MM.dotsPerColumn));
   }
 
-  /** A main screen still to be built: like every main screen, it goes home through its own controller. */
-  mainPlaceholder(name: string): PlaceholderScreen {
-    return new PlaceholderScreen(name, this.backHome(this.voucherController()));
-  }
-
   /** The route table: seven routes, in this order. */
   routeTable(): RouteTable {
     const nav = this.s.navigator;
@@ -223,7 +245,7 @@ export class Composition {
       [ROUTES.sale]: { transition: 'slide-right', build: (args) => this.saleScreen(args) },
       [ROUTES.print]: { transition: 'slide-right', build: (args) => this.printScreen(args) },
       [ROUTES.showAllInvoices]: { transition: 'slide-right', build: (args) => this.storedFilesScreen(args) },
-      [ROUTES.pushServerFile]: { transition: 'slide-right', build: () => this.mainPlaceholder(ROUTES.pushServerFile) },
+      [ROUTES.pushServerFile]: { transition: 'slide-right', build: () => this.pushServerFilesScreen() },
       [ROUTES.showReceipt]: { transition: 'slide-right', build: (args) => this.receiptScreen(args) },
     };
   }

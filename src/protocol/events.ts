@@ -24,6 +24,7 @@ export const EVENT_ARGS = {
   SaleScreen: { scan: [], keyboardScan: ['string'], search: [], save: [], exit: [], delete: ['index'], editQuantity: ['index'], undo: [] },
   SearchProductsDialog: { searchText: ['string'], clear: [], choose: ['index', 'index'] },
   ChangeQty: { digit: ['index'], delete: [], done: [] },
+  PushServerFilesScreen: { upload: [] },
   ShowAllStockAndOrderFilesScreen: { view: ['index'] },
   ReceiptScreen2: { noPrint: [], print: [] },
   PrintScreen: {

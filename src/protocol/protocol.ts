@@ -6,6 +6,7 @@ import type { ScanSettingsView } from './fields.ts';
 import type { SaleView } from './views/sale.ts';
 import type { AlertDialogView, PlaceholderView, SplashScreenView } from './views/shell.ts';
 import type { PopupMenuView, VoucherScreenView } from './views/voucher.ts';
+import type { PushServerFilesScreenView } from './views/upload.ts';
 import type { ReviewView } from './views/review.ts';
 import type { PrintView } from './views/print.ts';
 
@@ -13,6 +14,7 @@ export type * from './fields.ts';
 export type * from './views/shell.ts';
 export type * from './views/voucher.ts';
 export type * from './views/sale.ts';
+export type * from './views/upload.ts';
 export type * from './views/review.ts';
 export type * from './views/print.ts';
 
@@ -25,7 +27,8 @@ export type View =
   | PopupMenuView
   | SaleView
   | ReviewView
-  | PrintView;
+  | PrintView
+  | PushServerFilesScreenView;
 
 export type ViewKind = View['kind'];
 

@@ -5,6 +5,7 @@ import type { Clock, LocalDateTime } from '../platform/Clock.ts';
 import { stringifyJson } from '../values/json.ts';
 import type { Logger } from '../platform/Logger.ts';
 import type { Singleton } from '../services/Singleton.ts';
+import type { SavedCompanies } from './SavedCompanies.ts';
 import type { JsonObject, Row } from '../values/value.ts';
 
 export const HANDHELD_PREFIX = 'Handheld_2';
@@ -40,6 +41,8 @@ export interface InvoiceDeps {
   clock: Clock;
   files: Pick<FileManager, 'writeData' | 'filePath'>;
   logger: Logger;
+  /** Notes the company each file is saved for (the upload sends it there). */
+  companies: Pick<SavedCompanies, 'recordSave'>;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -86,6 +89,7 @@ export class InvoiceWriter {
     const name = await this.freeName(target, deviceId, firstTime);
     this.writing.add(name);
     try {
+      await this.deps.companies.recordSave(name);
       return await this.deps.files.writeData(document, target.folder, name);
     } finally {
       this.writing.delete(name);

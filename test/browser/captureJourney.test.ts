@@ -16,6 +16,7 @@ import {
   type TestServer,
 } from '../helpers/browser.ts';
 import { writeCameraFrame } from '../helpers/captureCamera.ts';
+import { burst } from '../helpers/captureBrowser.ts';
 import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
 
@@ -180,9 +181,8 @@ describe('capture in the browser without a camera', { skip }, () => {
 
   it('a hardware scanner\'s burst ending in Enter is a scan; a long table keeps its text size and never scrolls sideways', async () => {
     const page = s!.page;
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     for (let i = 0; i < 10; i++) {
-      await page.keyboard.type(`60000000000${i}\n`);
+      await burst(page, `60000000000${i}`);
       await keypad(page, '1');
     }
     await page.locator('.order-table tbody tr[data-line="12"]').waitFor();

@@ -12,6 +12,8 @@ import { Singleton } from '../../src/services/Singleton.ts';
 import { Utils } from '../../src/shell/Utils.ts';
 import { Tasks } from '../../src/shell/Tasks.ts';
 import { InvoiceWriter } from '../../src/transactions/InvoiceWriter.ts';
+import { SavedCompanies } from '../../src/transactions/SavedCompanies.ts';
+import { SharedPrefUtils } from '../../src/services/SharedPrefUtils.ts';
 import { captureOpeners } from '../../src/app/composition.ts';
 import type { Row } from '../../src/values/value.ts';
 import { FakeClock } from './FakeClock.ts';
@@ -85,13 +87,14 @@ export async function captureHarness(
   const device = new FakeDevice();
   const singleton = new Singleton(device, clock, logger);
   const utils = new Utils(navigator, notices);
-  const invoices = new InvoiceWriter({ singleton, clock, files, logger });
+  const settingsStore = new JsonFileSettingsStore(dirs.dataDir, logger);
+  for (const [k, v] of Object.entries(settings)) settingsStore.setString(k, v);
+  const prefs = new SharedPrefUtils(settingsStore);
+  const invoices = new InvoiceWriter({ singleton, clock, files, logger, companies: new SavedCompanies({ storage, prefs, logger }) });
   const scanner = new FakeScanner();
   const tasks = new Tasks(logger);
   const journal = new CaptureJournal(storage, logger);
   const feedback = new FakeFeedback();
-  const settingsStore = new JsonFileSettingsStore(dirs.dataDir, logger);
-  for (const [k, v] of Object.entries(settings)) settingsStore.setString(k, v);
   const controller = new SalesScreenController(
     {
       db,

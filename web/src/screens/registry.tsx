@@ -4,6 +4,7 @@ import { ChangeQty } from './ChangeQty.tsx';
 import { ChoiceDialog } from './ChoiceDialog.tsx';
 import { PlaceholderScreen } from './PlaceholderScreen.tsx';
 import { PopupMenu } from './PopupMenu.tsx';
+import { PushServerFilesScreen } from './PushServerFilesScreen.tsx';
 import { PrintScreen } from './PrintScreen.tsx';
 import { ReceiptScreen2 } from './ReceiptScreen2.tsx';
 import { SaleScreen } from './SaleScreen.tsx';
@@ -26,6 +27,7 @@ export const screens: ScreenRegistry = {
   SaleScreen,
   SearchProductsDialog,
   ChangeQty,
+  PushServerFilesScreen,
   ShowAllStockAndOrderFilesScreen,
   ReceiptScreen2,
   PrintScreen,

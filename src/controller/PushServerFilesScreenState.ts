@@ -1,0 +1,259 @@
+import { type ReadonlySignal, effect, signal } from '@preact/signals-core';
+import { type FileManager, HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER } from '../files/FileManager.ts';
+import type { Endpoints } from '../platform/Endpoints.ts';
+import type { FtpClient } from '../platform/Ftp.ts';
+import type { Logger } from '../platform/Logger.ts';
+import type { Reachability } from '../platform/Reachability.ts';
+import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
+import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
+import type { Tasks } from '../shell/Tasks.ts';
+import type { Utils } from '../shell/Utils.ts';
+import type { SavedCompanies } from '../transactions/SavedCompanies.ts';
+import { RemoteMarks } from '../upload/RemoteMarks.ts';
+import { isTransactionFileName } from '../upload/remoteNames.ts';
+import { type PassFile, type PassOutcome, uploadPass } from '../upload/UploadPass.ts';
+import type { Uploads } from '../upload/Uploads.ts';
+
+/** One stored file as the upload screen lists it. */
+export interface UploadRow {
+  path: string;
+  /** The base name: the file's name on the server. */
+  name: string;
+  /** The voucher number of the company whose folder it goes to. */
+  company: string;
+  /** Only files named as transaction files are sent. */
+  sendable: boolean;
+}
+
+/** The listing the screen shows: pending, failed, or the rows. */
+export type FileListing = { state: 'pending' } | { state: 'failed' } | { state: 'done'; rows: readonly UploadRow[] };
+
+export interface PushServerFilesDeps {
+  files: Pick<FileManager, 'filesInFolder' | 'moveFile'>;
+  prefs: Pick<SharedPrefUtils, 'readPrefStr'>;
+  companies: Pick<SavedCompanies, 'companies'>;
+  uploads: Uploads;
+  ftp: FtpClient;
+  endpoints: Endpoints;
+  reachability: Reachability;
+  utils: Pick<Utils, 'showSnackBar'>;
+  logger: Logger;
+  tasks: Tasks;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+export const PUSH_SERVER_FILES_STATE = controllerKey<PushServerFilesScreenState>('PushServerFilesScreenState');
+
+/**
+ * The upload screen's state: the stored files it lists (once, when it
+ * starts), whether the server holds each of them, and the upload pass.
+ */
+export class PushServerFilesScreenState implements Controller {
+  readonly myData = signal<FileListing>({ state: 'pending' });
+  /** True while a pass is sending, whichever upload screen started it (a pass outlives its screen). */
+  readonly isUploading: ReadonlySignal<boolean>;
+  readonly marks = new RemoteMarks();
+  private runningHere = false;
+  private listed: Promise<void> = Promise.resolve();
+  private stopFollowing: (() => void) | null = null;
+
+  constructor(private readonly deps: PushServerFilesDeps) {
+    this.isUploading = deps.uploads.uploading;
+  }
+
+  onInit(): void {
+    this.initState();
+    this.followPasses();
+  }
+
+  onClose(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+  }
+
+  /** When a pass that another screen started ends, the marks here are brought up to date too. */
+  followPasses(): void {
+    let seen = this.deps.uploads.passesEnded.peek();
+    this.stopFollowing ??= effect(() => {
+      const ended = this.deps.uploads.passesEnded.value;
+      if (ended === seen) return;
+      seen = ended;
+      if (!this.runningHere) this.deps.tasks.start('refreshMarks', () => this.refreshMarks());
+    });
+  }
+
+  /** Lists the stored files into `myData`, then asks the server about them. */
+  initState(): void {
+    const listing = (async () => {
+      const rows = await this.rowsOf(await this.filesInDirectory());
+      this.myData.value = { state: 'done', rows };
+      await this.refreshMarks();
+    })();
+    this.listed = listing.catch(() => undefined);
+    this.deps.tasks.start('filesInDirectory', listing, () => {
+      if (this.myData.value.state === 'pending') this.myData.value = { state: 'failed' };
+    });
+  }
+
+  /** Resolves once the listing of `initState` has settled and the first marks have come (or failed). */
+  whenListed(): Promise<void> {
+    return this.listed;
+  }
+
+  /** The stored stock-take files, then the stored order files. */
+  async filesInDirectory(): Promise<string[]> {
+    return [...(await this.filesInHandheldDirectory()), ...(await this.filesInOrdersDirectory())];
+  }
+
+  filesInHandheldDirectory(): Promise<string[]> {
+    return this.deps.files.filesInFolder(HANDHELD_STORED_FOLDER);
+  }
+
+  filesInOrdersDirectory(): Promise<string[]> {
+    return this.deps.files.filesInFolder(ORDER_STORED_FOLDER);
+  }
+
+  /** Whether the company folder of `name` holds a file of that name; false offline or on any failure. */
+  async checkRemoteExist(name: string): Promise<boolean> {
+    const company = (await this.deps.companies.companies()).get(name) ?? `${await this.deps.prefs.readPrefStr()}`;
+    await this.refreshCompanies(new Map([[company, [name]]]));
+    const result = this.marks.holds(company, name) === true;
+    this.deps.logger.log(String(result));
+    return result;
+  }
+
+  /** Brings every row's mark up to date from one listing of each company folder. */
+  async refreshMarks(): Promise<void> {
+    const listing = this.myData.value;
+    if (listing.state !== 'done') return;
+    const wanted = new Map<string, string[]>();
+    for (const row of listing.rows) {
+      if (!row.sendable) continue;
+      const names = wanted.get(row.company) ?? [];
+      names.push(row.name);
+      wanted.set(row.company, names);
+    }
+    await this.refreshCompanies(wanted);
+  }
+
+  /**
+   * The upload button. A press is refused from the first press until that
+   * pass has ended, also while the reachability check is still answering.
+   */
+  async pressUpload(): Promise<void> {
+    const release = this.deps.uploads.claimPass();
+    if (!release) {
+      this.deps.logger.log('An upload pass is under way: the press is refused');
+      return;
+    }
+    let online = false;
+    try {
+      online = await this.deps.reachability.isOnline();
+    } catch (e) {
+      this.deps.logger.log(`The reachability check failed: ${errorText(e)}`);
+    }
+    if (!online) {
+      release();
+      this.deps.utils.showSnackBar('Alert', 'No internet');
+      return;
+    }
+    this.deps.tasks.start('uploadFilesToFtpServer', () => this.runPass(release));
+  }
+
+  /** One upload pass, unless one is under way; ends silently on any failure. */
+  async uploadFilesToFtpServer(): Promise<PassOutcome | null> {
+    const release = this.deps.uploads.claimPass();
+    if (!release) {
+      this.deps.logger.log('An upload pass is under way: no second one');
+      return null;
+    }
+    return this.runPass(release);
+  }
+
+  private async runPass(release: () => void): Promise<PassOutcome | null> {
+    const { deps } = this;
+    try {
+      let paths: string[];
+      try {
+        paths = await this.filesInDirectory();
+      } catch (e) {
+        deps.logger.log(`The stored files cannot be listed: ${errorText(e)}`);
+        return null;
+      }
+      if (paths.length === 0) {
+        deps.utils.showSnackBar('Alert', 'No Files Available');
+        return null;
+      }
+      this.runningHere = true;
+      deps.uploads.setUploading(true);
+      let outcome: PassOutcome | null = null;
+      try {
+        const voucher = `${await deps.prefs.readPrefStr()}`;
+        const files: PassFile[] = (await this.rowsOf(paths, voucher)).filter((row) => {
+          if (!row.sendable) deps.logger.log(`${row.name} is not a transaction file: it is not sent`);
+          return row.sendable;
+        });
+        outcome = await uploadPass(
+          {
+            ftp: deps.ftp,
+            endpoint: deps.endpoints.ftp,
+            logger: deps.logger,
+            moveFile: (path, name) => deps.files.moveFile(path, name),
+            listed: (company, names, takenAt) => this.marks.accept(company, names, takenAt),
+            stamp: () => deps.uploads.stamp(),
+          },
+          voucher,
+          files,
+        );
+        return outcome;
+      } catch (e) {
+        deps.logger.log(`The upload pass ended: ${errorText(e)}`);
+        return null;
+      } finally {
+        deps.uploads.setUploading(false);
+        this.runningHere = false;
+        // A pass that went through listed every folder it used at its end; otherwise ask again.
+        if (!outcome?.listedAtEnd) deps.tasks.start('refreshMarks', () => this.refreshMarks());
+      }
+    } finally {
+      release();
+    }
+  }
+
+  private async rowsOf(paths: readonly string[], stored?: string): Promise<UploadRow[]> {
+    const voucher = stored ?? `${await this.deps.prefs.readPrefStr()}`;
+    const saved = await this.deps.companies.companies();
+    return paths.map((path) => {
+      const name = baseName(path);
+      return { path, name, company: saved.get(name) ?? voucher, sendable: isTransactionFileName(name) };
+    });
+  }
+
+  /** Asks the server about these names of these companies' folders. */
+  private async refreshCompanies(wanted: ReadonlyMap<string, readonly string[]>): Promise<void> {
+    const { deps } = this;
+    const companies = [...wanted.keys()];
+    if (companies.length === 0) return;
+    const askedAt = deps.uploads.stamp();
+    let online = false;
+    try {
+      online = await deps.reachability.isOnline();
+    } catch (e) {
+      deps.logger.log(`The reachability check failed: ${errorText(e)}`);
+    }
+    if (!online) {
+      this.marks.fail(companies, askedAt);
+      return;
+    }
+    deps.logger.log('Internet Connectedtrue');
+    try {
+      const { folders, takenAt } = await deps.uploads.listFolders(wanted);
+      for (const [company, names] of folders) this.marks.accept(company, names, takenAt);
+    } catch (e) {
+      deps.logger.log(`The server could not be asked: ${errorText(e)}`);
+      this.marks.fail(companies, askedAt);
+    }
+  }
+}
