@@ -59,8 +59,8 @@ export function importsOf(path: string, text: string): Import[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   const out: Import[] = [];
   for (const m of code.matchAll(IMPORT)) {
-    const spec = m[4] ?? m[6]!;
-    out.push({ target: posix.normalize(posix.join(posix.dirname(path), spec)), typeOnly: m[2] !== undefined });
+    const specifier = m[4] ?? m[6]!;
+    out.push({ target: posix.normalize(posix.join(posix.dirname(path), specifier)), typeOnly: m[2] !== undefined });
   }
   return out;
 }

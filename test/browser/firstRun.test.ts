@@ -1,72 +1,53 @@
 // time limit: 180 s
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { browserSkip, createBrowserTestApp, launchBrowser, openPhonePage, screenshot, startTestServer } from '../helpers/browser.ts';
+import { browserSkip, createBrowserTestApp, launchBrowser, openPhonePage, startTestServer, closeAfterEach, PHONE_SIZES, phoneShots } from '../helpers/browser.ts';
 
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-] as const;
-
-let opened: Array<{ close(): Promise<void> | void }> = [];
-afterEach(async () => {
-  for (const o of opened.reverse()) await o.close();
-  opened = [];
-});
-
-/** Screenshots of what `page` shows now, at both phone sizes. */
-async function shots(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await screenshot(page, `${name}-${size.width}x${size.height}`);
-  }
-  await page.setViewportSize(SIZES[1]);
-}
+const track = closeAfterEach(afterEach);
 
 describe('first run in a phone browser', { skip: browserSkip(), timeout: 120_000 }, () => {
   test('the bare address shows where to find the right one', async () => {
     const t = createBrowserTestApp();
-    opened.push({ close: () => t.close() });
+    track({ close: () => t.close() });
     const s = await startTestServer(t);
-    opened.push(s);
+    track(s);
     const browser = await launchBrowser();
-    opened.push(browser);
-    const page = await browser.newPage({ viewport: SIZES[1] });
+    track(browser);
+    const page = await browser.newPage({ viewport: PHONE_SIZES[1] });
     const r = await page.goto(`${s.origin}/`);
     assert.equal(r?.status(), 403);
     assert.equal(await page.locator('h1').innerText(), 'Open the address printed where quilvo-scan runs');
     assert.ok(!(await page.content()).includes(s.token));
-    await shots(page, 'firstrun-bare-address');
+    await phoneShots(page, 'firstrun-bare-address');
   });
 
   test('a tab whose token was replaced (a start with --new-token) says its address is no longer valid', async () => {
     const t = createBrowserTestApp();
-    opened.push({ close: () => t.close() });
+    track({ close: () => t.close() });
     t.app.start();
     const before = await startTestServer(t, { token: 'a'.repeat(43) });
     const p = await openPhonePage(before.url);
-    opened.push(p);
+    track(p);
     await before.close();
     await p.page.locator('.connection-state[data-connection="lost"]').waitFor();
     const after = await startTestServer(t, { token: 'b'.repeat(43), port: before.port });
-    opened.push(after);
+    track(after);
     const refused = p.page.locator('.connection-state[data-connection="refused"]');
     await refused.waitFor({ timeout: 10_000 });
     assert.match(await refused.innerText(), /This address is no longer valid[\s\S]*Open the address printed where quilvo-scan runs/);
     assert.equal(await p.page.locator('.app-content').getAttribute('inert'), '');
-    await shots(p.page, 'firstrun-refused');
+    await phoneShots(p.page, 'firstrun-refused');
   });
 
   test('on a slow link the loading state shows with the first bytes, and the files come compressed', { timeout: 90_000 }, async () => {
     const t = createBrowserTestApp();
-    opened.push({ close: () => t.close() });
+    track({ close: () => t.close() });
     t.app.start();
     const s = await startTestServer(t);
-    opened.push(s);
+    track(s);
     const browser = await launchBrowser();
-    opened.push(browser);
-    const context = await browser.newContext({ viewport: SIZES[1], deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    track(browser);
+    const context = await browser.newContext({ viewport: PHONE_SIZES[1], deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -75,7 +56,7 @@ describe('first run in a phone browser', { skip: browserSkip(), timeout: 120_000
     await page.goto(s.url, { waitUntil: 'commit' });
     await page.locator('.boot').waitFor();
     assert.equal(await page.locator('.app').count(), 0, 'the client has not run yet');
-    await shots(page, 'firstrun-loading');
+    await phoneShots(page, 'firstrun-loading');
     await page.waitForSelector('.app[data-app]', { timeout: 60_000 });
     const timing = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1;

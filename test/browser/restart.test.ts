@@ -5,29 +5,10 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { browserSkip, ensureWebBuild, openPhonePage, screenshot } from '../helpers/browser.ts';
+import { browserSkip, ensureWebBuild, openPhonePage, closeAfterEach, phoneShots } from '../helpers/browser.ts';
 import { makeTestDirs } from '../helpers/dirs.ts';
 
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-] as const;
-
-let opened: Array<{ close(): Promise<void> | void }> = [];
-afterEach(async () => {
-  for (const o of opened.reverse()) await o.close();
-  opened = [];
-});
-
-/** Screenshots of what `page` shows now, at both phone sizes. */
-async function shots(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await screenshot(page, `${name}-${size.width}x${size.height}`);
-  }
-  await page.setViewportSize(SIZES[1]);
-}
+const track = closeAfterEach(afterEach);
 
 /** A loopback port free at the moment. */
 function freePort(): Promise<number> {
@@ -52,7 +33,7 @@ async function startRuntime(config: string, extra: string[] = []): Promise<{ chi
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
-  opened.push({ close: stop });
+  track({ close: stop });
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 20_000);
     const look = (d: Buffer) => {
@@ -74,7 +55,7 @@ describe('a restart with a tab open', { skip: browserSkip(), timeout: 120_000 },
   test('a restart with the tab open: the tab says it is not connected, comes back by itself and shows the current frame', { timeout: 90_000 }, async () => {
     ensureWebBuild();
     const dirs = makeTestDirs('quilvo-restart-');
-    opened.push({ close: () => dirs.cleanup() });
+    track({ close: () => dirs.cleanup() });
     const config = join(dirs.root, 'config.json');
     const port = await freePort();
     writeFileSync(
@@ -91,7 +72,7 @@ describe('a restart with a tab open', { skip: browserSkip(), timeout: 120_000 },
     );
     const first = await startRuntime(config);
     const p = await openPhonePage(first.url);
-    opened.push(p);
+    track(p);
     const page = p.page;
     const loads: string[] = [];
     page.on('load', () => loads.push(page.url()));
@@ -104,7 +85,7 @@ describe('a restart with a tab open', { skip: browserSkip(), timeout: 120_000 },
     assert.match(await lost.innerText(), /Not connected/);
     assert.equal(await page.locator('.app-content').getAttribute('inert'), '', 'the controls take no tap');
     assert.ok(await page.locator('.app-content.app-offline .page[data-kind="VoucherScreen"]').isVisible(), 'the last screen stays, greyed');
-    await shots(page, 'firstrun-disconnected');
+    await phoneShots(page, 'firstrun-disconnected');
 
     const second = await startRuntime(config);
     assert.equal(second.url, first.url, 'the same address: the kept token');

@@ -1,51 +1,33 @@
 // time limit: 180 s
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import {
   browserSkip,
   createBrowserTestApp,
   openPhonePage,
   type PhonePage,
-  screenshot,
   startTestServer,
+  closeAfterEach,
+  phoneShots,
 } from '../helpers/browser.ts';
 import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
 
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-] as const;
-
-let opened: Array<{ close(): Promise<void> | void }> = [];
-afterEach(async () => {
-  for (const o of opened.reverse()) await o.close();
-  opened = [];
-});
-
-/** Screenshots of what `page` shows now, at both phone sizes. */
-async function shots(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await screenshot(page, `${name}-${size.width}x${size.height}`);
-  }
-  await page.setViewportSize(SIZES[1]);
-}
+const track = closeAfterEach(afterEach);
 
 describe('two tabs in a phone browser', { skip: browserSkip(), timeout: 120_000 }, () => {
   test('two tabs, one camera: the scan opens in the tab that pressed "Scan"; the other says so, and may cancel it', async () => {
     const clock = new FakeClock();
     const t = createBrowserTestApp({ fakeClock: clock });
-    opened.push({ close: () => t.close() });
+    track({ close: () => t.close() });
     await t.app.db.insertProductDetails(product('Full Cream Milk 1L', '6001234567899', 12n));
     await t.app.prefs.saveStr('voucherNumber', '1234567890123');
     t.app.start();
     await clock.advance(3800);
     const s = await startTestServer(t);
-    opened.push(s);
+    track(s);
     const a: PhonePage = await openPhonePage(s.url);
-    opened.push(a);
+    track(a);
     const b = await a.context.newPage();
     await b.goto(s.url);
     await b.waitForSelector('.app[data-app]');
@@ -58,7 +40,7 @@ describe('two tabs in a phone browser', { skip: browserSkip(), timeout: 120_000 
     await elsewhere.waitFor();
     assert.equal(await a.page.locator('.camera-view').count(), 0, 'no camera in the other tab');
     assert.match(await elsewhere.innerText(), /A scan is open in another tab\./);
-    await shots(a.page, 'firstrun-scan-elsewhere');
+    await phoneShots(a.page, 'firstrun-scan-elsewhere');
 
     // The code typed under the camera in the tab that asked is the one that counts.
     await b.getByLabel('Type the code').fill('6001234567899');

@@ -173,6 +173,30 @@ export async function openPhonePage(url: string, options: PhonePageOptions = {})
   }
 }
 
+/** The two phone sizes every screen is looked at in. */
+export const PHONE_SIZES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+] as const;
+
+/** Screenshots (under SCREENSHOT_DIR) of what `page` shows now, at both phone sizes; it is left at the larger. */
+export async function phoneShots(page: Page, name: string): Promise<void> {
+  for (const size of PHONE_SIZES) {
+    await page.setViewportSize(size);
+    await screenshot(page, `${name}-${size.width}x${size.height}`);
+  }
+}
+
+/** Whatever a test opens, closed after it, the last opened first: returns the function that takes them. */
+export function closeAfterEach(afterEach: (fn: () => Promise<void>) => void): (o: { close(): Promise<void> | void }) => void {
+  let opened: Array<{ close(): Promise<void> | void }> = [];
+  afterEach(async () => {
+    for (const o of opened.reverse()) await o.close();
+    opened = [];
+  });
+  return (o) => void opened.push(o);
+}
+
 /** Saves a screenshot under SCREENSHOT_DIR when that is set (to look at a screen). */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.SCREENSHOT_DIR;

@@ -1,8 +1,7 @@
-import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ListView } from '../protocol.ts';
-import { usePage } from './PageContext.tsx';
+import { useListRows } from './useListRows.ts';
 import { type ShownRow, rowsInView, scrollRange } from './scrollRange.ts';
-import { type RowCache, windowToAsk, withWindow } from './windowRequest.ts';
 
 export interface ListWindow<Row> {
   /** Put on the element that scrolls. */
@@ -25,12 +24,9 @@ export interface ListWindow<Row> {
  * scrolls to its last row (scrollRange).
  */
 export function useListWindow<Row = unknown>(list: ListView, options: { rowHeight: number; overscan?: number }): ListWindow<Row> {
-  const { pageId, conn } = usePage();
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const [cache, setCache] = useState<RowCache>({ rev: -1, rows: new Map() });
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
-  const asked = useRef('');
   const overscan = options.overscan ?? 10;
   const range = useMemo(() => scrollRange(list.length * options.rowHeight, viewport), [list.length, options.rowHeight, viewport]);
 
@@ -53,40 +49,16 @@ export function useListWindow<Row = unknown>(list: ListView, options: { rowHeigh
     };
   }, []);
 
-  useEffect(
-    () =>
-      conn.onWindow((msg) => {
-        if (msg.page !== pageId || msg.list !== list.list) return;
-        setCache((old) => withWindow(old, msg.rev, msg.from, msg.rows));
-      }),
-    [conn, pageId, list.list],
-  );
-
-  // After a reconnect an answer may have been lost: ask again.
-  useEffect(
-    () =>
-      conn.onState((state) => {
-        if (state !== 'open') return;
-        asked.current = '';
-        setCache((old) => ({ ...old }));
-      }),
-    [conn],
-  );
 
   const { first, last, rows: shown } = rowsInView(scrollTop, viewport, options.rowHeight, list.length, overscan, range);
 
-  useEffect(() => {
-    const ask = windowToAsk({ first, last, length: list.length, rev: list.rev, cache, overscan, asked: asked.current });
-    if (!ask) return;
-    asked.current = ask.key;
-    conn.send({ type: 'window-request', page: pageId, list: list.list, from: ask.from, to: ask.to });
-  }, [conn, pageId, list.list, list.rev, list.length, first, last, cache, overscan]);
+  const row = useListRows<Row>(list, first, last, overscan);
 
   return {
     scrollRef,
     innerHeight: range.innerHeight,
     shown,
-    row: (index) => cache.rows.get(index) as Row | undefined,
+    row,
     toTop: () => {
       scrollRef.current?.scrollTo({ top: 0 });
       setScrollTop(0);
