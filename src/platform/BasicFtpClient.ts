@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
-import { Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Client, FTPContext, FTPError, type FTPResponse, type ResponseHandler } from 'basic-ftp';
+import { FTPError, type FTPResponse } from 'basic-ftp';
 import type { FtpClient, FtpEndpoint, FtpSession } from './Ftp.ts';
+import { GuardedClient, seconds, withDeadline } from './ftpControl.ts';
+import { passiveStep } from './ftpPassive.ts';
+
+export { MAX_REPLY_LINE_BYTES } from './ftpControl.ts';
 
 export interface BasicFtpClientOptions {
   /**
@@ -24,10 +26,6 @@ export interface BasicFtpClientOptions {
 
 const DEFAULT_MIN_RATE = 64 * 1024;
 const DEFAULT_MAX_DOWNLOAD = 2 * 1024 ** 3;
-/** The longest reply line accepted on the control connection, line end included. */
-export const MAX_REPLY_LINE_BYTES = 8 * 1024;
-/** Commands whose reply ends a data transfer; the transfer's own deadline covers them. */
-const TRANSFER_VERBS = new Set(['RETR', 'STOR', 'STOU', 'APPE', 'LIST', 'NLST', 'MLSD']);
 
 interface Limits {
   commandMs: number;
@@ -260,205 +258,4 @@ class BasicFtpSession implements FtpSession {
 
 function positive(res: FTPResponse): boolean {
   return res.code >= 200 && res.code < 300;
-}
-
-function seconds(ms: number): string {
-  return `${Number((ms / 1000).toFixed(3))} s`;
-}
-
-/**
- * Runs `work`, closing the connection with `expired()` once `allowanceMs()`
- * has passed since the start; the allowance is read again when it is due, so
- * it may grow meanwhile. Closing fails the command under way, and every later one.
- */
-async function withDeadline<T>(
-  ftp: GuardedContext,
-  allowanceMs: () => number,
-  expired: () => Error,
-  work: () => Promise<T>,
-): Promise<T> {
-  const started = performance.now();
-  let timer: NodeJS.Timeout | undefined;
-  const check = () => {
-    const left = started + allowanceMs() - performance.now();
-    if (left > 0) timer = setTimeout(check, Math.ceil(left));
-    else ftp.closeWithError(expired());
-  };
-  check();
-  try {
-    return await work();
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * basic-ftp's control connection with deadlines and a line limit:
- * - every command (and the greeting) must have its whole reply within the
- *   time-out; transfer commands are left to the transfer's own deadline;
- * - replies are handed on in whole lines only: basic-ftp takes a chunk that
- *   ends inside a line for a whole reply ("213 12" of "213 1234"), and drops
- *   chunks that begin inside one;
- * - a line longer than MAX_REPLY_LINE_BYTES closes the connection (basic-ftp
- *   would parse a line without end for as long as it keeps coming).
- */
-class GuardedContext extends FTPContext {
-  /** The reply line received so far, not yet ended. */
-  private line = '';
-  private readonly closeHooks = new Set<(err: Error) => void>();
-
-  constructor(private readonly commandMs: number) {
-    super(commandMs);
-  }
-
-  override handle(command: string | undefined, responseHandler: ResponseHandler): Promise<unknown> {
-    const verb = command?.split(' ', 1)[0]!.toUpperCase();
-    const task = super.handle(command, responseHandler);
-    if (verb !== undefined && TRANSFER_VERBS.has(verb)) return task;
-    // USER's task also sends PASS and waits for its reply.
-    const what = verb === undefined ? 'greeting' : verb === 'USER' ? 'reply to USER and PASS' : `reply to ${verb}`;
-    const timer = setTimeout(() => {
-      this.closeWithError(new Error(`FTP time-out: the ${what} did not come within ${seconds(this.commandMs)}`));
-    }, this.commandMs);
-    const stop = () => clearTimeout(timer);
-    task.then(stop, stop);
-    return task;
-  }
-
-  override closeWithError(err: Error): void {
-    const first = this._closingError === undefined;
-    super.closeWithError(err);
-    if (first) for (const hook of [...this.closeHooks]) hook(err);
-  }
-
-  /** Runs `hook` when the connection is closed; the returned function cancels that. */
-  onClose(hook: (err: Error) => void): () => void {
-    this.closeHooks.add(hook);
-    return () => this.closeHooks.delete(hook);
-  }
-
-  override reset(): void {
-    this.line = '';
-    super.reset();
-  }
-
-  protected override _onControlSocketData(chunk: string): void {
-    const text = this.line + chunk;
-    const end = text.lastIndexOf('\n') + 1;
-    this.line = text.slice(end);
-    const complete = text.slice(0, end);
-    if (Buffer.byteLength(this.line) > MAX_REPLY_LINE_BYTES || hasOverlongLine(complete)) {
-      this.closeWithError(new Error(`FTP reply line longer than ${MAX_REPLY_LINE_BYTES} bytes; connection closed`));
-      return;
-    }
-    if (complete !== '') super._onControlSocketData(complete);
-  }
-}
-
-function hasOverlongLine(text: string): boolean {
-  if (Buffer.byteLength(text) <= MAX_REPLY_LINE_BYTES) return false;
-  for (let start = 0; start < text.length; ) {
-    const end = text.indexOf('\n', start) + 1 || text.length;
-    if (Buffer.byteLength(text.slice(start, end)) > MAX_REPLY_LINE_BYTES) return true;
-    start = end;
-  }
-  return false;
-}
-
-/** basic-ftp's client on a GuardedContext. */
-class GuardedClient extends Client {
-  declare readonly ftp: GuardedContext;
-
-  constructor(commandMs: number) {
-    super(commandMs);
-    this.ftp = new GuardedContext(commandMs);
-  }
-}
-
-type TransferStep = (ftp: FTPContext) => Promise<FTPResponse>;
-
-/** EPSV first; when the server cannot, PASV. The step that worked is kept for the session. */
-function passiveStep(ctx: GuardedContext): TransferStep {
-  let chosen: TransferStep | null = null;
-  const epsv = () => passiveToControlHost(ctx, 'EPSV', epsvPort);
-  const pasv = () => passiveToControlHost(ctx, 'PASV', pasvPort);
-  return async () => {
-    if (chosen) return chosen(ctx);
-    try {
-      const res = await epsv();
-      chosen = epsv;
-      return res;
-    } catch (err) {
-      if (ctx.closed) throw err;
-    }
-    const res = await pasv();
-    chosen = pasv;
-    return res;
-  };
-}
-
-/**
- * EPSV or PASV, then a data connection to the address of the control
- * connection at the port the reply names. An address in a PASV reply is not
- * used: servers behind NAT name their inside address there.
- */
-async function passiveToControlHost(
-  ctx: GuardedContext,
-  command: 'EPSV' | 'PASV',
-  portOf: (message: string) => number | null,
-): Promise<FTPResponse> {
-  const res = await ctx.request(command);
-  const port = portOf(res.message);
-  const host = ctx.socket.remoteAddress;
-  if (port === null) throw new Error(`Cannot read the port of the passive reply: ${res.message}`);
-  if (host === undefined) throw new Error('The control connection is closed');
-  await openDataConnection(ctx, host, port);
-  return res;
-}
-
-/** The port of "229 Entering Extended Passive Mode (|||port|)", or null. */
-function epsvPort(message: string): number | null {
-  const m = /\(([!-~])\1\1(\d{1,5})\1\)/.exec(message);
-  const port = m ? Number(m[2]) : 0;
-  return port > 0 && port < 65536 ? port : null;
-}
-
-/** The port of "227 Entering Passive Mode (h1,h2,h3,h4,p1,p2)", or null. */
-function pasvPort(message: string): number | null {
-  const m = /(?<!\d)(\d{1,3}),(\d{1,3}),(\d{1,3}),(\d{1,3}),(\d{1,3}),(\d{1,3})(?!\d)/.exec(message);
-  if (!m) return null;
-  const bytes = m.slice(1).map(Number);
-  if (bytes.some((b) => b > 255)) return null;
-  const port = bytes[4]! * 256 + bytes[5]!;
-  return port > 0 ? port : null;
-}
-
-/** Connects the data socket; gives up at the time-out, or when the control connection closes. */
-function openDataConnection(ctx: GuardedContext, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = new Socket();
-    let settled = false;
-    const settle = (err: Error | null) => {
-      if (settled) return;
-      settled = true;
-      cancelHook();
-      socket.setTimeout(0);
-      socket.removeListener('error', onError);
-      socket.removeListener('timeout', onTimeout);
-      if (err) {
-        socket.destroy();
-        reject(err);
-      } else {
-        ctx.dataSocket = socket;
-        resolve();
-      }
-    };
-    const onError = (err: Error) => settle(new Error(`Cannot open the data connection to ${host}:${port}: ${err.message}`));
-    const onTimeout = () => onError(new Error('time-out'));
-    const cancelHook = ctx.onClose((err) => settle(err));
-    socket.setTimeout(ctx.timeout);
-    socket.once('error', onError);
-    socket.once('timeout', onTimeout);
-    socket.connect({ host, port }, () => settle(null));
-  });
 }

@@ -1,0 +1,118 @@
+import { performance } from 'node:perf_hooks';
+import { Client, FTPContext, type ResponseHandler } from 'basic-ftp';
+
+/** The longest reply line accepted on the control connection, line end included. */
+export const MAX_REPLY_LINE_BYTES = 8 * 1024;
+/** Commands whose reply ends a data transfer; the transfer's own deadline covers them. */
+const TRANSFER_VERBS = new Set(['RETR', 'STOR', 'STOU', 'APPE', 'LIST', 'NLST', 'MLSD']);
+
+export function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(3))} s`;
+}
+/**
+ * Runs `work`, closing the connection with `expired()` once `allowanceMs()`
+ * has passed since the start; the allowance is read again when it is due, so
+ * it may grow meanwhile. Closing fails the command under way, and every later one.
+ */
+export async function withDeadline<T>(
+  ftp: GuardedContext,
+  allowanceMs: () => number,
+  expired: () => Error,
+  work: () => Promise<T>,
+): Promise<T> {
+  const started = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    const left = started + allowanceMs() - performance.now();
+    if (left > 0) timer = setTimeout(check, Math.ceil(left));
+    else ftp.closeWithError(expired());
+  };
+  check();
+  try {
+    return await work();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+/**
+ * basic-ftp's control connection with deadlines and a line limit:
+ * - every command (and the greeting) must have its whole reply within the
+ *   time-out; transfer commands are left to the transfer's own deadline;
+ * - replies are handed on in whole lines only: basic-ftp takes a chunk that
+ *   ends inside a line for a whole reply ("213 12" of "213 1234"), and drops
+ *   chunks that begin inside one;
+ * - a line longer than MAX_REPLY_LINE_BYTES closes the connection (basic-ftp
+ *   would parse a line without end for as long as it keeps coming).
+ */
+export class GuardedContext extends FTPContext {
+  /** The reply line received so far, not yet ended. */
+  private line = '';
+  private readonly closeHooks = new Set<(err: Error) => void>();
+
+  constructor(private readonly commandMs: number) {
+    super(commandMs);
+  }
+
+  override handle(command: string | undefined, responseHandler: ResponseHandler): Promise<unknown> {
+    const verb = command?.split(' ', 1)[0]!.toUpperCase();
+    const task = super.handle(command, responseHandler);
+    if (verb !== undefined && TRANSFER_VERBS.has(verb)) return task;
+    // USER's task also sends PASS and waits for its reply.
+    const what = verb === undefined ? 'greeting' : verb === 'USER' ? 'reply to USER and PASS' : `reply to ${verb}`;
+    const timer = setTimeout(() => {
+      this.closeWithError(new Error(`FTP time-out: the ${what} did not come within ${seconds(this.commandMs)}`));
+    }, this.commandMs);
+    const stop = () => clearTimeout(timer);
+    task.then(stop, stop);
+    return task;
+  }
+
+  override closeWithError(err: Error): void {
+    const first = this._closingError === undefined;
+    super.closeWithError(err);
+    if (first) for (const hook of [...this.closeHooks]) hook(err);
+  }
+
+  /** Runs `hook` when the connection is closed; the returned function cancels that. */
+  onClose(hook: (err: Error) => void): () => void {
+    this.closeHooks.add(hook);
+    return () => this.closeHooks.delete(hook);
+  }
+
+  override reset(): void {
+    this.line = '';
+    super.reset();
+  }
+
+  protected override _onControlSocketData(chunk: string): void {
+    const text = this.line + chunk;
+    const end = text.lastIndexOf('\n') + 1;
+    this.line = text.slice(end);
+    const complete = text.slice(0, end);
+    if (Buffer.byteLength(this.line) > MAX_REPLY_LINE_BYTES || hasOverlongLine(complete)) {
+      this.closeWithError(new Error(`FTP reply line longer than ${MAX_REPLY_LINE_BYTES} bytes; connection closed`));
+      return;
+    }
+    if (complete !== '') super._onControlSocketData(complete);
+  }
+}
+
+function hasOverlongLine(text: string): boolean {
+  if (Buffer.byteLength(text) <= MAX_REPLY_LINE_BYTES) return false;
+  for (let start = 0; start < text.length; ) {
+    const end = text.indexOf('\n', start) + 1 || text.length;
+    if (Buffer.byteLength(text.slice(start, end)) > MAX_REPLY_LINE_BYTES) return true;
+    start = end;
+  }
+  return false;
+}
+
+/** basic-ftp's client on a GuardedContext. */
+export class GuardedClient extends Client {
+  declare readonly ftp: GuardedContext;
+
+  constructor(commandMs: number) {
+    super(commandMs);
+    this.ftp = new GuardedContext(commandMs);
+  }
+}
