@@ -13,7 +13,7 @@ import { type BackOffice, startBackOffice } from '../demo/backOffice.ts';
 import type { Endpoints } from '../src/app/Platform.ts';
 import { holdDatabaseLock } from '../support/databaseLock.ts';
 import { damageTablePage } from '../support/damagedDatabase.ts';
-import { type FtpFault, startFtpFaultProxy } from '../support/ftpFaultProxy.ts';
+import { type ReplyFault, startFtpProxy } from '../support/ftpProxy.ts';
 import { mountReadOnly } from '../support/readOnlyMount.ts';
 import { createFaultApp, type FaultApp, shown } from './lib/faultApp.ts';
 import type { FaultOptions, FaultReport } from './lib/parts.ts';
@@ -68,13 +68,13 @@ function clearingRun(
 }
 
 /** A first configuration through a proxy that spoils the FTP server's replies. */
-function ftpRun(office: BackOffice, endpoints: Endpoints, fault: Exclude<FtpFault, { kind: 'none' }>, expected: string): Run {
+function ftpRun(office: BackOffice, endpoints: Endpoints, fault: Exclude<ReplyFault, { kind: 'none' }>, expected: string): Run {
   const what = fault.kind === 'dribble' ? `one byte each ${fault.everyMs} ms` : 'a reply line that never ends';
   return {
     name: `"Submit" against an FTP server sending ${what} from ${fault.from === 'greeting' ? 'the greeting' : fault.from}`,
     expected,
     async play() {
-      const proxy = await startFtpFaultProxy(office.ftp, fault);
+      const proxy = await startFtpProxy({ target: office.ftp, replies: () => fault });
       const fa = createFaultApp({ ...endpoints, ftp: { ...endpoints.ftp, port: proxy.port, timeoutSeconds: 1 } });
       try {
         const home = await fa.home();

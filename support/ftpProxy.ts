@@ -31,6 +31,17 @@ export type CommandFault =
    */
   | { dropReply: { code?: number; thenCut?: 'close' | 'reset' } };
 
+/**
+ * What happens to the server's replies on a control connection, from the
+ * greeting on or from the client's first command with the verb `from`:
+ * - dribble: they pass on one byte at a time, `everyMs` apart;
+ * - endless: they are dropped, and a reply line that never ends is sent instead.
+ */
+export type ReplyFault =
+  | { kind: 'none' }
+  | { kind: 'dribble'; from: 'greeting' | string; everyMs: number }
+  | { kind: 'endless'; from: 'greeting' | string };
+
 export interface DataConnectionInfo {
   /** Counts data connections from 0, over the whole proxy. */
   index: number;
@@ -49,6 +60,18 @@ export interface FtpProxyOptions {
   data?(info: DataConnectionInfo): StreamFaults | undefined;
   /** Fault for a command: `nth` counts this verb on this control connection from 0. */
   command?(verb: string, arg: string, at: { control: number; nth: number }): CommandFault | undefined;
+  /** What happens to the replies of the nth control connection (from 0), decided when it opens. */
+  replies?(index: number): ReplyFault | undefined;
+}
+
+const FILLER = Buffer.alloc(16 * 1024, 'x');
+
+/** Writes `start`, then filler without a line end, until the socket closes. */
+async function endlessLine(socket: Socket, start: string): Promise<void> {
+  socket.write(start);
+  while (!socket.destroyed && socket.writable) {
+    if (!socket.write(FILLER)) await waitForDrain(socket);
+  }
 }
 
 export interface FtpProxyStats {
@@ -97,6 +120,14 @@ export async function startFtpProxy(options: FtpProxyOptions): Promise<FtpProxy>
     let lastCommand = '';
     let delayNext = 0;
     let drop: { code?: number; thenCut?: 'close' | 'reset'; command: string } | null = null;
+    const spoil: ReplyFault = options.replies?.(index) ?? { kind: 'none' };
+    let spoiling = false;
+    const startSpoiling = (at: string) => {
+      spoiling = true;
+      stats.faults.push(`control ${index} replies ${spoil.kind === 'dribble' ? `dribble every ${spoil.everyMs} ms` : 'never end'} from ${at}`);
+      if (spoil.kind === 'endless') void endlessLine(client, at === 'the greeting' ? '220 ' : '200 ').catch(() => undefined);
+    };
+    if (spoil.kind !== 'none' && spoil.from === 'greeting') startSpoiling('the greeting');
 
     const onCommand = async (line: string) => {
       const text = line.replace(/\r?\n$/, '');
@@ -106,6 +137,7 @@ export async function startFtpProxy(options: FtpProxyOptions): Promise<FtpProxy>
       lastCommand = text;
       const nth = counts.get(verb) ?? 0;
       counts.set(verb, nth + 1);
+      if (!spoiling && spoil.kind !== 'none' && verb === spoil.from.toUpperCase()) startSpoiling(verb);
       const fault = options.command?.(verb, arg, { control: index, nth });
       if (fault && 'refuse' in fault) {
         stats.faults.push(`control ${index} refused ${text} with ${fault.refuse}`);
@@ -118,6 +150,14 @@ export async function startFtpProxy(options: FtpProxyOptions): Promise<FtpProxy>
     };
 
     const onReply = async (line: string) => {
+      if (spoiling) {
+        if (spoil.kind !== 'dribble') return;
+        for (const byte of Buffer.from(line, 'latin1')) {
+          await sleep(spoil.everyMs);
+          await link.send('down', Buffer.of(byte));
+        }
+        return;
+      }
       if (delayNext > 0) {
         stats.faults.push(`control ${index} held the reply to ${lastCommand} ${delayNext} ms`);
         await sleep(delayNext);

@@ -1,8 +1,9 @@
+// time limit: 60 s
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
 import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
-import { type FtpFault, type FtpFaultProxy, startFtpFaultProxy } from '../support/ftpFaultProxy.ts';
+import { type FtpProxy, type ReplyFault, startFtpProxy } from '../support/ftpProxy.ts';
 import { FakeReachability } from '../support/fakes.ts';
 import { type TestBackOffice, startTestBackOffice } from './helpers/backOffice.ts';
 import { press, screenOf, startHome } from './helpers/voucherHome.ts';
@@ -19,7 +20,7 @@ before(async () => {
 });
 after(() => office.stop());
 
-async function appBehind(proxy: FtpFaultProxy): Promise<TestApp> {
+async function appBehind(proxy: FtpProxy): Promise<TestApp> {
   return createTestApp({
     platform: { ftp: new BasicFtpClient(), http: new NodeHttpClient(), reachability: new FakeReachability(true) },
     endpoints: {
@@ -30,7 +31,7 @@ async function appBehind(proxy: FtpFaultProxy): Promise<TestApp> {
 }
 
 /** How each ends: "Retry" after the failure the log names, or the OK dialog. */
-const cases: Array<{ name: string; fault: FtpFault; ends: RegExp | 'OK dialog' }> = [
+const cases: Array<{ name: string; fault: ReplyFault; ends: RegExp | 'OK dialog' }> = [
   { name: 'a greeting that dribbles', fault: { kind: 'dribble', from: 'greeting', everyMs: ONE_BYTE }, ends: /FTP time-out: connecting/ },
   { name: 'a folder change that dribbles', fault: { kind: 'dribble', from: 'CWD', everyMs: ONE_BYTE }, ends: /FTP time-out: the reply to CWD/ },
   { name: 'a download whose replies dribble', fault: { kind: 'dribble', from: 'RETR', everyMs: ONE_BYTE }, ends: /FTP time-out: the download of/ },
@@ -39,10 +40,11 @@ const cases: Array<{ name: string; fault: FtpFault; ends: RegExp | 'OK dialog' }
   { name: 'a SIZE reply line that never ends', fault: { kind: 'endless', from: 'SIZE' }, ends: 'OK dialog' },
 ];
 
-describe('the FTP time-out bounds every step of the configuration', { timeout: 60_000 }, () => {
+describe('the FTP time-out bounds every step of the configuration', () => {
   for (const c of cases) {
     it(`${c.name}: the voucher screen stops loading, and the next configuration is taken`, async () => {
-      const proxy = await startFtpFaultProxy(office.ftp, c.fault);
+      let fault = c.fault;
+      const proxy = await startFtpProxy({ target: office.ftp, replies: () => fault });
       const t = await appBehind(proxy);
       try {
         let home = await startHome(t);
@@ -68,7 +70,7 @@ describe('the FTP time-out bounds every step of the configuration', { timeout: 6
           await press(t, home, 'voucherText', [office.demoVoucher], 2);
         }
         // once the step has failed, the next configuration runs
-        proxy.fault = { kind: 'none' };
+        fault = { kind: 'none' };
         await press(t, home, s.view.value.button!.control);
         assert.equal(s.view.value.button?.label, 'Start StockTake');
       } finally {
