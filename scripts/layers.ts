@@ -12,25 +12,29 @@ export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   durable: [],
   values: [],
   protocol: [],
+  threads: [],
   platform: ['durable'],
+  config: ['platform'],
+  search: ['durable', 'values', 'threads'],
   files: ['platform', 'values', 'durable'],
-  db: ['platform', 'values', 'durable'],
+  db: ['platform', 'values', 'durable', 'search', 'threads'],
   services: ['platform', 'values', 'files', 'durable'],
-  import: ['platform', 'values', 'db', 'files'],
+  import: ['platform', 'values', 'db', 'files', 'search', 'threads'],
   transactions: ['platform', 'values', 'files', 'services', 'durable'],
+  receipts: ['platform', 'values', 'files', 'durable'],
   upload: ['platform', 'values', 'files', 'services', 'transactions', 'durable'],
   capture: ['platform', 'values', 'durable', 'services'],
   shell: ['platform', 'values', 'protocol'],
-  controller: ['platform', 'values', 'durable', 'files', 'db', 'services', 'import', 'transactions', 'upload', 'shell', 'capture'],
-  screens: ['platform', 'values', 'durable', 'files', 'db', 'services', 'import', 'transactions', 'upload', 'shell', 'protocol', 'controller', 'capture'],
+  dialogs: ['platform', 'values', 'protocol', 'shell', 'search'],
+  controller: ['platform', 'values', 'durable', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'capture'],
+  screens: ['platform', 'values', 'durable', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'protocol', 'controller', 'capture'],
   transport: ['platform', 'values', 'protocol', 'shell'],
-  app: ['platform', 'values', 'durable', 'files', 'db', 'services', 'import', 'transactions', 'upload', 'shell', 'protocol', 'controller', 'screens', 'transport', 'capture'],
+  app: ['platform', 'config', 'values', 'durable', 'files', 'db', 'search', 'threads', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'protocol', 'controller', 'screens', 'transport', 'capture'],
 };
 
 /** Files directly in src/ and what they may import. */
 const SRC_FILES: Readonly<Record<string, readonly string[]>> = {
-  'src/config.ts': ['platform'],
-  'src/main.ts': [...Object.keys(ROOMS), 'src/config.ts'],
+  'src/main.ts': [...Object.keys(ROOMS)],
 };
 
 /** Top-level folders and the top-level folders each may import besides itself. */

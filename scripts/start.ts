@@ -4,7 +4,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackOffice } from '../demo/backOffice.ts';
-import { parseConfig } from '../src/config.ts';
+import { parseConfig } from '../src/config/config.ts';
 import { type Started, failStart, fromFile, parseStartArgs, runApp, stopOnSignals } from '../src/main.ts';
 import { DEMO_HOME } from './demoHome.ts';
 

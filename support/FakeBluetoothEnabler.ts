@@ -1,4 +1,4 @@
-import type { BluetoothEnabler } from '../src/platform/BluetoothEnabler.ts';
+import type { BluetoothEnabler } from '../src/platform/device/BluetoothEnabler.ts';
 
 /** Answers each request with the next queued text, then with `answer`; counts the requests. */
 export class FakeBluetoothEnabler implements BluetoothEnabler {

@@ -1,5 +1,5 @@
-import type { Location } from '../src/platform/Location.ts';
-import type { PermissionStatus } from '../src/platform/Permissions.ts';
+import type { Location } from '../src/platform/device/Location.ts';
+import type { PermissionStatus } from '../src/platform/device/Permissions.ts';
 
 /**
  * A location facility a test sets up: the service on or off and what the user

@@ -1,10 +1,10 @@
-import type { DeviceFields, DeviceInfo } from '../src/platform/DeviceInfo.ts';
-import type { FtpClient, FtpSession } from '../src/platform/Ftp.ts';
-import type { HttpClient } from '../src/platform/Http.ts';
-import type { Permission, PermissionStatus, Permissions } from '../src/platform/Permissions.ts';
-import type { Reachability } from '../src/platform/Reachability.ts';
-import type { FeedbackKind, ScanFeedback } from '../src/platform/ScanFeedback.ts';
-import { PlatformFailure, type ScanSettings, type Scanner } from '../src/platform/Scanner.ts';
+import type { DeviceFields, DeviceInfo } from '../src/platform/device/DeviceInfo.ts';
+import type { FtpClient, FtpSession } from '../src/platform/ftp/Ftp.ts';
+import type { HttpClient } from '../src/platform/http/Http.ts';
+import type { Permission, PermissionStatus, Permissions } from '../src/platform/device/Permissions.ts';
+import type { Reachability } from '../src/platform/network/Reachability.ts';
+import type { FeedbackKind, ScanFeedback } from '../src/platform/scanner/ScanFeedback.ts';
+import { PlatformFailure, type ScanSettings, type Scanner } from '../src/platform/scanner/Scanner.ts';
 
 export class FakeDevice implements DeviceInfo {
   constructor(public fields: DeviceFields | null = { device: 'a10', id: 'QP1A.190711.020' }) {}

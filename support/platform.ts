@@ -1,9 +1,9 @@
 import type { Platform } from '../src/app/Platform.ts';
-import { JsonFileSettingsStore } from '../src/platform/JsonFileSettingsStore.ts';
-import { MemoryLogger } from '../src/platform/Logger.ts';
-import { NodeClock } from '../src/platform/NodeClock.ts';
-import { NodeStorage } from '../src/platform/NodeStorage.ts';
-import { SimulatedPrinter } from '../src/platform/SimulatedPrinter.ts';
+import { JsonFileSettingsStore } from '../src/platform/storage/JsonFileSettingsStore.ts';
+import { MemoryLogger } from '../src/platform/log/Logger.ts';
+import { NodeClock } from '../src/platform/device/NodeClock.ts';
+import { NodeStorage } from '../src/platform/storage/NodeStorage.ts';
+import { SimulatedPrinter } from '../src/platform/printer/SimulatedPrinter.ts';
 import { FakeBluetoothEnabler } from './FakeBluetoothEnabler.ts';
 import { FakeLocation } from './FakeLocation.ts';
 import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from './fakes.ts';

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { effect } from '@preact/signals-core';
 import { readInt64, SCAN_SETTINGS } from '../src/controller/SalesScreenController.ts';
-import { PlatformFailure } from '../src/platform/Scanner.ts';
+import { PlatformFailure } from '../src/platform/scanner/Scanner.ts';
 import { stringifyJson } from '../src/values/json.ts';
 import type { Row } from '../src/values/value.ts';
 import { type CaptureHarness, captureHarness, product } from './helpers/captureHarness.ts';

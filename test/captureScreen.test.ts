@@ -7,7 +7,7 @@ import { ROUTES } from '../src/shell/routes.ts';
 import { SALES_SCREEN_CONTROLLER } from '../src/controller/SalesScreenController.ts';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import type { SaleScreen } from '../src/screens/SaleScreen.ts';
-import type { SearchProductsDialog } from '../src/screens/SearchProductsDialog.ts';
+import type { SearchProductsDialog } from '../src/dialogs/SearchProductsDialog.ts';
 import type { VoucherScreen } from '../src/screens/VoucherScreen.ts';
 import type { ChangeQtyView, SaleScreenView, SearchProductRowView, SearchProductsDialogView } from '../src/protocol/views/sale.ts';
 import type { Row } from '../src/values/value.ts';

@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ConfigError, parseConfig, parseConfigText } from '../src/config.ts';
+import { ConfigError, parseConfig, parseConfigText } from '../src/config/config.ts';
 import { makeTestDirs } from './helpers/dirs.ts';
 
 const good = () => ({

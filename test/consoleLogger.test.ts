@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ConsoleLogger } from '../src/platform/Logger.ts';
+import { ConsoleLogger } from '../src/platform/log/Logger.ts';
 import { deliver } from '../src/shell/Navigator.ts';
 import { ROUTES } from '../src/shell/routes.ts';
 import { createTestApp } from './helpers/testApp.ts';

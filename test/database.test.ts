@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DatabaseHelper } from '../src/db/DatabaseHelper.ts';
-import { NodeStorage } from '../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../src/platform/Logger.ts';
+import { NodeStorage } from '../src/platform/storage/NodeStorage.ts';
+import { MemoryLogger } from '../src/platform/log/Logger.ts';
 import type { Row, Scalar } from '../src/values/value.ts';
 import { type DbFixture, dbFixture, withRawDb } from './helpers/dbFixtures.ts';
 

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { BasicFtpClient, type BasicFtpClientOptions } from '../src/platform/BasicFtpClient.ts';
-import type { FtpEndpoint, FtpSession } from '../src/platform/Ftp.ts';
+import { BasicFtpClient, type BasicFtpClientOptions } from '../src/platform/ftp/BasicFtpClient.ts';
+import type { FtpEndpoint, FtpSession } from '../src/platform/ftp/Ftp.ts';
 import { type FakeFtpOptions, startFakeFtp } from '../support/scriptedFtp.ts';
 
 // Time-outs of a fraction of a second keep these quick; every fake dribbles for

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { BasicFtpClient, type BasicFtpClientOptions } from '../src/platform/BasicFtpClient.ts';
-import type { FtpEndpoint, FtpSession } from '../src/platform/Ftp.ts';
+import { BasicFtpClient, type BasicFtpClientOptions } from '../src/platform/ftp/BasicFtpClient.ts';
+import type { FtpEndpoint, FtpSession } from '../src/platform/ftp/Ftp.ts';
 import type { FtpDaemon } from '../support/ftpDaemon.ts';
 import { type FtpProxy, type FtpProxyOptions, startFtpProxy } from '../support/ftpProxy.ts';
 import { startProftpd } from '../support/proftpd.ts';

@@ -1,8 +1,8 @@
 // time limit: 60 s
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
-import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
+import { BasicFtpClient } from '../src/platform/ftp/BasicFtpClient.ts';
+import { NodeHttpClient } from '../src/platform/http/NodeHttpClient.ts';
 import { type FtpProxy, type ReplyFault, startFtpProxy } from '../support/ftpProxy.ts';
 import { FakeReachability } from '../support/fakes.ts';
 import { type TestBackOffice, startTestBackOffice } from './helpers/backOffice.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { HttpBodyTooLargeError, HttpTimeoutError, NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
+import { HttpBodyTooLargeError, HttpTimeoutError, NodeHttpClient } from '../src/platform/http/NodeHttpClient.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

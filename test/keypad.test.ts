@@ -1,7 +1,7 @@
 import { deliver } from '../src/shell/Navigator.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { type ChangeQty, ChangeQtyNumPad } from '../src/screens/ChangeQty.ts';
+import { type ChangeQty, ChangeQtyNumPad } from '../src/dialogs/ChangeQty.ts';
 import { captureHarness, product, type CaptureHarness } from './helpers/captureHarness.ts';
 
 type Press = number | 'delete' | 'done' | 'back';

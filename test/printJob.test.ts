@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PrintLine } from '../src/platform/Printer.ts';
-import { printJob } from '../src/transactions/printJob.ts';
-import { CLOSING_LINE } from '../src/transactions/receipt.ts';
+import type { PrintLine } from '../src/platform/printer/Printer.ts';
+import { printJob } from '../src/receipts/printJob.ts';
+import { CLOSING_LINE } from '../src/receipts/receipt.ts';
 import { parseJson } from '../src/values/json.ts';
 import type { JsonObject } from '../src/values/value.ts';
 

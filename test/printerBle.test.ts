@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { BleTransport, fullUuid } from '../src/platform/BleTransport.ts';
-import { EscPosPrinter } from '../src/platform/EscPosPrinter.ts';
-import { encodeEscPos } from '../src/platform/escPos.ts';
-import { CONNECTED, DISCONNECTED, type PrinterDevice } from '../src/platform/Printer.ts';
+import { BleTransport, fullUuid } from '../src/platform/printer/BleTransport.ts';
+import { EscPosPrinter } from '../src/platform/printer/EscPosPrinter.ts';
+import { encodeEscPos } from '../src/platform/printer/escPos.ts';
+import { CONNECTED, DISCONNECTED, type PrinterDevice } from '../src/platform/printer/Printer.ts';
 import { FakeBlueZBus, type FakePeripheral } from './helpers/FakeBlueZBus.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { blank, text } from './helpers/printLines.ts';

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { EscPosPrinter } from '../src/platform/EscPosPrinter.ts';
-import { encodeEscPos } from '../src/platform/escPos.ts';
-import { CONNECTED, DISCONNECTED, type PrintLine, type Printer, type PrinterDevice } from '../src/platform/Printer.ts';
-import { renderReceipt } from '../src/platform/receiptText.ts';
-import { SIMULATED_DEVICES, SimulatedPrinter } from '../src/platform/SimulatedPrinter.ts';
+import { EscPosPrinter } from '../src/platform/printer/EscPosPrinter.ts';
+import { encodeEscPos } from '../src/platform/printer/escPos.ts';
+import { CONNECTED, DISCONNECTED, type PrintLine, type Printer, type PrinterDevice } from '../src/platform/printer/Printer.ts';
+import { renderReceipt } from '../src/platform/printer/receiptText.ts';
+import { SIMULATED_DEVICES, SimulatedPrinter } from '../src/platform/printer/SimulatedPrinter.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { FAKE_FINDS, FakePrinterTransport } from './helpers/FakePrinterTransport.ts';
 import { blank, text } from './helpers/printLines.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { encodeEscPos } from '../src/platform/escPos.ts';
-import type { PrintLine } from '../src/platform/Printer.ts';
+import { encodeEscPos } from '../src/platform/printer/escPos.ts';
+import type { PrintLine } from '../src/platform/printer/Printer.ts';
 import { blank, text } from './helpers/printLines.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { EscPosPrinter } from '../src/platform/EscPosPrinter.ts';
-import { encodeEscPos } from '../src/platform/escPos.ts';
-import { CONNECTED, DISCONNECTED } from '../src/platform/Printer.ts';
+import { EscPosPrinter } from '../src/platform/printer/EscPosPrinter.ts';
+import { encodeEscPos } from '../src/platform/printer/escPos.ts';
+import { CONNECTED, DISCONNECTED } from '../src/platform/printer/Printer.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { FAKE_FINDS, FakePrinterTransport } from './helpers/FakePrinterTransport.ts';
 import { text } from './helpers/printLines.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { renderReceipt } from '../src/platform/receiptText.ts';
+import { renderReceipt } from '../src/platform/printer/receiptText.ts';
 import { blank, receiptJob, text } from './helpers/printLines.ts';
 
 const narrow = { widthDots: 240, dotsPerColumn: 12 }; // 20 columns

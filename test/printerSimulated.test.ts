@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SimulatedPrinter } from '../src/platform/SimulatedPrinter.ts';
+import { SimulatedPrinter } from '../src/platform/printer/SimulatedPrinter.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { text } from './helpers/printLines.ts';
 

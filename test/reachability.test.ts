@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { type AddressInfo, createServer } from 'node:net';
 import { describe, it } from 'node:test';
-import { TcpReachability } from '../src/platform/TcpReachability.ts';
+import { TcpReachability } from '../src/platform/network/TcpReachability.ts';
 
 /** A port on loopback that nothing listens on. */
 async function closedPort(): Promise<number> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CLOSING_LINE, receiptEntry, receiptModel } from '../src/transactions/receipt.ts';
+import { CLOSING_LINE, receiptEntry, receiptModel } from '../src/receipts/receipt.ts';
 import { multiply, numberOf } from '../src/values/format.ts';
 import { parseJson } from '../src/values/json.ts';
 import type { JsonObject, JsonValue } from '../src/values/value.ts';

@@ -5,7 +5,7 @@ import { VoucherScreenController } from '../src/controller/VoucherScreenControll
 import type { ReceiptEntryView, ReceiptScreen2View } from '../src/protocol/views/review.ts';
 import type { ReceiptScreen2 } from '../src/screens/ReceiptScreen2.ts';
 import { ROUTES } from '../src/shell/routes.ts';
-import { CLOSING_LINE } from '../src/transactions/receipt.ts';
+import { CLOSING_LINE } from '../src/receipts/receipt.ts';
 import type { JsonValue } from '../src/values/value.ts';
 import { FakeLocation } from '../support/FakeLocation.ts';
 import { HANDHELD, ORDER, orderLine, startApp, transaction, writeCompany, writeTransaction, openReceipt } from './helpers/review.ts';

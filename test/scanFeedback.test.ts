@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { deliver } from '../src/shell/Navigator.ts';
-import type { FeedbackKind } from '../src/platform/ScanFeedback.ts';
+import type { FeedbackKind } from '../src/platform/scanner/ScanFeedback.ts';
 import { captureHarness, product, type CaptureHarness } from './helpers/captureHarness.ts';
 
 const CATALOGUE = [

@@ -4,11 +4,11 @@ import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { parseConfig } from '../src/config.ts';
+import { parseConfig } from '../src/config/config.ts';
 import { type Running, type Started, failureLine, fromFile, launchToken, parseStartArgs, readyLines, runApp } from '../src/main.ts';
-import { MemoryLogger } from '../src/platform/Logger.ts';
-import { NodeTokenStore, TOKEN_FILE } from '../src/platform/NodeTokenStore.ts';
-import type { TokenStore } from '../src/platform/TokenStore.ts';
+import { MemoryLogger } from '../src/platform/log/Logger.ts';
+import { NodeTokenStore, TOKEN_FILE } from '../src/platform/storage/NodeTokenStore.ts';
+import type { TokenStore } from '../src/platform/storage/TokenStore.ts';
 import { exposureOf } from '../src/transport/listenAddress.ts';
 import { makeTestDirs, type TestDirs } from './helpers/dirs.ts';
 

@@ -9,10 +9,10 @@ import {
   UPLOADED_FOLDER,
   WORKING_FOLDERS,
 } from '../src/files/FileManager.ts';
-import { JsonFileSettingsStore } from '../src/platform/JsonFileSettingsStore.ts';
-import { NodeStorage } from '../src/platform/NodeStorage.ts';
-import type { Permission, PermissionStatus } from '../src/platform/Permissions.ts';
-import { MemoryLogger } from '../src/platform/Logger.ts';
+import { JsonFileSettingsStore } from '../src/platform/storage/JsonFileSettingsStore.ts';
+import { NodeStorage } from '../src/platform/storage/NodeStorage.ts';
+import type { Permission, PermissionStatus } from '../src/platform/device/Permissions.ts';
+import { MemoryLogger } from '../src/platform/log/Logger.ts';
 import { SharedPrefUtils } from '../src/services/SharedPrefUtils.ts';
 import { Singleton, dateTimeText } from '../src/services/Singleton.ts';
 import { StoragePermission } from '../src/services/StoragePermission.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import type { Reachability } from '../src/platform/Reachability.ts';
+import type { Reachability } from '../src/platform/network/Reachability.ts';
 import { LISTING_FAILED_TEXT, NO_FILES_TEXT } from '../src/screens/PushServerFilesScreen.ts';
 import { deliver } from '../src/shell/Navigator.ts';
 import { ROUTES } from '../src/shell/routes.ts';

@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { BasicFtpClient } from '../src/platform/BasicFtpClient.ts';
+import { BasicFtpClient } from '../src/platform/ftp/BasicFtpClient.ts';
 import { sendingName } from '../src/upload/remoteNames.ts';
 import type { FtpDaemon } from '../support/ftpDaemon.ts';
 import { startProftpd } from '../support/proftpd.ts';

@@ -8,7 +8,7 @@ import { afterEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import { VALIDATE_PATH } from '../src/controller/VoucherScreenController.ts';
-import { NodeHttpClient } from '../src/platform/NodeHttpClient.ts';
+import { NodeHttpClient } from '../src/platform/http/NodeHttpClient.ts';
 import { FakeHttp, FakeReachability } from '../support/fakes.ts';
 import { MemoryFtp } from './helpers/memoryFtp.ts';
 import { VOUCHER, companyFiles, voucherReply } from './helpers/company.ts';

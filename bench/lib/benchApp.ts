@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MyApp } from '../../src/app/MyApp.ts';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
-import { NodeBluetoothEnabler } from '../../src/platform/NodeBluetoothEnabler.ts';
-import { NodeLocation } from '../../src/platform/NodeLocation.ts';
+import { NodeBluetoothEnabler } from '../../src/platform/device/NodeBluetoothEnabler.ts';
+import { NodeLocation } from '../../src/platform/device/NodeLocation.ts';
 import { platformFor } from '../../support/platform.ts';
 
 export interface BenchApp {

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { BARCODE_INDEX, type CompanyTable, INDEX_STATEMENT } from '../../src/db/schema.ts';
-import type { JobOutput, ThreadJob } from '../../src/db/threads.ts';
+import type { JobOutput, ThreadJob } from '../../src/threads/threads.ts';
 
 export interface FloorArgs {
   file: string;

@@ -12,7 +12,7 @@ import { PRODUCT_FILE, readProducts } from '../../src/import/companyImport.ts';
 import { IMPORT_COMPANY_FILE } from '../../src/import/importJob.ts';
 import { ROOT_FOLDER } from '../../src/files/FileManager.ts';
 import type { SaleScreen } from '../../src/screens/SaleScreen.ts';
-import type { SearchProductsDialog } from '../../src/screens/SearchProductsDialog.ts';
+import type { SearchProductsDialog } from '../../src/dialogs/SearchProductsDialog.ts';
 import { deliver } from '../../src/shell/Navigator.ts';
 import { ROUTES } from '../../src/shell/routes.ts';
 import { createBenchApp } from './benchApp.ts';

@@ -2,9 +2,9 @@
 // server, journal) on the folders it is given, with time running fast so the
 // start screen is gone in a moment. Prints "ready PORT TOKEN" once it listens.
 import { MyApp } from '../../src/app/MyApp.ts';
-import type { CancelTimer, Clock, LocalDateTime } from '../../src/platform/Clock.ts';
-import type { Logger } from '../../src/platform/Logger.ts';
-import { NodeClock } from '../../src/platform/NodeClock.ts';
+import type { CancelTimer, Clock, LocalDateTime } from '../../src/platform/device/Clock.ts';
+import type { Logger } from '../../src/platform/log/Logger.ts';
+import { NodeClock } from '../../src/platform/device/NodeClock.ts';
 import { ClientFeedback } from '../../src/transport/ClientFeedback.ts';
 import { ClientScanner } from '../../src/transport/ClientScanner.ts';
 import { ScreenServer } from '../../src/transport/ScreenServer.ts';

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MyApp } from '../../src/app/MyApp.ts';
-import { BasicFtpClient } from '../../src/platform/BasicFtpClient.ts';
-import type { FtpEndpoint } from '../../src/platform/Ftp.ts';
-import type { Logger } from '../../src/platform/Logger.ts';
+import { BasicFtpClient } from '../../src/platform/ftp/BasicFtpClient.ts';
+import type { FtpEndpoint } from '../../src/platform/ftp/Ftp.ts';
+import type { Logger } from '../../src/platform/log/Logger.ts';
 import { FakeReachability } from '../../support/fakes.ts';
 import { platformFor } from '../../support/platform.ts';
 

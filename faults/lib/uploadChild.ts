@@ -3,8 +3,8 @@
 // every console line of the app going to standard output, so that the parent
 // can kill it after any of them. The last line says the pass ended.
 import { pathToFileURL } from 'node:url';
-import { ConsoleLogger } from '../../src/platform/Logger.ts';
-import type { FtpEndpoint } from '../../src/platform/Ftp.ts';
+import { ConsoleLogger } from '../../src/platform/log/Logger.ts';
+import type { FtpEndpoint } from '../../src/platform/ftp/Ftp.ts';
 import { type DeviceDirs, uploadApp } from './uploadApp.ts';
 
 export const PASS_ENDED = 'child: the pass ended';

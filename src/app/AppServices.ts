@@ -12,7 +12,7 @@ import type { ControllerRegistry } from '../shell/ControllerRegistry.ts';
 import type { Navigator } from '../shell/Navigator.ts';
 import type { NoticeQueue } from '../shell/NoticeQueue.ts';
 import type { Tasks } from '../shell/Tasks.ts';
-import type { Utils } from '../shell/Utils.ts';
+import type { Utils } from '../dialogs/Utils.ts';
 import type { InvoiceWriter } from '../transactions/InvoiceWriter.ts';
 import type { SavedCompanies } from '../transactions/SavedCompanies.ts';
 import type { Uploads } from '../upload/Uploads.ts';

@@ -15,7 +15,7 @@ import { Navigator, type RouteTable } from '../shell/Navigator.ts';
 import { NoticeQueue } from '../shell/NoticeQueue.ts';
 import { ROUTES } from '../shell/routes.ts';
 import { Tasks } from '../shell/Tasks.ts';
-import { Utils } from '../shell/Utils.ts';
+import { Utils } from '../dialogs/Utils.ts';
 import { InvoiceWriter } from '../transactions/InvoiceWriter.ts';
 import { SavedCompanies } from '../transactions/SavedCompanies.ts';
 import { Uploads } from '../upload/Uploads.ts';

@@ -1,18 +1,18 @@
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { AppStorage } from '../platform/AppStorage.ts';
-import type { BluetoothEnabler } from '../platform/BluetoothEnabler.ts';
-import type { Clock } from '../platform/Clock.ts';
-import type { DeviceInfo } from '../platform/DeviceInfo.ts';
-import type { FtpClient } from '../platform/Ftp.ts';
-import type { HttpClient } from '../platform/Http.ts';
-import type { Location } from '../platform/Location.ts';
-import type { Logger } from '../platform/Logger.ts';
-import type { Permissions } from '../platform/Permissions.ts';
-import type { Printer } from '../platform/Printer.ts';
-import type { Reachability } from '../platform/Reachability.ts';
-import type { ScanFeedback } from '../platform/ScanFeedback.ts';
-import type { Scanner } from '../platform/Scanner.ts';
-import type { SettingsStore } from '../platform/SettingsStore.ts';
+import type { AppStorage } from '../platform/storage/AppStorage.ts';
+import type { BluetoothEnabler } from '../platform/device/BluetoothEnabler.ts';
+import type { Clock } from '../platform/device/Clock.ts';
+import type { DeviceInfo } from '../platform/device/DeviceInfo.ts';
+import type { FtpClient } from '../platform/ftp/Ftp.ts';
+import type { HttpClient } from '../platform/http/Http.ts';
+import type { Location } from '../platform/device/Location.ts';
+import type { Logger } from '../platform/log/Logger.ts';
+import type { Permissions } from '../platform/device/Permissions.ts';
+import type { Printer } from '../platform/printer/Printer.ts';
+import type { Reachability } from '../platform/network/Reachability.ts';
+import type { ScanFeedback } from '../platform/scanner/ScanFeedback.ts';
+import type { Scanner } from '../platform/scanner/Scanner.ts';
+import type { SettingsStore } from '../platform/storage/SettingsStore.ts';
 
 export type { Endpoints } from '../platform/Endpoints.ts';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { AppendLog, readRecords } from '../durable/durableWrite.ts';
-import type { AppStorage } from '../platform/AppStorage.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { AppStorage } from '../platform/storage/AppStorage.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import { parseJson, stringifyJson } from '../values/json.ts';
 import type { JsonObject, JsonValue, Row } from '../values/value.ts';
 

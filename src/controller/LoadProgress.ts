@@ -1,5 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import type { CancelTimer, Clock } from '../platform/Clock.ts';
+import type { CancelTimer, Clock } from '../platform/device/Clock.ts';
 
 /** Where the company data load is: the file, its bytes and the records imported from it. */
 export interface LoadProgressState {

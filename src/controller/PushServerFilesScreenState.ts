@@ -1,13 +1,13 @@
 import { type ReadonlySignal, effect, signal } from '@preact/signals-core';
 import { type FileManager, HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER } from '../files/FileManager.ts';
 import type { Endpoints } from '../platform/Endpoints.ts';
-import type { FtpClient } from '../platform/Ftp.ts';
-import type { Logger } from '../platform/Logger.ts';
-import type { Reachability } from '../platform/Reachability.ts';
+import type { FtpClient } from '../platform/ftp/Ftp.ts';
+import type { Logger } from '../platform/log/Logger.ts';
+import type { Reachability } from '../platform/network/Reachability.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { Tasks } from '../shell/Tasks.ts';
-import type { Utils } from '../shell/Utils.ts';
+import type { Utils } from '../dialogs/Utils.ts';
 import type { SavedCompanies } from '../transactions/SavedCompanies.ts';
 import { RemoteMarks } from '../upload/RemoteMarks.ts';
 import { isTransactionFileName } from '../upload/remoteNames.ts';

@@ -1,14 +1,14 @@
 import { signal } from '@preact/signals-core';
 import type { FileManager } from '../files/FileManager.ts';
-import type { Location } from '../platform/Location.ts';
-import type { Logger } from '../platform/Logger.ts';
-import type { PermissionStatus } from '../platform/Permissions.ts';
+import type { Location } from '../platform/device/Location.ts';
+import type { Logger } from '../platform/log/Logger.ts';
+import type { PermissionStatus } from '../platform/device/Permissions.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import { navArg, type RouteArgs } from '../shell/routes.ts';
 import type { Tasks } from '../shell/Tasks.ts';
-import type { Utils } from '../shell/Utils.ts';
-import { type CompanyData, getHeaderAndFooterData, readCompanyData } from '../transactions/companyRecord.ts';
-import type { TransactionDocument } from '../transactions/receipt.ts';
+import type { Utils } from '../dialogs/Utils.ts';
+import { type CompanyData, getHeaderAndFooterData, readCompanyData } from '../receipts/companyRecord.ts';
+import type { TransactionDocument } from '../receipts/receipt.ts';
 import { stringifyJson } from '../values/json.ts';
 import type { JsonValue } from '../values/value.ts';
 

@@ -1,13 +1,13 @@
 import { batch, type ReadonlySignal, signal } from '@preact/signals-core';
 import type { FileManager } from '../files/FileManager.ts';
-import type { BluetoothEnabler } from '../platform/BluetoothEnabler.ts';
-import type { Clock } from '../platform/Clock.ts';
-import type { Logger } from '../platform/Logger.ts';
-import { CONNECTED, type ConnectionState, DISCONNECTED, type Printer, type PrinterDevice, type Unsubscribe } from '../platform/Printer.ts';
+import type { BluetoothEnabler } from '../platform/device/BluetoothEnabler.ts';
+import type { Clock } from '../platform/device/Clock.ts';
+import type { Logger } from '../platform/log/Logger.ts';
+import { CONNECTED, type ConnectionState, DISCONNECTED, type Printer, type PrinterDevice, type Unsubscribe } from '../platform/printer/Printer.ts';
 import { navArg, type RouteArgs } from '../shell/routes.ts';
 import type { Tasks } from '../shell/Tasks.ts';
-import { type CompanyData, readCompanyData } from '../transactions/companyRecord.ts';
-import { printJob } from '../transactions/printJob.ts';
+import { type CompanyData, readCompanyData } from '../receipts/companyRecord.ts';
+import { printJob } from '../receipts/printJob.ts';
 import { stringifyJson } from '../values/json.ts';
 import type { JsonValue } from '../values/value.ts';
 

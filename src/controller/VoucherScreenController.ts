@@ -6,16 +6,16 @@ import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { type FileManager, ROOT_FOLDER } from '../files/FileManager.ts';
-import type { FtpClient, FtpSession } from '../platform/Ftp.ts';
-import type { HttpClient } from '../platform/Http.ts';
-import type { Reachability } from '../platform/Reachability.ts';
-import type { AppStorage } from '../platform/AppStorage.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { FtpClient, FtpSession } from '../platform/ftp/Ftp.ts';
+import type { HttpClient } from '../platform/http/Http.ts';
+import type { Reachability } from '../platform/network/Reachability.ts';
+import type { AppStorage } from '../platform/storage/AppStorage.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import { VOUCHER_NUMBER_KEY } from '../services/SharedPrefUtils.ts';
 import type { Singleton } from '../services/Singleton.ts';
 import type { StoragePermission } from '../services/StoragePermission.ts';
-import type { Utils } from '../shell/Utils.ts';
+import type { Utils } from '../dialogs/Utils.ts';
 import { xmlTextPieces } from '../values/xmlText.ts';
 import {
   COMPANY_FILES,
@@ -27,7 +27,7 @@ import {
   readVat,
 } from '../import/companyImport.ts';
 import { IMPORT_COMPANY_FILE } from '../import/importJob.ts';
-import type { Clock } from '../platform/Clock.ts';
+import type { Clock } from '../platform/device/Clock.ts';
 import type { ConfigurationGuard } from './ConfigurationGuard.ts';
 import { LoadProgress } from './LoadProgress.ts';
 

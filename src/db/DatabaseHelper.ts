@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { basename, dirname, join } from 'node:path';
 import { renameAside } from '../durable/durableWrite.ts';
-import type { AppStorage } from '../platform/AppStorage.ts';
-import type { Clock, LocalDateTime } from '../platform/Clock.ts';
-import type { Logger } from '../platform/Logger.ts';
-import { NodeClock } from '../platform/NodeClock.ts';
+import type { AppStorage } from '../platform/storage/AppStorage.ts';
+import type { Clock, LocalDateTime } from '../platform/device/Clock.ts';
+import type { Logger } from '../platform/log/Logger.ts';
+import { NodeClock } from '../platform/device/NodeClock.ts';
 import type { Row, Scalar } from '../values/value.ts';
 import { DbThread } from './DbThread.ts';
-import { ProductSearchIndex, readFingerprint, readSearchIndexFile } from './productSearchIndex.ts';
+import { type ProductEntry, ProductSearchIndex, readFingerprint, readSearchIndexFile } from '../search/productSearchIndex.ts';
 import { RowInserter, prepareInsert } from './RowInserter.ts';
 import {
   COMPANY_TABLES,
@@ -20,9 +20,9 @@ import {
   createStatement,
   quoteName,
 } from './schema.ts';
-import { BUILD_SEARCH_INDEX, type DatabaseFiles, isSearchIndexMessage } from './searchIndexJob.ts';
-import { SerialQueue } from './SerialQueue.ts';
-import { type ThreadJob, runHere } from './threads.ts';
+import { BUILD_SEARCH_INDEX, type DatabaseFiles, isSearchIndexMessage } from '../search/searchIndexJob.ts';
+import { SerialQueue } from '../threads/SerialQueue.ts';
+import { type ThreadJob, runHere } from '../threads/threads.ts';
 
 export const DATABASE_FILE = 'pos.db';
 /** The product search index beside the database (see ProductSearchIndex). */
@@ -35,12 +35,6 @@ const BUILD_HERE_ROWS = 20_000;
 export const MAX_WINDOW_ROWS = 500;
 
 /** What the product search shows of a row: its description, barcode and selling price. */
-export interface ProductEntry {
-  description: Scalar;
-  barcode: Scalar;
-  sellingprice: Scalar;
-}
-
 const SEARCH_COLUMNS = 'description, costprice, barcode, sellingprice, shrinkquantity, quantity';
 
 /** What a bulk insert did: rows stored and records that yielded no row. */

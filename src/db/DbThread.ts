@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { type JobReply, type RunOptions, type ThreadJob, startThread } from './threads.ts';
+import { type JobReply, type RunOptions, type ThreadJob, startThread } from '../threads/threads.ts';
 
 const ENTRY = new URL('./dbThreadMain.ts', import.meta.url).href;
 

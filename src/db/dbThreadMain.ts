@@ -1,7 +1,7 @@
 // The database thread: runs the jobs its owner (DbThread) sends. The owner
 // sends one at a time; a job's `after` work may still run while the next one does.
 import { parentPort } from 'node:worker_threads';
-import type { JobFunction, JobOutput, JobReply, JobRequest } from './threads.ts';
+import type { JobFunction, JobOutput, JobReply, JobRequest } from '../threads/threads.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the database thread runs only as a worker thread');

@@ -1,9 +1,9 @@
 import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { moveInto, replaceFile } from '../durable/durableWrite.ts';
-import type { AppStorage } from '../platform/AppStorage.ts';
+import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import { parseJsonBytes, stringifyJson } from '../values/json.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import type { JsonValue } from '../values/value.ts';
 
 export const ROOT_FOLDER = 'quilvo_scan';

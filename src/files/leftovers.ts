@@ -1,6 +1,6 @@
 import { isTemporaryName, sweepTemporaryFiles } from '../durable/durableWrite.ts';
-import type { AppStorage } from '../platform/AppStorage.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { AppStorage } from '../platform/storage/AppStorage.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import { ROOT_FOLDER } from './FileManager.ts';
 
 /** What the FTP client receives a download into: the target's name, a random tag, ".part". */

@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { type CompanyTable, isTextColumn } from '../db/schema.ts';
 import { ROOT_FOLDER } from '../files/FileManager.ts';
-import type { AppStorage } from '../platform/AppStorage.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { AppStorage } from '../platform/storage/AppStorage.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import type { FieldSpec, ParseMode } from './companyFileParser.ts';
 import { IMPORT_COMPANY_FILE, type ImportJobMessage } from './importJob.ts';
 

@@ -2,12 +2,12 @@
 import Database from 'better-sqlite3';
 import { stat } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { type PackedSearchIndex, type TableFingerprint, readFingerprint, transferablesOf } from '../db/productSearchIndex.ts';
+import { type PackedSearchIndex, type TableFingerprint, readFingerprint, transferablesOf } from '../search/productSearchIndex.ts';
 import { RowInserter } from '../db/RowInserter.ts';
 import { BARCODE_INDEX, type CompanyTable, INDEX_STATEMENT } from '../db/schema.ts';
-import type { DatabaseFiles, SearchIndexMessage } from '../db/searchIndexJob.ts';
-import { InlineIndexSink, type SearchIndexSink, ThreadIndexSink } from '../db/searchIndexSink.ts';
-import type { JobContext, JobMessage, JobOutput, ThreadJob } from '../db/threads.ts';
+import type { DatabaseFiles, SearchIndexMessage } from '../search/searchIndexJob.ts';
+import { InlineIndexSink, type SearchIndexSink, ThreadIndexSink } from '../search/searchIndexSink.ts';
+import type { JobContext, JobMessage, JobOutput, ThreadJob } from '../threads/threads.ts';
 import type { Scalar } from '../values/value.ts';
 import { type FieldSpec, type ParseMode, readCompanyFile } from './companyFileParser.ts';
 

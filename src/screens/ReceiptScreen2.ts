@@ -5,7 +5,7 @@ import type { ReceiptBodyView, ReceiptEntryView, ReceiptScreen2View } from '../p
 import type { NoticeQueue } from '../shell/NoticeQueue.ts';
 import type { Navigator } from '../shell/Navigator.ts';
 import type { Page } from '../shell/Page.ts';
-import { type ReceiptModel, receiptModel } from '../transactions/receipt.ts';
+import { type ReceiptModel, receiptModel } from '../receipts/receipt.ts';
 
 export const RECEIPT_ENTRIES = 'entries';
 export const RECEIPT_ERROR_TEXT = 'Some Error Found';

@@ -3,7 +3,7 @@ import { type OrderLine, PRICE_CHECK, type SalesScreenController } from '../cont
 import type { PageEvent } from '../protocol/events.ts';
 import type { SaleBodyView, SaleButtonView, SaleScreenView } from '../protocol/views/sale.ts';
 import type { Page } from '../shell/Page.ts';
-import type { Utils } from '../shell/Utils.ts';
+import type { Utils } from '../dialogs/Utils.ts';
 import { money, plain, valueText } from '../values/format.ts';
 
 export const BACKGROUND_PICTURE = 'assets/images/bg.png';

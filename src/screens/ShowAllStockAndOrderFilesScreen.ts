@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import { computed, signal } from '@preact/signals-core';
 import { type FileManager, HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER } from '../files/FileManager.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import type { PageEvent } from '../protocol/events.ts';
 import type { ShowAllStockAndOrderFilesScreenView, StoredFilesBodyView } from '../protocol/views/review.ts';
 import type { Navigator } from '../shell/Navigator.ts';

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import type { AnyPage, Page } from '../shell/Page.ts';
-import type { CancelTimer, Clock } from '../platform/Clock.ts';
+import type { CancelTimer, Clock } from '../platform/device/Clock.ts';
 import type { SplashScreenView } from '../protocol/protocol.ts';
 
 export const SPLASH_FADE_MS = 800;

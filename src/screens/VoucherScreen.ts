@@ -5,14 +5,14 @@ import type { PageEvent } from '../protocol/events.ts';
 import type { LoadProgressState } from '../controller/LoadProgress.ts';
 import type { LoadProgressView, VoucherScreenView } from '../protocol/protocol.ts';
 import type { Navigator } from '../shell/Navigator.ts';
-import { AlertDialog } from '../shell/AlertDialog.ts';
+import { AlertDialog } from '../dialogs/AlertDialog.ts';
 import type { Page } from '../shell/Page.ts';
 import { APP_TITLE, APP_VERSION } from '../shell/appInfo.ts';
 import { ROUTES } from '../shell/routes.ts';
 import { thousands as count } from '../values/format.ts';
 import type { Tasks } from '../shell/Tasks.ts';
-import type { Utils } from '../shell/Utils.ts';
-import { PopupMenu } from './PopupMenu.ts';
+import type { Utils } from '../dialogs/Utils.ts';
+import { PopupMenu } from '../dialogs/PopupMenu.ts';
 
 export const VOUCHER_MAX_DIGITS = 13;
 

@@ -1,4 +1,4 @@
-import type { SettingsStore } from '../platform/SettingsStore.ts';
+import type { SettingsStore } from '../platform/storage/SettingsStore.ts';
 
 /** "off" turns the tones and the vibration of scans off; anything else (or nothing) leaves them on. */
 export const SCAN_FEEDBACK_KEY = 'scanFeedback';

@@ -1,4 +1,4 @@
-import type { SettingsStore } from '../platform/SettingsStore.ts';
+import type { SettingsStore } from '../platform/storage/SettingsStore.ts';
 
 export const VOUCHER_NUMBER_KEY = 'voucherNumber';
 

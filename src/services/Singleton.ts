@@ -1,6 +1,6 @@
-import type { Clock, LocalDateTime } from '../platform/Clock.ts';
-import type { DeviceInfo } from '../platform/DeviceInfo.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { Clock, LocalDateTime } from '../platform/device/Clock.ts';
+import type { DeviceInfo } from '../platform/device/DeviceInfo.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,7 +1,7 @@
 import type { FileManager } from '../files/FileManager.ts';
 import { ROOT_FOLDER, UPLOADED_FOLDER, HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER } from '../files/FileManager.ts';
-import type { Permission, Permissions } from '../platform/Permissions.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { Permission, Permissions } from '../platform/device/Permissions.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 
 export const REQUESTED_PERMISSIONS: readonly Permission[] = [
   'storage',

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { CancelTimer, Clock } from '../platform/Clock.ts';
+import type { CancelTimer, Clock } from '../platform/device/Clock.ts';
 import type { NoticeFrame } from '../protocol/protocol.ts';
 
 export const NOTICE_SLIDE_MS = 1000;

@@ -1,4 +1,4 @@
-import type { Logger } from '../platform/Logger.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -1,9 +1,9 @@
 import { stat } from 'node:fs/promises';
 import { HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER, UPLOADED_FOLDER } from '../files/FileManager.ts';
 import type { FileManager } from '../files/FileManager.ts';
-import type { Clock, LocalDateTime } from '../platform/Clock.ts';
+import type { Clock, LocalDateTime } from '../platform/device/Clock.ts';
 import { stringifyJson } from '../values/json.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import type { Singleton } from '../services/Singleton.ts';
 import type { SavedCompanies } from './SavedCompanies.ts';
 import type { JsonObject, Row } from '../values/value.ts';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { appendRecord, readRecords } from '../durable/durableWrite.ts';
-import type { AppStorage } from '../platform/AppStorage.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { AppStorage } from '../platform/storage/AppStorage.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 
 /** The index's file, in the documents folder beside the settings. */

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { FeedbackKind, ScanFeedback } from '../platform/ScanFeedback.ts';
+import type { FeedbackKind, ScanFeedback } from '../platform/scanner/ScanFeedback.ts';
 import type { FeedbackCue } from '../protocol/protocol.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import { PlatformFailure, type ScanSettings, type Scanner } from '../platform/Scanner.ts';
+import { PlatformFailure, type ScanSettings, type Scanner } from '../platform/scanner/Scanner.ts';
 import type { ScanAnswer, ScanRequest } from '../protocol/protocol.ts';
 
 /**

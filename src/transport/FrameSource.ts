@@ -1,6 +1,6 @@
 import { effect } from '@preact/signals-core';
 import type { StackEntry } from '../shell/Navigator.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import type { ClientFeedback } from './ClientFeedback.ts';
 import type { ClientScanner } from './ClientScanner.ts';
 import type { ScreenApp } from './ScreenApp.ts';

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { Logger } from '../platform/Logger.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import { chooseEncoding } from './acceptEncoding.ts';
 import type { ClientFeedback } from './ClientFeedback.ts';
 import type { ClientScanner } from './ClientScanner.ts';

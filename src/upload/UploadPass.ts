@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
-import type { FtpEndpoint, FtpClient, FtpSession } from '../platform/Ftp.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { FtpEndpoint, FtpClient, FtpSession } from '../platform/ftp/Ftp.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import { companyFolder, sendingName } from './remoteNames.ts';
 
 /** A stored file to send, and the company (voucher number) whose folder it goes to. */

@@ -1,6 +1,6 @@
 import { batch, signal } from '@preact/signals-core';
-import type { FtpEndpoint, FtpClient } from '../platform/Ftp.ts';
-import type { Logger } from '../platform/Logger.ts';
+import type { FtpEndpoint, FtpClient } from '../platform/ftp/Ftp.ts';
+import type { Logger } from '../platform/log/Logger.ts';
 import { companyFolder } from './remoteNames.ts';
 
 /** The plain file names of each company's (voucher number's) folder, and when that was asked. */

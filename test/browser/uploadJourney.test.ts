@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { BasicFtpClient } from '../../src/platform/BasicFtpClient.ts';
-import { TcpReachability } from '../../src/platform/TcpReachability.ts';
+import { BasicFtpClient } from '../../src/platform/ftp/BasicFtpClient.ts';
+import { TcpReachability } from '../../src/platform/network/TcpReachability.ts';
 import {
   browserSkip,
   createBrowserTestApp,

@@ -1,11 +1,11 @@
 // time limit: 180 s
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { BasicFtpClient } from '../../src/platform/BasicFtpClient.ts';
-import { NodeHttpClient } from '../../src/platform/NodeHttpClient.ts';
+import { BasicFtpClient } from '../../src/platform/ftp/BasicFtpClient.ts';
+import { NodeHttpClient } from '../../src/platform/http/NodeHttpClient.ts';
 import { type BrowserTestApp, browserSkip, createBrowserTestApp, openPhonePage, screenshot, startTestServer } from '../helpers/browser.ts';
 import { type TestBackOffice, startTestBackOffice } from '../helpers/backOffice.ts';
-import type { Reachability } from '../../src/platform/Reachability.ts';
+import type { Reachability } from '../../src/platform/network/Reachability.ts';
 import { FakeHttp, FakeReachability } from '../../support/fakes.ts';
 import { voucherReply } from '../../demo/VoucherService.ts';
 

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { DbusConnection } from '../../src/platform/blueZ.ts';
+import type { DbusConnection } from '../../src/platform/printer/blueZ.ts';
 
 type Props = Record<string, unknown>;
 type Method = (...args: unknown[]) => unknown;

@@ -1,4 +1,4 @@
-import type { CancelTimer, Clock, LocalDateTime } from '../../src/platform/Clock.ts';
+import type { CancelTimer, Clock, LocalDateTime } from '../../src/platform/device/Clock.ts';
 
 interface Timer {
   at: number;

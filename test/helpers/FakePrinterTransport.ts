@@ -1,6 +1,6 @@
-import type { CancelTimer, Clock } from '../../src/platform/Clock.ts';
-import type { PrinterDevice } from '../../src/platform/Printer.ts';
-import type { PrinterTransport } from '../../src/platform/PrinterTransport.ts';
+import type { CancelTimer, Clock } from '../../src/platform/device/Clock.ts';
+import type { PrinterDevice } from '../../src/platform/printer/Printer.ts';
+import type { PrinterTransport } from '../../src/platform/printer/PrinterTransport.ts';
 import type { Unsubscribe } from '../../src/platform/StateStream.ts';
 
 /** A device the fake finds, reported once for each delay (so twice with two delays), counted from the start of discovery. */

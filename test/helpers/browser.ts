@@ -4,7 +4,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
-import { NodeClock } from '../../src/platform/NodeClock.ts';
+import { NodeClock } from '../../src/platform/device/NodeClock.ts';
 import { ClientFeedback } from '../../src/transport/ClientFeedback.ts';
 import { ClientScanner } from '../../src/transport/ClientScanner.ts';
 import { ScreenServer } from '../../src/transport/ScreenServer.ts';

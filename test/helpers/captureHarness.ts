@@ -5,11 +5,11 @@ import { ROUTES } from '../../src/shell/routes.ts';
 import { SalesScreenController } from '../../src/controller/SalesScreenController.ts';
 import { DatabaseHelper } from '../../src/db/DatabaseHelper.ts';
 import { FileManager } from '../../src/files/FileManager.ts';
-import { NodeStorage } from '../../src/platform/NodeStorage.ts';
+import { NodeStorage } from '../../src/platform/storage/NodeStorage.ts';
 import { PlaceholderScreen } from '../../src/screens/PlaceholderScreen.ts';
-import { MemoryLogger } from '../../src/platform/Logger.ts';
+import { MemoryLogger } from '../../src/platform/log/Logger.ts';
 import { Singleton } from '../../src/services/Singleton.ts';
-import { Utils } from '../../src/shell/Utils.ts';
+import { Utils } from '../../src/dialogs/Utils.ts';
 import { Tasks } from '../../src/shell/Tasks.ts';
 import { InvoiceWriter } from '../../src/transactions/InvoiceWriter.ts';
 import { SavedCompanies } from '../../src/transactions/SavedCompanies.ts';
@@ -20,7 +20,7 @@ import { FakeClock } from './FakeClock.ts';
 import { FakeDevice, FakeFeedback, FakeScanner } from '../../support/fakes.ts';
 import { CaptureJournal } from '../../src/capture/CaptureJournal.ts';
 import { CaptureSettings } from '../../src/services/CaptureSettings.ts';
-import { JsonFileSettingsStore } from '../../src/platform/JsonFileSettingsStore.ts';
+import { JsonFileSettingsStore } from '../../src/platform/storage/JsonFileSettingsStore.ts';
 import { makeTestDirs, type TestDirs } from './testApp.ts';
 
 /** A product record as the import stores it (no id). */

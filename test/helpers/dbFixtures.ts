@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { ImportDeps } from '../../src/import/companyImport.ts';
 import { DATABASE_FILE, DatabaseHelper } from '../../src/db/DatabaseHelper.ts';
 import { ROOT_FOLDER } from '../../src/files/FileManager.ts';
-import { NodeStorage } from '../../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../../src/platform/Logger.ts';
+import { NodeStorage } from '../../src/platform/storage/NodeStorage.ts';
+import { MemoryLogger } from '../../src/platform/log/Logger.ts';
 import type { Row } from '../../src/values/value.ts';
 import { type TestDirs, makeTestDirs } from './testApp.ts';
 

@@ -2,8 +2,8 @@
 // products file of the given folders, printing each outcome on its own line.
 import { readCustomers, readProducts } from '../../src/import/companyImport.ts';
 import { DatabaseHelper } from '../../src/db/DatabaseHelper.ts';
-import { NodeStorage } from '../../src/platform/NodeStorage.ts';
-import { MemoryLogger } from '../../src/platform/Logger.ts';
+import { NodeStorage } from '../../src/platform/storage/NodeStorage.ts';
+import { MemoryLogger } from '../../src/platform/log/Logger.ts';
 
 const [storageDir, dataDir] = process.argv.slice(2) as [string, string];
 const storage = new NodeStorage(storageDir, dataDir);

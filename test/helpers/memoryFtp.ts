@@ -1,5 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import type { FtpEndpoint, FtpClient, FtpSession } from '../../src/platform/Ftp.ts';
+import type { FtpEndpoint, FtpClient, FtpSession } from '../../src/platform/ftp/Ftp.ts';
 
 /**
  * What a store of `remote` meets: 'cut' keeps the first half and fails (the

@@ -1,4 +1,4 @@
-import type { PrintLine } from '../../src/platform/Printer.ts';
+import type { PrintLine } from '../../src/platform/printer/Printer.ts';
 
 type Layout = Partial<Pick<PrintLine, 'alignment' | 'bold' | 'lineFeed' | 'x' | 'relativeX' | 'underline' | 'widthScale' | 'heightScale'>>;
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { BluetoothEnabler } from '../../src/platform/BluetoothEnabler.ts';
+import type { BluetoothEnabler } from '../../src/platform/device/BluetoothEnabler.ts';
 import { createBrowserTestApp, openPhonePage, screenshot, startTestServer, type BrowserTestApp, type PhonePage, type TestServer } from './browser.ts';
 import { product } from './captureHarness.ts';
 import { FakeClock } from './FakeClock.ts';

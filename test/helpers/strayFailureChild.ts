@@ -1,6 +1,6 @@
 // A runtime with the last-resort handlers: a rejection nobody handles and an
 // error thrown from a timer, then a sign of life (see lastResort.test.ts).
-import { ConsoleLogger } from '../../src/platform/Logger.ts';
+import { ConsoleLogger } from '../../src/platform/log/Logger.ts';
 import { keepServingAfterStrayFailures } from '../../src/shell/lastResort.ts';
 
 if (process.argv[2] === 'guarded') keepServingAfterStrayFailures(process, new ConsoleLogger());

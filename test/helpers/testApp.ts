@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { MyApp } from '../../src/app/MyApp.ts';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
-import { MemoryLogger } from '../../src/platform/Logger.ts';
-import { PRINTS_FOLDER, printedReceiptSaver } from '../../src/transactions/printedReceipts.ts';
+import { MemoryLogger } from '../../src/platform/log/Logger.ts';
+import { PRINTS_FOLDER, printedReceiptSaver } from '../../src/platform/printer/printedReceipts.ts';
 import { type TestDirs, makeTestDirs } from './dirs.ts';
 import { FakeClock } from './FakeClock.ts';
 import { FakeReachability } from '../../support/fakes.ts';

@@ -6,7 +6,7 @@ import {
   transferablesOf,
   writeSearchIndexFile,
 } from './productSearchIndex.ts';
-import type { JobOutput, ThreadJob } from './threads.ts';
+import type { JobOutput, ThreadJob } from '../threads/threads.ts';
 
 /** Where the database and its search index file lie. */
 export interface DatabaseFiles {

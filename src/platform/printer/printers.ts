@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { BleTransport, type BleTransportOptions } from './BleTransport.ts';
 import { type DbusConnection, openSystemBus } from './blueZ.ts';
-import type { Clock } from './Clock.ts';
+import type { Clock } from '../device/Clock.ts';
 import { EscPosPrinter, type EscPosPrinterOptions } from './EscPosPrinter.ts';
 import type { Printer } from './Printer.ts';
 import { RfcommTransport, type RfcommTransportOptions } from './RfcommTransport.ts';

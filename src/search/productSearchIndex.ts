@@ -2,6 +2,14 @@ import type Database from 'better-sqlite3';
 import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { replaceWith } from '../durable/durableWrite.ts';
+import type { Scalar } from '../values/value.ts';
+
+/** What the search list shows of a product. */
+export interface ProductEntry {
+  description: Scalar;
+  barcode: Scalar;
+  sellingprice: Scalar;
+}
 
 /**
  * What identifies one state of `product_table`: rows are only ever added

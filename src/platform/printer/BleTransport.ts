@@ -1,4 +1,4 @@
-import type { CancelTimer, Clock } from './Clock.ts';
+import type { CancelTimer, Clock } from '../device/Clock.ts';
 import {
   type BleAdapter,
   type BleBluetooth,
@@ -9,8 +9,8 @@ import {
 } from './blueZ.ts';
 import type { PrinterDevice } from './Printer.ts';
 import type { PrinterTransport } from './PrinterTransport.ts';
-import type { Unsubscribe } from './StateStream.ts';
-import { messageOf } from './timeLimit.ts';
+import type { Unsubscribe } from '../StateStream.ts';
+import { messageOf } from '../timeLimit.ts';
 
 /** Write characteristics that BLE receipt printers commonly offer, in the order they are tried. */
 export const PRINTER_WRITE_CHARACTERISTICS: readonly string[] = [

@@ -1,4 +1,4 @@
-import type { PrintLine } from '../platform/Printer.ts';
+import type { PrintLine } from '../platform/printer/Printer.ts';
 import { valueText } from '../values/format.ts';
 import type { JsonObject } from '../values/value.ts';
 import { CLOSING_LINE, companyTexts, field, orderLines, type TransactionDocument } from './receipt.ts';

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replaceFile } from '../durable/durableWrite.ts';
-import type { Clock } from '../platform/Clock.ts';
+import { replaceFile } from '../../durable/durableWrite.ts';
+import type { Clock } from '../device/Clock.ts';
 
 /** The folder of the documents folder that keeps the receipts a simulated printer printed. */
 export const PRINTS_FOLDER = 'prints';

@@ -5,7 +5,7 @@ import {
   type TableFingerprint,
   writeSearchIndexFile,
 } from './productSearchIndex.ts';
-import { startThread } from './threads.ts';
+import { startThread } from '../threads/threads.ts';
 
 /**
  * Takes the rows of an import as they are stored (ids and descriptions), and

@@ -1,5 +1,5 @@
 import { batch, type ReadonlySignal, signal } from '@preact/signals-core';
-import type { CancelTimer, Clock } from './Clock.ts';
+import type { CancelTimer, Clock } from '../device/Clock.ts';
 import type { PrinterDevice } from './Printer.ts';
 
 interface Run {

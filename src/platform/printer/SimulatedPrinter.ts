@@ -1,5 +1,5 @@
 import { type ReadonlySignal, signal } from '@preact/signals-core';
-import type { CancelTimer, Clock } from './Clock.ts';
+import type { CancelTimer, Clock } from '../device/Clock.ts';
 import { DeviceScan } from './DeviceScan.ts';
 import {
   CONNECTED,
@@ -11,7 +11,7 @@ import {
   type PrinterDevice,
 } from './Printer.ts';
 import { PAPER_80MM, type Paper, renderReceipt } from './receiptText.ts';
-import { StateChannel, type StateStream } from './StateStream.ts';
+import { StateChannel, type StateStream } from '../StateStream.ts';
 
 /** A device the simulated scan finds, `foundAfterMs` after the scan starts. */
 export interface SimulatedDevice {

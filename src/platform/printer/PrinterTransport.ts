@@ -1,5 +1,5 @@
 import type { PrinterDevice } from './Printer.ts';
-import type { Unsubscribe } from './StateStream.ts';
+import type { Unsubscribe } from '../StateStream.ts';
 
 /**
  * The link to a receipt printer under EscPosPrinter: finding printers,

@@ -1,11 +1,22 @@
-import { batch, computed, signal } from '@preact/signals-core';
+import { batch, computed, type ReadonlySignal, type Signal, signal } from '@preact/signals-core';
 import type { PageEvent } from '../protocol/events.ts';
 import type { Page } from '../shell/Page.ts';
-import type { SalesScreenController } from '../controller/SalesScreenController.ts';
-import type { ProductEntry } from '../db/DatabaseHelper.ts';
+import type { FilterResult } from '../search/productFilter.ts';
+import type { ProductEntry, ProductSearchIndex } from '../search/productSearchIndex.ts';
 import type { SearchProductRowView, SearchProductsDialogView } from '../protocol/views/sale.ts';
 import { plain, thousands, valueText } from '../values/format.ts';
 import type { Row } from '../values/value.ts';
+
+/** The search the dialog shows and drives (the capture screen's controller). */
+export interface ProductSearchSource {
+  readonly allProducts: ReadonlySignal<ProductSearchIndex | null>;
+  readonly searchResults: ReadonlySignal<FilterResult | null>;
+  readonly searchText: Signal<string>;
+  readonly productListRev: ReadonlySignal<number>;
+  onSearchProductTextChanged(text: string): void;
+  productEntries(ids: readonly number[]): Map<number, ProductEntry>;
+  productRow(id: number): Promise<Row | null>;
+}
 
 export const PRODUCT_LIST = 'products';
 /** The most entries one window answer holds. */
@@ -50,7 +61,7 @@ export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
   private readonly shown;
 
   constructor(
-    private readonly controller: SalesScreenController,
+    private readonly controller: ProductSearchSource,
     private readonly choose: (row: Row) => void | Promise<void>,
   ) {
     const c = controller;

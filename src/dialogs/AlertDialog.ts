@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
 import type { PageEvent } from '../protocol/events.ts';
 import type { AlertDialogView } from '../protocol/protocol.ts';
-import type { Page } from './Page.ts';
+import type { Page } from '../shell/Page.ts';
 
 /** A modal dialog whose buttons run actions; a tap outside does nothing. */
 export class AlertDialog implements Page<'AlertDialog'> {

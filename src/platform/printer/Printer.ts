@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { StateStream } from './StateStream.ts';
+import type { StateStream } from '../StateStream.ts';
 
-export type { StateStream, Unsubscribe } from './StateStream.ts';
+export type { StateStream, Unsubscribe } from '../StateStream.ts';
 
 /** A nearby Bluetooth device as a scan reports it. Devices are told apart by address. */
 export interface PrinterDevice {

@@ -1,7 +1,7 @@
-import type { DeviceFields } from './platform/DeviceInfo.ts';
-import type { FtpEndpoint } from './platform/Ftp.ts';
-import { isPrinterKind, PRINTER_KINDS, type PrinterKind } from './platform/printers.ts';
-import type { HostPort } from './platform/TcpReachability.ts';
+import type { DeviceFields } from '../platform/device/DeviceInfo.ts';
+import type { FtpEndpoint } from '../platform/ftp/Ftp.ts';
+import { isPrinterKind, PRINTER_KINDS, type PrinterKind } from '../platform/printer/printers.ts';
+import type { HostPort } from '../platform/network/TcpReachability.ts';
 import { parse as parseLossless } from 'lossless-json';
 
 export interface ListenConfig {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceFile } from '../durable/durableWrite.ts';
-import type { Logger } from './Logger.ts';
+import { replaceFile } from '../../durable/durableWrite.ts';
+import type { Logger } from '../log/Logger.ts';
 import type { SettingsStore } from './SettingsStore.ts';
 
 export const SETTINGS_FILE = 'settings.json';

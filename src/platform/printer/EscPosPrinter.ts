@@ -1,5 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { Clock } from './Clock.ts';
+import type { Clock } from '../device/Clock.ts';
 import { DeviceScan } from './DeviceScan.ts';
 import { type EscPosOptions, encodeEscPos } from './escPos.ts';
 import {
@@ -12,8 +12,8 @@ import {
   type PrinterDevice,
 } from './Printer.ts';
 import type { PrinterTransport } from './PrinterTransport.ts';
-import { StateChannel, type StateStream } from './StateStream.ts';
-import { messageOf, timeLimit } from './timeLimit.ts';
+import { StateChannel, type StateStream } from '../StateStream.ts';
+import { messageOf, timeLimit } from '../timeLimit.ts';
 
 export interface EscPosPrinterOptions extends EscPosOptions {
   connectTimeoutMs?: number;

@@ -1,4 +1,4 @@
-import type { Logger } from './Logger.ts';
+import type { Logger } from '../log/Logger.ts';
 import type { Permission, PermissionStatus, Permissions } from './Permissions.ts';
 
 /** A desktop host asks nobody: every permission counts as granted. */

@@ -1,6 +1,6 @@
 import { AlertDialog } from './AlertDialog.ts';
-import type { Navigator } from './Navigator.ts';
-import type { NoticeQueue } from './NoticeQueue.ts';
+import type { Navigator } from '../shell/Navigator.ts';
+import type { NoticeQueue } from '../shell/NoticeQueue.ts';
 
 export const EXIT_DIALOG_TEXT = 'Do you want to exit from app';
 export const OK_DIALOG_TEXT =

@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replaceWith } from '../durable/durableWrite.ts';
-import type { Logger } from './Logger.ts';
+import { replaceWith } from '../../durable/durableWrite.ts';
+import type { Logger } from '../log/Logger.ts';
 import type { TokenStore } from './TokenStore.ts';
 
 export const TOKEN_FILE = 'screen-token';

@@ -7,7 +7,7 @@ import { isatty, WriteStream as TtyWriteStream } from 'node:tty';
 import { promisify } from 'node:util';
 import type { PrinterDevice } from './Printer.ts';
 import type { PrinterTransport } from './PrinterTransport.ts';
-import type { Unsubscribe } from './StateStream.ts';
+import type { Unsubscribe } from '../StateStream.ts';
 
 /** A classic Bluetooth printer bound to a serial device (`rfcomm bind 0 66:22:B4:0C:91:3A`). */
 export interface RfcommDevice {

@@ -1,0 +1,143 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type AppConfig, StartError } from '../config/config.ts';
+import { ConsoleLogger, type LineSink, type Logger } from '../platform/log/Logger.ts';
+import { NodeTokenStore } from '../platform/storage/NodeTokenStore.ts';
+import type { TokenStore } from '../platform/storage/TokenStore.ts';
+import { ClientFeedback } from '../transport/ClientFeedback.ts';
+import { ClientScanner } from '../transport/ClientScanner.ts';
+import { makeToken } from '../transport/RequestGuard.ts';
+import { ScreenServer, type ScreenServerAddress } from '../transport/ScreenServer.ts';
+import { buildPlatform } from './buildPlatform.ts';
+import { MyApp } from './MyApp.ts';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A configuration to run with, the lines to print after the ready line, and what to close at the end. */
+export interface Started {
+  config: AppConfig;
+  /** Lines printed after the ready line. */
+  notes: string[];
+  close: () => Promise<void>;
+}
+
+/**
+ * The screen token: the one kept from the last run, or a new one (kept for
+ * the next) when there is none or `rotate` is set. A token that cannot be
+ * kept is logged and used for this run only.
+ */
+export async function launchToken(store: TokenStore, rotate: boolean, logger: Logger): Promise<string> {
+  if (!rotate) {
+    const kept = await store.load();
+    if (kept) return kept;
+  }
+  const token = makeToken();
+  try {
+    await store.save(token);
+  } catch (e) {
+    logger.log(`The screen token could not be kept (${e instanceof Error ? e.message : String(e)}); it changes at the next start`);
+  }
+  return token;
+}
+
+/** The one line for a listening failure that a configuration can cause. */
+function listenFailure(e: unknown, host: string, port: number): StartError | null {
+  switch ((e as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return new StartError(`port ${port} on ${host} is in use; set listen.port to another port, or to 0 for any free one`);
+    case 'EADDRNOTAVAIL':
+      return new StartError(`listen.host ${host} is no address of this machine`);
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new StartError(`listen.host ${host} is no known host name`);
+    case 'EACCES':
+      return new StartError(`port ${port} needs privileges; set listen.port above 1023`);
+    default:
+      return null;
+  }
+}
+
+export interface RunOptions {
+  /** When the configured port is taken, listen on a free one and say so. */
+  movePortWhenTaken?: boolean;
+  /** Make a new screen token instead of the kept one. */
+  newToken?: boolean;
+  /** Where console lines go (standard output). */
+  out?: LineSink;
+}
+
+/** The lines that end start-up, the ready line and what follows it last. */
+export function readyLines(info: ScreenServerAddress, configuredPort: number, notes: readonly string[]): string[] {
+  const lines: string[] = [];
+  if (info.port !== configuredPort && configuredPort !== 0) {
+    lines.push(`port ${configuredPort} is in use; listening on ${info.port} instead`);
+  }
+  if (info.warning) lines.push(info.warning);
+  lines.push(`quilvo-scan listening on ${info.url}`, ...notes);
+  return lines;
+}
+
+/** A running app and its screen server. */
+export interface Running {
+  app: MyApp;
+  info: ScreenServerAddress;
+  /** Stops the app and the server, closes what `started` opened, and flushes the settings. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs the app with `started`'s configuration. The ready line and the notes
+ * are printed once the app's own start-up work has ended, so that they are
+ * the last lines on screen.
+ */
+export async function runApp(started: Started, options: RunOptions = {}): Promise<Running> {
+  const { config } = started;
+  const logger = new ConsoleLogger(options.out);
+  const scanner = new ClientScanner();
+  const feedback = new ClientFeedback();
+  const platform = buildPlatform(config, logger, scanner, feedback);
+  const token = await launchToken(new NodeTokenStore(config.dataDir, logger), options.newToken === true, logger);
+  const app = new MyApp(platform, { ftp: config.ftp, webServiceBaseAddress: config.webServiceBaseAddress });
+  const { host } = config.listen;
+  const make = (port: number) =>
+    new ScreenServer({ app, scanner, feedback, host, port, token, webRoot: join(projectRoot, 'dist/web'), logger });
+  let server = make(config.listen.port);
+  let info: ScreenServerAddress;
+  try {
+    try {
+      info = await server.start();
+    } catch (e) {
+      // The embedded back office's usual port may be taken; a configured port is kept as given.
+      const taken = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!options.movePortWhenTaken || !taken) throw listenFailure(e, host, config.listen.port) ?? e;
+      server = make(0);
+      info = await server.start();
+    }
+  } catch (e) {
+    app.db.close();
+    throw e;
+  }
+  app.start();
+  await app.idle();
+  for (const line of readyLines(info, config.listen.port, started.notes)) logger.log(line);
+
+  let stopped: Promise<void> | null = null;
+  // Never fails: what cannot be closed is logged.
+  const stop = () => {
+    stopped ??= (async () => {
+      try {
+        app.stop();
+        await app.journal.close();
+        await app.platform.printer.close();
+        await server.close();
+        await started.close();
+        await app.platform.settings.flush();
+        app.db.close();
+      } catch (e) {
+        logger.log(`Stopping: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    })();
+    return stopped;
+  };
+  return { app, info, stop };
+}
