@@ -17,6 +17,7 @@ import { type ReplyFault, startFtpProxy } from '../support/ftpProxy.ts';
 import { mountReadOnly } from '../support/readOnlyMount.ts';
 import { createFaultApp, type FaultApp, shown } from './lib/faultApp.ts';
 import type { FaultOptions, FaultReport } from './lib/parts.ts';
+import { errorText } from '../src/values/errorText.ts';
 
 /** A run longer than this counts as stuck. */
 const STUCK_MS = 60_000;
@@ -183,7 +184,7 @@ export async function run(options: FaultOptions): Promise<FaultReport> {
       try {
         got = await Promise.race([r.play(), limit]);
       } catch (e) {
-        got = `failed: ${e instanceof Error ? e.message : String(e)}`;
+        got = `failed: ${errorText(e)}`;
       } finally {
         clearTimeout(timer);
       }

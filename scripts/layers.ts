@@ -13,7 +13,7 @@ export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   values: [],
   protocol: [],
   threads: [],
-  platform: ['durable'],
+  platform: ['durable', 'values'],
   config: ['platform'],
   search: ['durable', 'values', 'threads'],
   files: ['platform', 'values', 'durable'],

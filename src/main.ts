@@ -6,6 +6,7 @@ import { StartError, parseConfig } from './config/config.ts';
 import { readConfigFile } from './config/configFile.ts';
 import { consoleLine } from './platform/log/consoleText.ts';
 import { keepServingAfterStrayFailures } from './shell/lastResort.ts';
+import { errorText } from './values/errorText.ts';
 
 export { launchToken, readyLines, runApp, type RunOptions, type Running, type Started } from './app/runApp.ts';
 
@@ -26,7 +27,7 @@ export function parseStartArgs(argv: readonly string[], configRequired: boolean)
     parsed = parseStrictly(argv);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    const message = e instanceof Error ? e.message : String(e);
+    const message = errorText(e);
     if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
       if (message.includes("'--config")) throw new StartError('--config needs the path of a configuration file: --config FILE');
       throw new StartError('--new-token takes no value');
@@ -72,7 +73,7 @@ export function stopOnSignals(running: Running): void {
 
 /** The one line that says why start-up stopped, escaped for the console. */
 export function failureLine(e: unknown): string {
-  const message = e instanceof StartError ? e.message : `quilvo-scan could not start: ${e instanceof Error ? e.message : String(e)}`;
+  const message = e instanceof StartError ? e.message : `quilvo-scan could not start: ${errorText(e)}`;
   return consoleLine(message);
 }
 

@@ -10,6 +10,7 @@ import { makeToken } from '../transport/RequestGuard.ts';
 import { ScreenServer, type ScreenServerAddress } from '../transport/ScreenServer.ts';
 import { buildPlatform } from './buildPlatform.ts';
 import { MyApp } from './MyApp.ts';
+import { errorText } from '../values/errorText.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -35,7 +36,7 @@ export async function launchToken(store: TokenStore, rotate: boolean, logger: Lo
   try {
     await store.save(token);
   } catch (e) {
-    logger.log(`The screen token could not be kept (${e instanceof Error ? e.message : String(e)}); it changes at the next start`);
+    logger.log(`The screen token could not be kept (${errorText(e)}); it changes at the next start`);
   }
   return token;
 }
@@ -134,7 +135,7 @@ export async function runApp(started: Started, options: RunOptions = {}): Promis
         await app.platform.settings.flush();
         app.db.close();
       } catch (e) {
-        logger.log(`Stopping: ${e instanceof Error ? e.message : String(e)}`);
+        logger.log(`Stopping: ${errorText(e)}`);
       }
     })();
     return stopped;

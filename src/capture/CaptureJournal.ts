@@ -4,6 +4,7 @@ import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import { parseJson, stringifyJson } from '../values/json.ts';
 import type { JsonObject, JsonValue, Row } from '../values/value.ts';
+import { errorText } from '../values/errorText.ts';
 
 /** The journal of the open capture, beside the settings in the documents folder. */
 export const JOURNAL_FILE = 'capture-journal.txt';
@@ -74,8 +75,6 @@ export function replay(records: readonly string[]): SavedCapture | null {
   }
   return capture;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The journal of the capture on the screen: every change of its order list is

@@ -13,6 +13,7 @@ import { RemoteMarks } from '../upload/RemoteMarks.ts';
 import { isTransactionFileName } from '../upload/remoteNames.ts';
 import { type PassFile, type PassOutcome, uploadPass } from '../upload/UploadPass.ts';
 import type { Uploads } from '../upload/Uploads.ts';
+import { errorText } from '../values/errorText.ts';
 
 /** One stored file as the upload screen lists it. */
 export interface UploadRow {
@@ -41,7 +42,6 @@ export interface PushServerFilesDeps {
   tasks: Tasks;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 export const PUSH_SERVER_FILES_STATE = controllerKey<PushServerFilesScreenState>('PushServerFilesScreenState');

@@ -11,6 +11,7 @@ import { type CompanyData, getHeaderAndFooterData, readCompanyData } from '../re
 import type { TransactionDocument } from '../receipts/receipt.ts';
 import { stringifyJson } from '../values/json.ts';
 import type { JsonValue } from '../values/value.ts';
+import { errorText } from '../values/errorText.ts';
 
 export const LOCATION_NOTICE = 'Please turn on your location. its required to scan your bluetooth printer.';
 
@@ -29,8 +30,6 @@ export interface Receipt2Deps {
   tasks: Tasks;
   openers: ReceiptOpeners;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The receipt on display: the transaction's order lines, user details and

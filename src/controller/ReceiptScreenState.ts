@@ -10,6 +10,7 @@ import { type CompanyData, readCompanyData } from '../receipts/companyRecord.ts'
 import { printJob } from '../receipts/printJob.ts';
 import { stringifyJson } from '../values/json.ts';
 import type { JsonValue } from '../values/value.ts';
+import { errorText } from '../values/errorText.ts';
 
 export const SCAN_TIMEOUT_MS = 4000;
 /** After a print was handed over, the printer is let go after this long. */
@@ -42,8 +43,6 @@ export interface ReceiptScreenDeps {
   receiptPreview: ReadonlySignal<string | null> | null;
   openers: PrintScreenOpeners;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The state of the print screen: Bluetooth on, the scans, the device the

@@ -18,6 +18,7 @@ import { ProductSearch } from './ProductSearch.ts';
 import { money, realText, round2, valueText } from '../values/format.ts';
 import { stringifyJson } from '../values/json.ts';
 import { INT64_MAX, INT64_MIN, type Row } from '../values/value.ts';
+import { errorText } from '../values/errorText.ts';
 
 export type CaptureMode = string;
 /** A copy of a product row whose last key "quantity" holds the captured quantity. */
@@ -350,7 +351,7 @@ export class SalesScreenController implements Controller {
       const rest = this.search.setIndex(await index, this.searchText.value);
       if (rest) this.deps.tasks.start('Product search', rest);
     } catch (e) {
-      this.deps.logger.log(`Could not read the products: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.logger.log(`Could not read the products: ${errorText(e)}`);
     }
   }
 
@@ -379,7 +380,7 @@ export class SalesScreenController implements Controller {
       try {
         file = await this.deps.invoices.saveInvoiceData(this.orderList.value, this.mode.value);
       } catch (e) {
-        this.deps.logger.log(`Save failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.deps.logger.log(`Save failed: ${errorText(e)}`);
         return;
       }
       if (file === null) {
@@ -477,7 +478,7 @@ export class SalesScreenController implements Controller {
     try {
       return await this.deps.db.searchBarcode(barcode);
     } catch (e) {
-      this.deps.logger.log(`Lookup of ${barcode} failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.logger.log(`Lookup of ${barcode} failed: ${errorText(e)}`);
       return null;
     }
   }

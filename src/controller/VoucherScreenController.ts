@@ -30,6 +30,7 @@ import { IMPORT_COMPANY_FILE } from '../import/importJob.ts';
 import type { Clock } from '../platform/device/Clock.ts';
 import type { ConfigurationGuard } from './ConfigurationGuard.ts';
 import { LoadProgress } from './LoadProgress.ts';
+import { errorText } from '../values/errorText.ts';
 
 export type ConfigStatus = 'loading' | 'success' | 'empty' | 'error';
 
@@ -74,8 +75,6 @@ export interface VoucherDeps {
 
 /** A download step stopped; the chain goes no further. */
 class ChainStopped extends Error {}
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The configuration of the app for one company: the stored voucher number,

@@ -23,6 +23,7 @@ import {
 import { BUILD_SEARCH_INDEX, type DatabaseFiles, isSearchIndexMessage } from '../search/searchIndexJob.ts';
 import { SerialQueue } from '../threads/SerialQueue.ts';
 import { type ThreadJob, runHere } from '../threads/threads.ts';
+import { errorText } from '../values/errorText.ts';
 
 export const DATABASE_FILE = 'pos.db';
 /** The product search index beside the database (see ProductSearchIndex). */
@@ -42,8 +43,6 @@ export interface BulkResult {
   inserted: number;
   skipped: number;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Lets the event loop run timers and I/O between two chunks of work. */
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Scalar } from '../values/value.ts';
 import { type TableName, hasColumn, quoteName } from './schema.ts';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { errorText } from '../values/errorText.ts';
 
 /**
  * One prepared single-row INSERT for a table and its columns, run for many

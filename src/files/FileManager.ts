@@ -5,6 +5,7 @@ import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import { parseJsonBytes, stringifyJson } from '../values/json.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { JsonValue } from '../values/value.ts';
+import { errorText } from '../values/errorText.ts';
 
 export const ROOT_FOLDER = 'quilvo_scan';
 export const UPLOADED_FOLDER = 'quilvo_scan_files_uploaded';
@@ -14,8 +15,6 @@ export const WORKING_FOLDERS = [ROOT_FOLDER, UPLOADED_FOLDER, HANDHELD_STORED_FO
 
 /** Shows a notice; the file manager reports a failed move through it. */
 export type ShowNotice = (title: string, text: string) => void;
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function isKind(path: string, kind: 'file' | 'folder'): Promise<boolean> {
   try {

@@ -7,6 +7,7 @@ import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { FieldSpec, ParseMode } from './companyFileParser.ts';
 import { IMPORT_COMPANY_FILE, type ImportJobMessage } from './importJob.ts';
+import { errorText } from '../values/errorText.ts';
 
 export type ImportOutcome = 'success' | 'failure';
 
@@ -119,8 +120,6 @@ export interface ImportOptions {
 
 /** Files up to this size are imported in the app's own thread, larger ones in the database thread. */
 export const IMPORT_HERE_BYTES = 256 * 1024;
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Imports one company data file from the root folder into its table. The file

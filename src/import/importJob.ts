@@ -10,6 +10,7 @@ import { InlineIndexSink, type SearchIndexSink, ThreadIndexSink } from '../searc
 import type { JobContext, JobMessage, JobOutput, ThreadJob } from '../threads/threads.ts';
 import type { Scalar } from '../values/value.ts';
 import { type FieldSpec, type ParseMode, readCompanyFile } from './companyFileParser.ts';
+import { errorText } from '../values/errorText.ts';
 
 export interface ImportJobArgs extends DatabaseFiles {
   /** The company data file. */
@@ -155,7 +156,7 @@ async function searchIndexAfter(
     return { message, transfer: transferablesOf(packed) };
   } catch (e) {
     sink.abort();
-    const message: SearchIndexMessage = { kind: 'searchIndex', packed: null, failure: e instanceof Error ? e.message : String(e), indexMs: 0 };
+    const message: SearchIndexMessage = { kind: 'searchIndex', packed: null, failure: errorText(e), indexMs: 0 };
     return { message };
   }
 }

@@ -24,7 +24,3 @@ export function timeLimit<T>(clock: Clock, ms: number, what: string, work: Promi
     );
   });
 }
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -3,11 +3,10 @@ import type { ReceiptScreenState } from '../controller/ReceiptScreenState.ts';
 import type { PageEvent } from '../protocol/events.ts';
 import type { PrintAreaView, PrintScreenView } from '../protocol/views/print.ts';
 import type { Page } from '../shell/Page.ts';
+import { errorText } from '../values/errorText.ts';
 
 export const PRINT_ERROR_TEXT = 'Some Error Found';
 export const PREVIEW_TITLE = 'Print preview';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The print screen: the status line, the devices the scans found, connect

@@ -2,6 +2,7 @@
 import { parentPort } from 'node:worker_threads';
 import { SearchIndexBuilder, transferablesOf, writeSearchIndexFile } from './productSearchIndex.ts';
 import type { IndexThreadReply, IndexThreadRequest } from './searchIndexSink.ts';
+import { errorText } from '../values/errorText.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the search index thread runs only as a worker thread');
@@ -20,7 +21,7 @@ port.on('message', (request: IndexThreadRequest) => {
       port.postMessage({ kind: 'done', packed } satisfies IndexThreadReply, transferablesOf(packed));
       return;
     } catch (e) {
-      reply = { kind: 'failed', message: e instanceof Error ? e.message : String(e) };
+      reply = { kind: 'failed', message: errorText(e) };
     }
     port.postMessage(reply);
   })();

@@ -1,6 +1,5 @@
 import type { Logger } from '../platform/log/Logger.ts';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { errorText } from '../values/errorText.ts';
 
 /**
  * Work the app starts without waiting for it. Every such task goes through

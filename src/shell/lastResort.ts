@@ -1,6 +1,5 @@
 import type { Logger } from '../platform/log/Logger.ts';
-
-const errorText = (e: unknown) => (e instanceof Error ? (e.stack ?? e.message) : String(e));
+import { errorTextWithStack } from '../values/errorText.ts';
 
 /**
  * The last resort for a failure that nothing caught (every task of the app
@@ -8,6 +7,6 @@ const errorText = (e: unknown) => (e instanceof Error ? (e.stack ?? e.message) :
  * and the runtime keeps serving, rather than ending with the screens gone.
  */
 export function keepServingAfterStrayFailures(target: Pick<NodeJS.Process, 'on'>, logger: Logger): void {
-  target.on('unhandledRejection', (reason) => logger.log(`A failure nothing handled (the app goes on): ${errorText(reason)}`));
-  target.on('uncaughtException', (error) => logger.log(`An error nothing caught (the app goes on): ${errorText(error)}`));
+  target.on('unhandledRejection', (reason) => logger.log(`A failure nothing handled (the app goes on): ${errorTextWithStack(reason)}`));
+  target.on('uncaughtException', (error) => logger.log(`An error nothing caught (the app goes on): ${errorTextWithStack(error)}`));
 }

@@ -3,11 +3,10 @@ import { appendRecord, readRecords } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
+import { errorText } from '../values/errorText.ts';
 
 /** The index's file, in the documents folder beside the settings. */
 export const SAVED_COMPANIES_FILE = 'saved-companies.log';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Which company (voucher number) each transaction file was saved for, so that

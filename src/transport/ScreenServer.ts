@@ -15,6 +15,7 @@ import { refusalPage } from './refusalPage.ts';
 import { RequestGuard, makeToken, sameToken } from './RequestGuard.ts';
 import type { ScreenApp } from './ScreenApp.ts';
 import { StaticFiles } from './StaticFiles.ts';
+import { errorText } from '../values/errorText.ts';
 
 export interface ScreenServerOptions {
   app: ScreenApp;
@@ -53,10 +54,6 @@ function splitTarget(target: string | undefined): { path: string; query: URLSear
 }
 
 const BASE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' } as const;
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Serves the screen client and talks to it over one WebSocket: every client
@@ -100,7 +97,7 @@ export class ScreenServer {
     const { host, port } = this.options;
     const server = createServer((req, res) => {
       this.onRequest(req, res).catch((e: unknown) => {
-        this.options.logger.log(`ScreenServer: request failed: ${errorMessage(e)}`);
+        this.options.logger.log(`ScreenServer: request failed: ${errorText(e)}`);
         if (res.headersSent) res.destroy();
         else res.writeHead(500, BASE_HEADERS).end();
       });
@@ -217,7 +214,7 @@ export class ScreenServer {
       try {
         this.onMessage(ws, client, msg);
       } catch (e) {
-        this.options.logger.log(`ScreenServer: ${msg.type} failed: ${errorMessage(e)}`);
+        this.options.logger.log(`ScreenServer: ${msg.type} failed: ${errorText(e)}`);
       }
     });
     ws.on('error', () => ws.terminate());
@@ -236,7 +233,7 @@ export class ScreenServer {
         // from a frame the client had not yet replaced.
         const kind = app.navigator.find(msg.page)?.page.kind;
         const failed = (e: unknown) =>
-          logger.log(`ScreenServer: control "${msg.control}" of ${kind} failed: ${errorMessage(e)}`);
+          logger.log(`ScreenServer: control "${msg.control}" of ${kind} failed: ${errorText(e)}`);
         try {
           const done = app.navigator.dispatch(msg.page, msg.control, msg.args, msg.seq);
           if (done) done.catch(failed);
@@ -256,7 +253,7 @@ export class ScreenServer {
           const reply: WindowMessage = { type: 'window', page: msg.page, list: msg.list, rev, from: msg.from, rows };
           this.send(ws, JSON.stringify(reply));
         } catch (e) {
-          logger.log(`ScreenServer: rows of list "${msg.list}" failed: ${errorMessage(e)}`);
+          logger.log(`ScreenServer: rows of list "${msg.list}" failed: ${errorText(e)}`);
         }
         return;
       }

@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import type { FtpEndpoint, FtpClient, FtpSession } from '../platform/ftp/Ftp.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import { companyFolder, sendingName } from './remoteNames.ts';
+import { errorText } from '../values/errorText.ts';
 
 /** A stored file to send, and the company (voucher number) whose folder it goes to. */
 export interface PassFile {
@@ -48,8 +49,6 @@ export interface PassOutcome {
   /** True when every company folder the pass used was listed at its end (so the marks are up to date). */
   listedAtEnd: boolean;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A company folder that the pass has entered, with what the server holds in it. */
 class RemoteFolder {

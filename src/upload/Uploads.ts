@@ -2,6 +2,7 @@ import { batch, signal } from '@preact/signals-core';
 import type { FtpEndpoint, FtpClient } from '../platform/ftp/Ftp.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import { companyFolder } from './remoteNames.ts';
+import { errorText } from '../values/errorText.ts';
 
 /** The plain file names of each company's (voucher number's) folder, and when that was asked. */
 export interface CompanyListings {
@@ -20,8 +21,6 @@ interface Waiter {
   resolve(listings: CompanyListings): void;
   reject(e: unknown): void;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * What every upload screen of the runtime shares: the one pass that may run

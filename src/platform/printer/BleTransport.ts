@@ -10,7 +10,7 @@ import {
 import type { PrinterDevice } from './Printer.ts';
 import type { PrinterTransport } from './PrinterTransport.ts';
 import type { Unsubscribe } from '../StateStream.ts';
-import { messageOf } from '../timeLimit.ts';
+import { errorText } from '../../values/errorText.ts';
 
 /** Write characteristics that BLE receipt printers commonly offer, in the order they are tried. */
 export const PRINTER_WRITE_CHARACTERISTICS: readonly string[] = [
@@ -199,7 +199,7 @@ export class BleTransport implements PrinterTransport {
   private open(): Session {
     if (!this.session) {
       const bus = this.deps.openBus();
-      bus.on('error', (e) => this.deps.log?.(`D-Bus: ${messageOf(e)}`));
+      bus.on('error', (e) => this.deps.log?.(`D-Bus: ${errorText(e)}`));
       this.session = { bus, bluetooth: bluetoothOver(bus) };
     }
     return this.session;
@@ -223,7 +223,7 @@ export class BleTransport implements PrinterTransport {
   private poll(adapter: BleAdapter, round: number): void {
     this.cancelPoll = null;
     this.report(adapter, round)
-      .catch((e: unknown) => this.deps.log?.(`Reading the BLE devices failed: ${messageOf(e)}`))
+      .catch((e: unknown) => this.deps.log?.(`Reading the BLE devices failed: ${errorText(e)}`))
       .finally(() => {
         if (round === this.pollRound) this.cancelPoll = this.deps.clock.setTimer(this.pollMs, () => this.poll(adapter, round));
       });

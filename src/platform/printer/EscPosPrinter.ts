@@ -13,7 +13,8 @@ import {
 } from './Printer.ts';
 import type { PrinterTransport } from './PrinterTransport.ts';
 import { StateChannel, type StateStream } from '../StateStream.ts';
-import { messageOf, timeLimit } from '../timeLimit.ts';
+import { timeLimit } from '../timeLimit.ts';
+import { errorText } from '../../values/errorText.ts';
 
 export interface EscPosPrinterOptions extends EscPosOptions {
   connectTimeoutMs?: number;
@@ -72,7 +73,7 @@ export class EscPosPrinter implements Printer {
     const found = (d: PrinterDevice) =>
       this.scan.add(id, { ...d, connected: d.connected || (d.address !== null && d.address === this.connectedAddress) });
     this.limit(this.requestTimeoutMs, 'Starting a device scan', this.transport.startDiscovery(found)).catch((e: unknown) => {
-      this.deps.log?.(`The device scan could not start: ${messageOf(e)}`);
+      this.deps.log?.(`The device scan could not start: ${errorText(e)}`);
       if (this.scan.end(id)) void this.stopDiscovery();
     });
     return ended;
@@ -86,7 +87,7 @@ export class EscPosPrinter implements Printer {
     try {
       return await this.limit(this.requestTimeoutMs, 'The connected question', this.transport.isConnected());
     } catch (e) {
-      this.deps.log?.(`The printer link gave no answer: ${messageOf(e)}`);
+      this.deps.log?.(`The printer link gave no answer: ${errorText(e)}`);
       return null;
     }
   }
@@ -107,7 +108,7 @@ export class EscPosPrinter implements Printer {
       this.connectedAddress = address;
       this.states.publish(CONNECTED);
     } catch (e) {
-      this.deps.log?.(`The printer at ${address} could not be connected: ${messageOf(e)}`);
+      this.deps.log?.(`The printer at ${address} could not be connected: ${errorText(e)}`);
       // Drop a link that may still come up after the time-out.
       await this.limit(this.requestTimeoutMs, 'Disconnecting', this.transport.disconnect()).catch(() => {});
     } finally {
@@ -122,7 +123,7 @@ export class EscPosPrinter implements Printer {
       this.connectedAddress = null;
       this.states.publish(DISCONNECTED);
     } catch (e) {
-      this.deps.log?.(`The printer could not be disconnected: ${messageOf(e)}`);
+      this.deps.log?.(`The printer could not be disconnected: ${errorText(e)}`);
     } finally {
       this.requests--;
     }
@@ -138,7 +139,7 @@ export class EscPosPrinter implements Printer {
     await this.stopScan();
     this.stopLinkWatch();
     await this.limit(this.requestTimeoutMs, 'Closing the transport', this.transport.close()).catch((e: unknown) => {
-      this.deps.log?.(`The printer transport did not close: ${messageOf(e)}`);
+      this.deps.log?.(`The printer transport did not close: ${errorText(e)}`);
     });
   }
 
@@ -149,7 +150,7 @@ export class EscPosPrinter implements Printer {
       await this.limit(this.writeTimeoutMs, 'Sending the job', this.transport.write(bytes));
       return true;
     } catch (e) {
-      this.deps.log?.(`The job was not handed to the printer: ${messageOf(e)}`);
+      this.deps.log?.(`The job was not handed to the printer: ${errorText(e)}`);
       return false;
     }
   }
@@ -158,7 +159,7 @@ export class EscPosPrinter implements Printer {
     try {
       await this.limit(this.requestTimeoutMs, 'Stopping the device scan', this.transport.stopDiscovery());
     } catch (e) {
-      this.deps.log?.(`The device scan could not be stopped: ${messageOf(e)}`);
+      this.deps.log?.(`The device scan could not be stopped: ${errorText(e)}`);
     }
   }
 

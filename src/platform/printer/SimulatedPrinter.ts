@@ -12,6 +12,7 @@ import {
 } from './Printer.ts';
 import { PAPER_80MM, type Paper, renderReceipt } from './receiptText.ts';
 import { StateChannel, type StateStream } from '../StateStream.ts';
+import { errorText } from '../../values/errorText.ts';
 
 /** A device the simulated scan finds, `foundAfterMs` after the scan starts. */
 export interface SimulatedDevice {
@@ -126,7 +127,7 @@ export class SimulatedPrinter implements Printer {
     try {
       await this.deps.saveReceipt(text);
     } catch (e) {
-      this.deps.log?.(`The printed receipt could not be saved: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.log?.(`The printed receipt could not be saved: ${errorText(e)}`);
       return false;
     }
     this.receipt.value = text;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { replaceFile } from '../../durable/durableWrite.ts';
 import type { Logger } from '../log/Logger.ts';
 import type { SettingsStore } from './SettingsStore.ts';
+import { errorText } from '../../values/errorText.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -46,7 +47,7 @@ export class JsonFileSettingsStore implements SettingsStore {
     this.values.set(key, value);
     const snapshot = JSON.stringify(Object.fromEntries(this.values));
     this.writing = this.writing.then(() => this.write(snapshot)).catch((e: unknown) => {
-      this.logger.log(`Settings could not be saved: ${e instanceof Error ? e.message : String(e)}`);
+      this.logger.log(`Settings could not be saved: ${errorText(e)}`);
     });
   }
 

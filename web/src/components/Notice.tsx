@@ -1,5 +1,5 @@
 import type { NoticeFrame } from '../protocol.ts';
-import { AlertIcon } from './AlertIcon.tsx';
+import { AlertIcon } from './icons.tsx';
 
 /**
  * The notice floating at the bottom: it slides in while the runtime says

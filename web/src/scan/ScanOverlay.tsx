@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { FlashIcon } from '../components/icons.tsx';
 import { useDialogFocus } from '../components/useDialogFocus.ts';
 import type { Connection } from '../connection.ts';
 import type { ScanAnswer, ScanRequest } from '../protocol.ts';
@@ -8,14 +9,6 @@ import './ScanOverlay.css';
 
 /** Pause between two decode attempts; one attempt takes some 40-100 ms. */
 const DECODE_PAUSE_MS = 80;
-
-function FlashIcon({ on }: { on: boolean }) {
-  return (
-    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
-      <path d="M7 2v11h3v9l7-12h-4l4-8z" fill={on ? '#ffd54f' : 'none'} stroke="currentColor" strokeWidth="1.6" strokeLinejoin="round" />
-    </svg>
-  );
-}
 
 /**
  * The camera view of an open scan: the picture with the scan line, a flash

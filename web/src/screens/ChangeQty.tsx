@@ -1,26 +1,8 @@
 import { type CSSProperties, type RefObject, useEffect, useRef } from 'react';
+import { BackspaceIcon, CheckIcon } from '../components/icons.tsx';
 import type { ChangeQtyView, KeyView } from '../protocol.ts';
 import type { ScreenProps, Send } from './types.ts';
 import './ChangeQty.css';
-
-function BackspaceIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size * 0.6} height={size * 0.6} aria-hidden="true">
-      <path
-        d="M22 3H7c-.69 0-1.23.35-1.59.88L0 12l5.41 8.11c.36.53.9.89 1.59.89h15c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-3 12.59L17.59 17 14 13.41 10.41 17 9 15.59 12.59 12 9 8.41 10.41 7 14 10.59 17.59 7 19 8.41 15.41 12 19 15.59z"
-        fill={color}
-      />
-    </svg>
-  );
-}
-
-function CheckIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size * 0.6} height={size * 0.6} aria-hidden="true">
-      <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill={color} />
-    </svg>
-  );
-}
 
 /** A key is at most `keySize` square, and shrinks (not below 48 px) where the screen is low. */
 function keyStyle(keySize: number) {
@@ -44,7 +26,7 @@ function Key({ k, send }: { k: KeyView; send: Send<'ChangeQty'> }) {
       aria-label={k.type === 'delete' ? 'Delete' : 'Done'}
       onClick={() => send(k.type)}
     >
-      <Icon size={k.keySize} color={k.iconColor} />
+      <Icon size={k.keySize * 0.6} color={k.iconColor} />
     </button>
   );
 }

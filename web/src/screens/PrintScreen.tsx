@@ -1,4 +1,5 @@
 import { type PointerEvent, type TouchEvent, useRef, useState } from 'react';
+import { CheckIcon, SearchIcon, StopIcon } from '../components/icons.tsx';
 import { TopBar } from '../components/Bars.tsx';
 import { Busy } from '../components/Busy.tsx';
 import type { PrintPreviewView } from '../protocol.ts';
@@ -8,33 +9,6 @@ import './PrintScreen.css';
 /** How far the page must be pulled down to start a scan, in px. */
 const PULL_DISTANCE = 72;
 const PULL_MAX = 110;
-
-function SearchIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
-      <path
-        d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
-function StopIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
-      <rect x="6" y="6" width="12" height="12" fill="currentColor" />
-    </svg>
-  );
-}
-
-function CheckIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill="currentColor" />
-    </svg>
-  );
-}
 
 /**
  * Pulling the page down from its top: the distance pulled while the finger
@@ -173,7 +147,7 @@ export function PrintScreen({ page, send }: ScreenProps<'PrintScreen'>) {
         data-scanning={v.scanning ? 'true' : 'false'}
         onClick={() => send(v.scanning ? 'stopScan' : 'startScan')}
       >
-        {v.scanning ? <StopIcon /> : <SearchIcon />}
+        {v.scanning ? <StopIcon /> : <SearchIcon size={28} />}
       </button>
     </div>
   );

@@ -1,16 +1,9 @@
 import { BarButton, BottomBar } from '../components/Bars.tsx';
+import { DeleteIcon } from '../components/icons.tsx';
 import { Busy } from '../components/Busy.tsx';
 import { useKeyboardScan } from '../scan/useKeyboardScan.ts';
 import type { ScreenProps, Send, ViewOf } from './types.ts';
 import './SaleScreen.css';
-
-function DeleteIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" fill="currentColor" />
-    </svg>
-  );
-}
 
 type Body = ViewOf<'SaleScreen'>['body'];
 

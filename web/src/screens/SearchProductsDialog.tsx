@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { ClearIcon, SearchIcon } from '../components/icons.tsx';
 import type { SearchProductRowView } from '../protocol.ts';
 import { Busy } from '../components/Busy.tsx';
 import { TextField } from '../components/TextField.tsx';
@@ -9,25 +10,6 @@ import './SearchProductsDialog.css';
 
 /** Two lines of title and the barcode under them. */
 const ENTRY_HEIGHT = 76;
-
-function SearchIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path
-        d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
-function ClearIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-      <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" fill="currentColor" />
-    </svg>
-  );
-}
 
 /** The list builds an entry only for the rows in view; the rows come from the runtime in windows. */
 function ProductList({ list, send }: { list: ListView; send: Send<'SearchProductsDialog'> }) {

@@ -1,18 +1,9 @@
 import { Busy } from '../components/Busy.tsx';
+import { MenuIcon } from '../components/icons.tsx';
 import { TextField } from '../components/TextField.tsx';
 import { CompanyLine, LoadProgressLines } from './LoadProgress.tsx';
 import type { ScreenProps } from './types.ts';
 import './VoucherScreen.css';
-
-function MenuIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <circle cx="12" cy="5" r="2" fill="currentColor" />
-      <circle cx="12" cy="12" r="2" fill="currentColor" />
-      <circle cx="12" cy="19" r="2" fill="currentColor" />
-    </svg>
-  );
-}
 
 /** The home screen: the voucher entry (or the configured layout), the status area, version and device id. */
 export function VoucherScreen({ page, send }: ScreenProps<'VoucherScreen'>) {
