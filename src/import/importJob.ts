@@ -6,8 +6,8 @@ import { type PackedSearchIndex, type TableFingerprint, readFingerprint, transfe
 import { RowInserter } from '../db/RowInserter.ts';
 import { BARCODE_INDEX, type CompanyTable, INDEX_STATEMENT } from '../db/schema.ts';
 import type { DatabaseFiles, SearchIndexMessage } from '../search/searchIndexJob.ts';
-import { InlineIndexSink, type SearchIndexSink, ThreadIndexSink } from '../search/searchIndexSink.ts';
-import type { JobContext, JobMessage, JobOutput, ThreadJob } from '../threads/threads.ts';
+import { IndexThread, InlineIndexSink, type SearchIndexSink } from '../search/searchIndexSink.ts';
+import type { JobContext, JobMessage, JobOutput, ThreadJob, WarmUp } from '../threads/threads.ts';
 import type { Scalar } from '../values/value.ts';
 import { type FieldSpec, type ParseMode, readCompanyFile } from './companyFileParser.ts';
 import { errorText } from '../values/errorText.ts';
@@ -44,6 +44,12 @@ export const IMPORT_COMPANY_FILE: ThreadJob<ImportJobArgs, ImportJobResult> = {
   module: import.meta.url,
   name: 'importCompanyFileJob',
 };
+
+/** The search index thread the imports of a database thread share. */
+const indexThread = (context: Pick<JobContext, 'keep'>) => context.keep('search index thread', () => new IndexThread());
+
+/** Loaded ahead of the first import: the search index thread is started with the database thread. */
+export const warmUp: WarmUp = (context) => indexThread(context).start();
 
 /** Progress is sent at most this often. */
 const PROGRESS_MS = 50;
@@ -86,7 +92,7 @@ export async function importCompanyFileJob(args: ImportJobArgs, context: JobCont
     db.defaultSafeIntegers(true);
     if (products && args.searchIndex) {
       const large = (await stat(args.path)).size > (args.indexThreadBytes ?? INDEX_THREAD_BYTES);
-      sink = large ? new ThreadIndexSink() : new InlineIndexSink();
+      sink = large ? indexThread(context).sink() : new InlineIndexSink();
     }
     const readBack = db.prepare('SELECT description FROM product_table WHERE id = ?').pluck().safeIntegers(false);
     db.exec('BEGIN');
