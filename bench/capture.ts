@@ -5,6 +5,8 @@
 // without it, and the same on a capture of 2,000 lines. (The product search
 // has its own part, bench/search.ts.)
 // Run alone with `npx tsx bench/capture.ts [--smoke]`.
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { deliver } from '../src/shell/Navigator.ts';
@@ -16,7 +18,11 @@ import { ClientScanner } from '../src/transport/ClientScanner.ts';
 import { FrameSource } from '../src/transport/FrameSource.ts';
 import type { Scalar } from '../src/values/value.ts';
 import { createBenchApp } from './lib/benchApp.ts';
+import { JOURNAL_FILE } from '../src/capture/CaptureJournal.ts';
+import { readRecords } from '../src/durable/durableWrite.ts';
+import { alternate, loadText, msText, pairedRatio, ratioText, valuesOf } from './lib/paired.ts';
 import type { BenchOptions } from './lib/parts.ts';
+import { median } from './lib/stats.ts';
 
 
 interface Sizes {
@@ -24,12 +30,14 @@ interface Sizes {
   scans: number;
   /** Scans timed up to their frame, with and without the journal. */
   framed: number;
+  /** Rounds of the journal against no journal and the bare appends. */
+  journalRounds: number;
   /** Lines of the long capture. */
   longLines: number;
 }
 
-const FULL: Sizes = { products: 100_000, scans: 300, framed: 300, longLines: 2_000 };
-const SMOKE: Sizes = { products: 500, scans: 10, framed: 10, longLines: 40 };
+const FULL: Sizes = { products: 100_000, scans: 300, framed: 300, journalRounds: 6, longLines: 2_000 };
+const SMOKE: Sizes = { products: 500, scans: 10, framed: 10, journalRounds: 1, longLines: 40 };
 
 const BRANDS = ['Clover', 'Sasko', 'Albany', 'Koo', 'Lucky Star', 'Ouma', 'Jungle', 'Rama', 'Huletts', 'Tastic'];
 const ITEMS = ['milk', 'buttermilk', 'bread', 'beans', 'pilchards', 'rusks', 'oats', 'margarine', 'sugar', 'rice', 'maize meal', 'tea'];
@@ -68,7 +76,7 @@ function linesShown(message: string): number | null {
  * shows its line (then its keypad is confirmed); gives the times of the scans
  * after the first `skip`.
  */
-async function scansToFrame(app: MyApp, count: number, skip: number, productCount: number): Promise<number[]> {
+async function scansToFrame(app: MyApp, count: number, skip: number, productCount: number, leave = true): Promise<number[]> {
   let waiting: { lines: number; resolve: () => void } | null = null;
   const frames = new FrameSource(app, new ClientScanner(), app.logger, (message) => {
     if (waiting && linesShown(message) === waiting.lines) waiting.resolve();
@@ -89,8 +97,8 @@ async function scansToFrame(app: MyApp, count: number, skip: number, productCoun
       await deliver(top(), 'done', []);
       await frames.flushed();
     }
-    // Leave the capture on purpose, so that its journal goes.
-    screen.controller.endCapture();
+    // Leave the capture on purpose, so that its journal goes (unless its records are wanted).
+    if (leave) screen.controller.endCapture();
     await app.beforeFrame();
     app.navigator.replaceWithRoute(ROUTES.voucher);
     return ms;
@@ -99,7 +107,36 @@ async function scansToFrame(app: MyApp, count: number, skip: number, productCoun
   }
 }
 
-const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)]!;
+/** The records the journal holds now (its file beside the settings). */
+async function journalRecords(app: MyApp): Promise<string[]> {
+  return readRecords(join(await app.platform.storage.documentsDirectory(), JOURNAL_FILE));
+}
+
+/**
+ * The bare floor of a journal record: the same records appended one at a
+ * time to a file kept open, each flushed (fdatasync) before the next; the
+ * milliseconds of each.
+ */
+async function bareAppends(folder: string, records: readonly string[]): Promise<number[]> {
+  const path = join(folder, 'bare-journal.txt');
+  const fh = await open(path, 'w');
+  const ms: number[] = [];
+  try {
+    let at = 0;
+    for (const record of records) {
+      const line = Buffer.from(`${record}\n`);
+      const t0 = performance.now();
+      await fh.write(line, 0, line.length, at);
+      await fh.datasync();
+      ms.push(performance.now() - t0);
+      at += line.length;
+    }
+  } finally {
+    await fh.close();
+    await rm(path, { force: true });
+  }
+  return ms;
+}
 
 export async function run(options: BenchOptions): Promise<void> {
   const sizes = options.smoke ? SMOKE : FULL;
@@ -134,17 +171,44 @@ export async function run(options: BenchOptions): Promise<void> {
     screen.controller.endCapture();
     app.navigator.replaceWithRoute(ROUTES.voucher);
 
-    // The journal: a scan up to the frame that shows its line, which waits for the durable append.
-    const withJournal = await scansToFrame(app, sizes.framed, 0, sizes.products);
-    options.print(`scan to its frame, with the capture journal: ${stats(withJournal)}`);
+    // The journal: a scan up to the frame that shows its line, which waits for the durable append; against
+    // the same scans without a journal and the bare appends of the same records, in rotated rounds.
     const { write, clear } = app.journal;
-    app.journal.write = () => {};
-    app.journal.clear = () => {};
-    const without = await scansToFrame(app, sizes.framed, 0, sizes.products);
-    app.journal.write = write;
-    app.journal.clear = clear;
-    options.print(`scan to its frame, without a journal: ${stats(without)}`);
-    options.print(`the journal's cost per scan at the median: ${(median(withJournal) - median(without)).toFixed(2)} ms (target under 1 ms)`);
+    let records: string[] = [];
+    const documents = await app.platform.storage.documentsDirectory();
+    const r = await alternate(sizes.journalRounds, {
+      journal: async () => {
+        const ms = await scansToFrame(app, sizes.framed, 0, sizes.products);
+        return { ms: median(ms) };
+      },
+      none: async () => {
+        app.journal.write = () => {};
+        app.journal.clear = () => {};
+        try {
+          return { ms: median(await scansToFrame(app, sizes.framed, 0, sizes.products)) };
+        } finally {
+          app.journal.write = write;
+          app.journal.clear = clear;
+        }
+      },
+      bare: async () => {
+        if (records.length === 0) {
+          // The records a capture of these scans writes, taken from a journal left open.
+          await scansToFrame(app, sizes.framed, 0, sizes.products, false);
+          records = await journalRecords(app);
+          app.journal.clear();
+          await app.journal.pendingWrites();
+        }
+        return { ms: median(await bareAppends(documents, records)) };
+      },
+    });
+    const cost = (round: number) => r.samples.journal[round]!.ms! - r.samples.none[round]!.ms!;
+    options.print(`the capture journal, ${sizes.journalRounds} rounds of ${sizes.framed} scans a side, the sides in rotated order (${loadText(r.loads)}):`);
+    options.print(`  a scan to its frame, with the journal: ${msText(valuesOf(r, 'journal'))} (the median scan of each round)`);
+    options.print(`  the same without a journal: ${msText(valuesOf(r, 'none'))}`);
+    options.print(`  the journal's cost per scan (with less without, round by round): ${msText(r.loads.map((_, i) => cost(i)))}`);
+    options.print(`  a bare append of the same record, fdatasync'd, on a file kept open: ${msText(valuesOf(r, 'bare'))}`);
+    options.print(`  journal cost / bare append: ${ratioText(pairedRatio(r, cost, 'bare'), 1.2)}`);
 
     // A long capture: the scans after the first `longLines`, up to their frames.
     const long = await scansToFrame(app, sizes.longLines + 50, sizes.longLines, sizes.products);
