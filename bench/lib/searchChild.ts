@@ -18,6 +18,8 @@ import { ROUTES } from '../../src/shell/routes.ts';
 import { createBenchApp } from './benchApp.ts';
 
 export const OPENINGS = 10;
+/** The voucher number the configured folders are stored with. */
+export const VOUCHER = '2024000117';
 /** Rows a phone shows at once; the client asks for about this many first. */
 export const FIRST_ROWS = 20;
 /** Typed a letter at a time: one letter that most descriptions hold, common words, a rare text, no match. */
@@ -67,6 +69,9 @@ async function main(): Promise<void> {
       await app.db.productSearchIndex();
       importMs = performance.now() - t0;
       if (outcome !== 'success') throw new Error(`the import failed: ${notices.join('; ')}`);
+      // Configured: a runtime started on these folders offers "Start StockTake".
+      await app.prefs.saveStr('voucherNumber', VOUCHER);
+      await app.platform.settings.flush();
     }
     const products = Number(await app.db.getProductCount());
     app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
