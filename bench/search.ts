@@ -16,7 +16,8 @@ import type { SearchFigures } from './lib/searchChild.ts';
 import type { BenchOptions } from './lib/parts.ts';
 import { median, quantile } from './lib/stats.ts';
 import type { Browser } from 'playwright-core';
-import { loadavg } from 'node:os';
+import { spawn } from 'node:child_process';
+import { cpus, loadavg } from 'node:os';
 import { buildWebWhenStale, findChromium, launchBrowser } from '../support/chromium.ts';
 import { type KeystrokeTime, timedKey, watchKeystrokes } from './lib/keystrokes.ts';
 import { loadText } from './lib/paired.ts';
@@ -70,6 +71,14 @@ const GAP_MS = 150;
 const KEY_TARGET_MS = 50;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** `n` processes that each keep a core busy; the function returned stops them. */
+function busyLoops(n: number): () => void {
+  const loops = Array.from({ length: n }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  return () => {
+    for (const loop of loops) loop.kill('SIGKILL');
+  };
+}
 
 interface BrowserKeys {
   first: KeystrokeTime[];
@@ -160,10 +169,18 @@ export async function run(options: BenchOptions): Promise<void> {
         report(options.print, 'after a start', restarted, TARGETS[products]);
         if (restarted.products !== configured.products) options.print(`  !! ${restarted.products} products after the start`);
         if (browser && (options.smoke || products >= 1_000_000)) {
-          const loads = [loadavg()[0]!];
-          const keys = await keystrokesInTheBrowser(browser, root, configured.products, options.smoke ? 1 : 5);
-          loads.push(loadavg()[0]!);
-          reportKeys(options.print, keys, loadText(loads));
+          // As the machine is, then with a busy loop on every core beside it.
+          for (const busy of [false, true]) {
+            const stop = busy ? busyLoops(cpus().length) : () => undefined;
+            try {
+              const loads = [loadavg()[0]!];
+              const keys = await keystrokesInTheBrowser(browser, root, configured.products, options.smoke ? 1 : 5);
+              loads.push(loadavg()[0]!);
+              reportKeys(options.print, keys, `${loadText(loads)}${busy ? `, beside a busy loop on each of the ${cpus().length} cores` : ''}`);
+            } finally {
+              stop();
+            }
+          }
         }
       } finally {
         rmSync(work, { recursive: true, force: true });

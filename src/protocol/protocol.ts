@@ -77,6 +77,12 @@ export interface FrameMessage {
   closed: boolean;
   /** The latest scan feedback; the client plays a cue whose id it has not played yet. */
   feedback?: FeedbackCue | null;
+  /**
+   * The first rows of the lists shown from the top whose new revision this
+   * frame brings, so that they are drawn with it; the client takes them in
+   * before the frame.
+   */
+  windows?: WindowMessage[];
 }
 
 export interface WindowMessage {
