@@ -170,7 +170,7 @@ export async function run(options: BenchOptions): Promise<void> {
         if (restarted.products !== configured.products) options.print(`  !! ${restarted.products} products after the start`);
         if (browser && (options.smoke || products >= 1_000_000)) {
           // As the machine is, then with a busy loop on every core beside it.
-          for (const busy of [false, true]) {
+          for (const busy of options.smoke ? [false] : [false, true]) {
             const stop = busy ? busyLoops(cpus().length) : () => undefined;
             try {
               const loads = [loadavg()[0]!];
