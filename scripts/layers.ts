@@ -26,7 +26,7 @@ export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   capture: ['platform', 'values', 'durable', 'services'],
   shell: ['platform', 'values', 'protocol'],
   dialogs: ['platform', 'values', 'protocol', 'shell', 'search'],
-  controller: ['platform', 'values', 'durable', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'capture'],
+  controller: ['platform', 'config', 'values', 'durable', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'capture'],
   screens: ['platform', 'values', 'durable', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'protocol', 'controller', 'capture'],
   transport: ['platform', 'values', 'protocol', 'shell'],
   app: ['platform', 'config', 'values', 'durable', 'files', 'db', 'search', 'threads', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'protocol', 'controller', 'screens', 'transport', 'capture'],

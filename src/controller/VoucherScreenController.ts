@@ -1,7 +1,7 @@
 import { batch, signal } from '@preact/signals-core';
 import { stat } from 'node:fs/promises';
 import { replaceWith } from '../durable/durableWrite.ts';
-import type { Endpoints } from '../platform/Endpoints.ts';
+import type { Endpoints } from '../config/Endpoints.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
