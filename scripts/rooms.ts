@@ -105,6 +105,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   search: {
     holds: 'the product search: its index (built beside the import, stored, read back), the filter, the search in slices',
     imports: ['durable', 'values', 'threads'],
+    // node:fs: the index is stored beside the database (pos.db-search)
     outside: ['@preact/signals-core', 'better-sqlite3', 'node:fs', 'node:path', 'node:worker_threads'],
   },
   files: {
@@ -130,6 +131,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   transactions: {
     holds: 'transaction files: the writer, and the record of the company each file was saved for',
     imports: ['durable', 'values', 'files', 'services', 'platform/device', 'platform/log', 'platform/storage'],
+    // node:fs: a saved file is looked at before it is reported written
     outside: ['node:fs', 'node:path'],
   },
   receipts: {
@@ -140,6 +142,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   upload: {
     holds: 'the upload: the verified pass, the remote names, the marks of what the server holds',
     imports: ['durable', 'values', 'files', 'services', 'transactions', 'platform/ftp', 'platform/log'],
+    // node:fs: the size of each file sent, to check the server's copy against
     outside: ['@preact/signals-core', 'node:fs'],
   },
   capture: {
@@ -176,11 +179,13 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   transport: {
     holds: "the screen server: static files, the WebSocket, token, Host and Origin checks, the client's scanner and feedback",
     imports: ['values', 'protocol', 'shell', 'platform/log', 'platform/scanner'],
+    // node:fs: the client's built files are served from disk
     outside: ['@preact/signals-core', 'node:crypto', 'node:fs', 'node:http', 'node:net', 'node:os', 'node:path', 'node:stream', 'ws'],
   },
   app: {
     holds: "the composition root: `MyApp`, the route table, the adapters' building, the run; the one place that builds every controller and screen",
     imports: ['*'],
+    // node:fs: the data and storage folders are made before anything opens them
     outside: ['@preact/signals-core', 'node:fs', 'node:path', 'node:url'],
   },
 };
