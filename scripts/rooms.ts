@@ -212,14 +212,14 @@ export const FOLDERS: Readonly<Record<string, Room>> = {
     outside: ['ftp-srv', 'node:*'],
   },
   support: {
-    holds: 'fakes and FTP daemon helpers shared by the tests, the bench and the fault campaigns',
+    holds: 'fakes, FTP daemon helpers and the Chromium launch shared by the tests, the bench and the fault campaigns',
     imports: ['src', 'demo'],
-    outside: ['better-sqlite3', 'node:*'],
+    outside: ['better-sqlite3', 'playwright-core', 'node:*'],
   },
   bench: {
     holds: '`npm run bench`',
     imports: ['src', 'demo', 'support'],
-    outside: ['@preact/signals-core', 'better-sqlite3', 'node:*'],
+    outside: ['@preact/signals-core', 'better-sqlite3', 'playwright-core', 'node:*'],
   },
   faults: {
     holds: '`npm run faults`: the fault campaigns (a short round of each runs in the tests)',
