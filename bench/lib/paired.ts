@@ -66,7 +66,8 @@ export function pairedRatio<K extends string>(
 ): Ratio {
   const value = (side: K | ((round: number) => number), round: number) =>
     typeof side === 'function' ? side(round) : r.samples[side][round]![figure]!;
-  return ratioOf(r.loads.map((_, round) => value(a, round) / value(floor, round)));
+  // A floor of 0 (below the resolution of a child's CPU times) gives no ratio.
+  return ratioOf(r.loads.map((_, round) => value(a, round) / value(floor, round)).filter(Number.isFinite));
 }
 
 /** The samples' values of one figure of one side. */
@@ -81,6 +82,7 @@ const x2 = (n: number) => `${n.toFixed(2)}x`;
  * 1.30x: met)"; without a target, the same without its last clause.
  */
 export function ratioText(ratio: Ratio, target?: number): string {
+  if (ratio.n === 0) return 'none (the floor was too short to measure)';
   const range = ratio.n > 1 ? `, range ${x2(ratio.min)} to ${x2(ratio.max)}` : '';
   const goal = target === undefined ? '' : `; target within ${x2(target)}: ${ratio.median <= target ? 'met' : `missed by ${x2(ratio.median / target)}`}`;
   return `${x2(ratio.median)} (median of ${ratio.n} paired run${ratio.n === 1 ? '' : 's'}${range}${goal})`;
