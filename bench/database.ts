@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { PRODUCT_FILE, PRODUCT_KEYS, PRODUCT_LAYOUT, importCompanyFile } from '../src/import/companyImport.ts';
-import { IMPORT_COMPANY_FILE } from '../src/import/importJob.ts';
+import { IMPORT_COMPANY_FILE, type ImportHint } from '../src/import/importJob.ts';
 import { DATABASE_FILE, DatabaseHelper } from '../src/db/DatabaseHelper.ts';
 import { DbThread } from '../src/db/DbThread.ts';
 import { FLOOR_IMPORT } from './lib/floor.ts';
@@ -105,7 +105,8 @@ async function appRun(f: Fixture, searchIndex: boolean): Promise<AppRun> {
   const db = new DatabaseHelper(f.storage, logger);
   try {
     await db.getProductCount(); // creates the file
-    await db.prepareThread(IMPORT_COMPANY_FILE);
+    // As the configuration does while it downloads the file, knowing its size.
+    await db.prepareThread(IMPORT_COMPANY_FILE, { productFileBytes: statSync(join(f.root, 'storage', ROOT_FOLDER, PRODUCT_FILE)).size } satisfies ImportHint);
     const notices: string[] = [];
     const deps = { storage: f.storage, db, logger, utils: { showSnackBar: (t: string, x: string) => notices.push(`${t}/${x}`) } };
     const loop = monitorEventLoopDelay({ resolution: 5 });

@@ -5,11 +5,11 @@
 // then opens the product search OPENINGS times and types the search words,
 // and prints its figures as one JSON line.
 //   tsx bench/lib/searchChild.ts configure|start ROOT [PRODUCT_FILE]
-import { linkSync, mkdirSync } from 'node:fs';
+import { linkSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { PRODUCT_FILE, readProducts } from '../../src/import/companyImport.ts';
-import { IMPORT_COMPANY_FILE } from '../../src/import/importJob.ts';
+import { IMPORT_COMPANY_FILE, type ImportHint } from '../../src/import/importJob.ts';
 import { ROOT_FOLDER } from '../../src/files/FileManager.ts';
 import type { SaleScreen } from '../../src/screens/SaleScreen.ts';
 import type { SearchProductsDialog } from '../../src/dialogs/SearchProductsDialog.ts';
@@ -57,7 +57,8 @@ async function main(): Promise<void> {
       mkdirSync(folder, { recursive: true });
       linkSync(productFile!, join(folder, PRODUCT_FILE));
       await app.db.getProductCount();
-      await app.db.prepareThread(IMPORT_COMPANY_FILE);
+      // As the configuration does while it downloads the file, knowing its size.
+      await app.db.prepareThread(IMPORT_COMPANY_FILE, { productFileBytes: statSync(productFile!).size } satisfies ImportHint);
       const t0 = performance.now();
       const notices: string[] = [];
       const outcome = await readProducts({

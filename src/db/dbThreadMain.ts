@@ -23,7 +23,7 @@ async function run({ id, module, name, args }: JobRequest): Promise<void> {
     // A request without a name only loads its module, ahead of the jobs that need it, and makes ready what they keep.
     if (name === '') {
       const warmUp = exports[WARM_UP];
-      if (typeof warmUp === 'function') await (warmUp as WarmUp)({ keep });
+      if (typeof warmUp === 'function') await (warmUp as WarmUp)({ keep }, args);
       return reply({ id, kind: 'result', value: null, more: false });
     }
     const fn = exports[name];

@@ -39,12 +39,13 @@ export interface JobContext {
 
 /**
  * A module of jobs may export a function of this name: the database thread
- * calls it when the module is loaded ahead of its jobs (DbThread.preload), to
- * make ready what they keep (see JobContext.keep).
+ * calls it when the module is loaded ahead of its jobs (DbThread.preload), with
+ * what the caller knows of the work to come, to make ready what they keep
+ * (see JobContext.keep).
  */
 export const WARM_UP = 'warmUp';
 
-export type WarmUp = (context: Pick<JobContext, 'keep'>) => Promise<void> | void;
+export type WarmUp = (context: Pick<JobContext, 'keep'>, hint: unknown) => Promise<void> | void;
 
 /** What a thread keeps for its jobs (see JobContext.keep). */
 export class KeptThings {
