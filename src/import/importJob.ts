@@ -192,12 +192,16 @@ function storedRows(
 ): [Float64Array, string[]] {
   const out = new Float64Array(rows.length);
   const descriptions: string[] = [];
+  let notText: number[] | null = null;
   for (let i = 0; i < rows.length; i++) {
     const id = ids[i]!;
     if (Number.isNaN(id)) continue;
     const value = rows[i]![descriptionAt];
     out[descriptions.length] = id;
-    descriptions.push(typeof value === 'string' ? value : String(stored(id)));
+    if (typeof value !== 'string') (notText ??= []).push(descriptions.length);
+    descriptions.push(typeof value === 'string' ? value : '');
   }
+  // Read back apart from the loop over them all, which stays small.
+  if (notText) for (const k of notText) descriptions[k] = String(stored(out[k]!));
   return [out.slice(0, descriptions.length), descriptions];
 }
