@@ -15,6 +15,7 @@ export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   threads: [],
   platform: ['durable', 'values'],
   config: ['platform'],
+  tls: ['durable', 'values'],
   search: ['durable', 'values', 'threads'],
   files: ['platform', 'values', 'durable'],
   db: ['platform', 'values', 'durable', 'search', 'threads'],
@@ -29,7 +30,7 @@ export const ROOMS: Readonly<Record<string, readonly string[]>> = {
   controller: ['platform', 'values', 'durable', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'capture'],
   screens: ['platform', 'values', 'durable', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'protocol', 'controller', 'capture'],
   transport: ['platform', 'values', 'protocol', 'shell'],
-  app: ['platform', 'config', 'values', 'durable', 'files', 'db', 'search', 'threads', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'protocol', 'controller', 'screens', 'transport', 'capture'],
+  app: ['platform', 'config', 'tls', 'values', 'durable', 'files', 'db', 'search', 'threads', 'services', 'import', 'transactions', 'receipts', 'upload', 'shell', 'dialogs', 'protocol', 'controller', 'screens', 'transport', 'capture'],
 };
 
 /** Files directly in src/ and what they may import. */

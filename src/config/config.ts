@@ -1,12 +1,24 @@
 import type { DeviceFields } from '../platform/device/DeviceInfo.ts';
-import type { FtpEndpoint } from '../platform/ftp/Ftp.ts';
+import type { FtpEndpoint, FtpSecurity } from '../platform/ftp/Ftp.ts';
 import { isPrinterKind, PRINTER_KINDS, type PrinterKind } from '../platform/printer/printers.ts';
 import type { HostPort } from '../platform/network/TcpReachability.ts';
 import { parse as parseLossless } from 'lossless-json';
+import { isIP } from 'node:net';
+
+/**
+ * The screen server's https: "local" (a certificate authority of the runtime's
+ * own, kept in the data folder, and a server certificate from it), or the
+ * shop's own certificate and key files (PEM).
+ */
+export type ListenTls = 'local' | { cert: string; key: string };
 
 export interface ListenConfig {
   host: string;
   port: number;
+  /** Null: plain http. */
+  tls: ListenTls | null;
+  /** Host names the screens are opened by (lower case); the certificate and the Host check take them. */
+  names: string[];
 }
 
 /** Everything the runtime is configured with. The FTP password is never printed. */
@@ -101,6 +113,37 @@ function hostPort(text: unknown, field: string): HostPort {
   return { host: (m[1] ?? m[2])!, port: port(Number(m[3]), field, false) };
 }
 
+/** A host name as DNS writes it, or an IP address. */
+const HOST_NAME = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+function listenTls(v: unknown): ListenTls | null {
+  if (v === undefined) return null;
+  if (v === 'local') return 'local';
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new ConfigError('listen.tls', 'must be "local" or { "cert": FILE, "key": FILE }');
+  }
+  const o = v as Obj;
+  return { cert: str(o, 'cert', 'listen.tls.cert'), key: str(o, 'key', 'listen.tls.key') };
+}
+
+function hostNames(v: unknown): string[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw new ConfigError('listen.names', 'must be a list of host names');
+  return v.map((name, i) => {
+    const field = `listen.names[${i}]`;
+    if (typeof name !== 'string') throw new ConfigError(field, 'must be a host name');
+    const lower = name.trim().toLowerCase();
+    if (!HOST_NAME.test(lower) && isIP(lower) === 0) throw new ConfigError(field, 'must be a host name such as till-1.shop.lan');
+    return lower;
+  });
+}
+
+function ftpSecurity(v: unknown): FtpSecurity {
+  if (v === undefined || v === false) return false;
+  if (v === 'explicit') return 'explicit';
+  throw new ConfigError('ftp.secure', 'must be false (plain FTP) or "explicit" (AUTH TLS)');
+}
+
 function printerKind(v: unknown): PrinterKind {
   if (v === undefined) return 'simulated';
   if (typeof v !== 'string' || !isPrinterKind(v)) throw new ConfigError('printer', `must be one of ${PRINTER_KINDS.join(', ')}`);
@@ -138,6 +181,9 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
     throw new ConfigError('reachability', reach === undefined ? 'is missing' : 'must be a non-empty list of "host:port"');
   }
   const listenIn = obj(root.listen, 'listen');
+  const secure = ftpSecurity(ftpIn.secure);
+  const caFile = ftpIn.caFile === undefined ? undefined : str(ftpIn, 'caFile', 'ftp.caFile');
+  if (caFile !== undefined && secure === false) throw new ConfigError('ftp.caFile', 'needs ftp.secure "explicit"');
   const config: AppConfig = {
     dataDir: str(root, 'dataDir', 'dataDir'),
     storageDir: str(root, 'storageDir', 'storageDir'),
@@ -147,10 +193,17 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
       login: str(ftpIn, 'login', 'ftp.login'),
       password,
       timeoutSeconds: timeout,
+      secure,
+      ...(caFile !== undefined ? { caFile } : {}),
     },
     webServiceBaseAddress: web.replace(/\/+$/, ''),
     reachability: reach.map((r, i) => hostPort(r, `reachability[${i}]`)),
-    listen: { host: str(listenIn, 'host', 'listen.host'), port: port(listenIn.port, 'listen.port', true) },
+    listen: {
+      host: str(listenIn, 'host', 'listen.host'),
+      port: port(listenIn.port, 'listen.port', true),
+      tls: listenTls(listenIn.tls),
+      names: hostNames(listenIn.names),
+    },
     printer: printerKind(root.printer),
   };
   if (root.device !== undefined) {
