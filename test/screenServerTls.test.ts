@@ -153,7 +153,6 @@ describe('the screen server over https', () => {
         const ws = new WebSocket(`wss://127.0.0.1:${port}/ws${q}`, {
           headers: { Host: `${NAME}:${port}`, Origin: `https://${NAME}:${port}` },
           ca: certs.caCertPem,
-          servername: NAME,
         });
         ws.on('message', (data) => {
           resolve(JSON.parse(data.toString()).type);
