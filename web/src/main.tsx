@@ -4,7 +4,8 @@ import { Connection, takeToken } from './connection.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
 import './styles.css';
 
-const conn = Connection.forPage(takeToken());
+const token = takeToken();
+const conn = Connection.forPage(token);
 conn.start();
-registerServiceWorker();
+registerServiceWorker(token);
 createRoot(document.getElementById('root')!).render(<App conn={conn} />);

@@ -61,7 +61,9 @@ scope.addEventListener('fetch', (e) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin) return;
-  if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html')) {
+  // A navigation to the page, or the page asking for itself to be kept (its first opening came before this worker).
+  const toPage = request.mode === 'navigate' || request.headers.has('X-Quilvo-Keep-Page');
+  if (toPage && (url.pathname === '/' || url.pathname === '/index.html')) {
     e.respondWith(page(request));
   } else if (url.pathname.startsWith('/assets/')) {
     e.respondWith(file(request));
