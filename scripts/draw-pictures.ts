@@ -35,28 +35,36 @@ const background = `
   <circle cx="930" cy="880" r="160" fill="#ffffff" opacity="0.14"/>
 </svg>`;
 
-/** The logo: a blue round badge with a barcode and a scan line, the app's title below. */
-function logo(): string {
-  const bars = [6, 3, 9, 3, 6, 12, 3, 6, 3, 9, 6, 3, 12, 3, 6, 9, 3, 6];
-  let x = 353;
-  const rects: string[] = [];
-  bars.forEach((w, i) => {
-    if (i % 2 === 0) rects.push(`<rect x="${x}" y="280" width="${w * 2}" height="220" rx="2" fill="#ffffff"/>`);
-    x += w * 2 + 6;
-  });
-  return `
-<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
-  <defs>
+/** The badge's blue, top to bottom. */
+const BADGE_GRADIENT = `<defs>
     <linearGradient id="badge" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#1e88e5"/>
       <stop offset="1" stop-color="#0d47a1"/>
     </linearGradient>
-  </defs>
+  </defs>`;
+
+/** The logo's barcode: white bars 220 high from (x, y), and how wide they run. */
+function barcode(x0: number, y: number): { rects: string; width: number } {
+  const bars = [6, 3, 9, 3, 6, 12, 3, 6, 3, 9, 6, 3, 12, 3, 6, 9, 3, 6];
+  let x = x0;
+  const rects: string[] = [];
+  bars.forEach((w, i) => {
+    if (i % 2 === 0) rects.push(`<rect x="${x}" y="${y}" width="${w * 2}" height="220" rx="2" fill="#ffffff"/>`);
+    x += w * 2 + 6;
+  });
+  return { rects: rects.join('\n  '), width: x - x0 };
+}
+
+/** The logo: a blue round badge with a barcode and a scan line, the app's title below. */
+function logo(): string {
+  return `
+<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
+  ${BADGE_GRADIENT}
   <circle cx="512" cy="390" r="290" fill="#ffffff" opacity="0.9"/>
   <circle cx="512" cy="390" r="266" fill="url(#badge)"/>
   <path d="M300 310 V 260 Q 300 240 320 240 H 370 M 654 240 H 704 Q 724 240 724 260 V 310 M 724 470 V 520 Q 724 540 704 540 H 654 M 370 540 H 320 Q 300 540 300 520 V 470"
         fill="none" stroke="#ffffff" stroke-width="10" stroke-linecap="round" opacity="0.9"/>
-  ${rects.join('\n  ')}
+  ${barcode(353, 280).rects}
   <rect x="290" y="380" width="444" height="10" rx="5" fill="#ff5252"/>
   <text x="512" y="850" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif"
         font-size="104" font-weight="700" letter-spacing="4" fill="#0d47a1">VEDAVERAROR</text>
@@ -70,25 +78,14 @@ function logo(): string {
  * cuts nothing of it.
  */
 function icon(): string {
-  const bars = [6, 3, 9, 3, 6, 12, 3, 6, 3, 9, 6, 3, 12, 3, 6, 9, 3, 6];
-  let x = 0;
-  const rects: string[] = [];
-  bars.forEach((w, i) => {
-    if (i % 2 === 0) rects.push(`<rect x="${x}" y="0" width="${w * 2}" height="220" rx="2" fill="#ffffff"/>`);
-    x += w * 2 + 6;
-  });
-  const scale = 300 / x;
+  const bars = barcode(0, 0);
+  const scale = 300 / bars.width;
   return `
 <svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-  <defs>
-    <linearGradient id="badge" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#1e88e5"/>
-      <stop offset="1" stop-color="#0d47a1"/>
-    </linearGradient>
-  </defs>
+  ${BADGE_GRADIENT}
   <rect width="512" height="512" fill="url(#badge)"/>
   <g transform="translate(${256 - 150} ${256 - 110 * scale}) scale(${scale})">
-  ${rects.join('\n  ')}
+  ${bars.rects}
   </g>
   <rect x="96" y="251" width="320" height="10" rx="5" fill="#ff5252"/>
 </svg>`;

@@ -88,6 +88,14 @@ describe('FTP with explicit TLS against vsftpd that requires it', { timeout: 90_
     });
   }
 
+  it('fails the connection to a server without TLS, and never falls back to plain', async () => {
+    const plain = { ...office.ftp, timeoutSeconds: 10, secure: 'explicit' as const };
+    await assert.rejects(new BasicFtpClient().connect(plain), (e: Error) => {
+      assert.match(e.message, new RegExp(`^FTP TLS: the server at 127\\.0\\.0\\.1:${office.ftp.port} refused AUTH TLS \\(.+\\); no plain connection is made$`));
+      return true;
+    });
+  });
+
   it('says so when the CA file cannot be read', async (t) => {
     if (!daemon) return t.skip('vsftpd is not available here');
     const missing = join(office.ftpRoot, '..', 'missing.crt');

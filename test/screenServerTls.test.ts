@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { issueServerCertificate, makeAuthority, splitNames } from '../src/tls/certificates.ts';
 import { ensureLocalCertificates, type LocalCertificates } from '../src/tls/localAuthority.ts';
 import { ClientScanner } from '../src/transport/ClientScanner.ts';
+import { exposureOf } from '../src/transport/listenAddress.ts';
 import { ScreenServer } from '../src/transport/ScreenServer.ts';
 import { createTestApp, type TestApp } from './helpers/testApp.ts';
 
@@ -85,8 +86,11 @@ describe('the screen server over https', () => {
     rmSync(webRoot, { recursive: true, force: true });
   });
 
-  it('shows an https address under the configured name', () => {
+  it('shows an https address under the configured name, and warns off loopback without the camera note', () => {
     assert.equal(url, `https://${NAME}:${port}/?token=${token}`);
+    const warning = (secure: boolean) => exposureOf('0.0.0.0', ['192.168.1.5'], secure).warning;
+    assert.equal(warning(true), 'warning: listening on 0.0.0.0, every interface of this machine (192.168.1.5), not on loopback only');
+    assert.match(warning(false) ?? '', /; the camera needs https there$/);
   });
 
   it('serves the page to the configured name and the listening address, and refuses any other Host or Origin', async () => {
