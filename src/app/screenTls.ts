@@ -23,7 +23,7 @@ export function certificateNames(listen: ListenConfig, interfaces = networkInter
   const addresses = isWildcardAddress(listen.host)
     ? Object.values(interfaces).flatMap((list) => (list ?? []).map((i) => i.address)).filter((a) => !a.toLowerCase().startsWith('fe80:'))
     : [listen.host];
-  return splitNames([...listen.names, listen.host && !isWildcardAddress(listen.host) ? listen.host : '', ...addresses, 'localhost', '127.0.0.1', '::1']);
+  return splitNames([...listen.names, ...addresses, 'localhost', '127.0.0.1', '::1']);
 }
 
 /** Null for plain http; else the certificate to serve, made or read now. A file that cannot be used stops start-up with one line. */
