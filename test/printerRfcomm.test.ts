@@ -8,7 +8,7 @@ import { encodeEscPos } from '../src/platform/printer/escPos.ts';
 import type { PrinterDevice } from '../src/platform/printer/Printer.ts';
 import { RfcommTransport } from '../src/platform/printer/RfcommTransport.ts';
 import { makeTestDirs, type TestDirs } from './helpers/dirs.ts';
-import { PtyRelay } from './helpers/ptyRelay.ts';
+import { PtyRelay } from '../support/ptyRelay.ts';
 import { text } from './helpers/printLines.ts';
 
 const ADDRESS = '66:22:B4:0C:91:3A';
