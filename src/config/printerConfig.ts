@@ -1,6 +1,6 @@
 import { CODE_PAGE_SETTINGS, type CodePageSetting } from '../platform/printer/codePages.ts';
 import { PAPER_NAMES, type PaperName } from '../platform/printer/paper.ts';
-import { isPrinterKind, PRINTER_KINDS, type PrinterEntry } from '../platform/printer/printers.ts';
+import { DEFAULT_RFCOMM_DEVICE, isPrinterKind, PRINTER_KINDS, type PrinterEntry } from '../platform/printer/printers.ts';
 import { ConfigError } from './configError.ts';
 
 const FIELDS = ['kind', 'device', 'address', 'name', 'paper', 'codePage'] as const;
@@ -60,9 +60,12 @@ export function printerEntries(v: unknown): PrinterEntry[] {
   const entries = v.map((e, i) => entry(e, `printer[${i}]`));
   const seen = new Set<string>();
   entries.forEach((e, i) => {
-    const key = e.kind === 'escpos-rfcomm' ? `rfcomm ${e.address ?? e.device ?? ''}|${e.device ?? ''}` : `${e.kind} ${e.address ?? ''}`;
-    if (seen.has(key)) throw new ConfigError(`printer[${i}]`, 'sets up a printer listed before it');
-    seen.add(key);
+    const keys =
+      e.kind === 'escpos-rfcomm'
+        ? [`device ${e.device ?? DEFAULT_RFCOMM_DEVICE}`, ...(e.address ? [`address ${e.address.toUpperCase()}`] : [])]
+        : [`${e.kind} ${e.address?.toUpperCase() ?? ''}`];
+    if (keys.some((k) => seen.has(k))) throw new ConfigError(`printer[${i}]`, 'sets up a printer listed before it');
+    for (const k of keys) seen.add(k);
   });
   return entries;
 }

@@ -86,10 +86,19 @@ export function encodeEscPos(lines: readonly PrintLine[], options: EscPosOptions
       out.push(ESC, 0x5c, dx & 0xff, (dx >> 8) & 0xff);
       at = Math.max(0, at! + dx);
     }
-    for (const b of item.text) {
-      out.push(b);
-      // A printer prints a full line and goes on with the next.
-      at = at! + cell > paper.widthDots ? cell : at! + cell;
+    const text = item.text;
+    for (let i = 0; i < text.length; i++) {
+      if (at! + cell > paper.widthDots) at = 0; // the printer prints a full line and goes on with the next
+      const fit = Math.floor((paper.widthDots - at!) / cell);
+      const space = i + fit < text.length ? text.lastIndexOf(0x20, i + fit) : -1;
+      if (space > i && at === 0 && text.length - i > fit) {
+        // A text longer than the line breaks at its last space that fits, not inside a word.
+        out.push(...text.slice(i, space), LF);
+        i = space;
+        continue;
+      }
+      out.push(text[i]!);
+      at = at! + cell;
     }
     if (l.lineFeed === 1) {
       out.push(LF);

@@ -55,7 +55,7 @@ export function readEscPos(bytes: ArrayLike<number>, paper: Paper = DEFAULT_PAPE
   const flush = () => {
     let end = cells.length;
     while (end > 0 && (cells[end - 1] === undefined || cells[end - 1]!.ch === ' ')) end--;
-    const used = cells.slice(0, end).map((c) => c ?? { ch: ' ', bold: false });
+    const used = Array.from({ length: end }, (_, k) => cells[k] ?? { ch: ' ', bold: false });
     const free = columns - used.length;
     const pad = lineAlign === 1 ? Math.floor(free / 2) : lineAlign === 2 ? free : 0;
     const row: PrintedRun[] = [];
