@@ -27,6 +27,8 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
 
     // Pull to scan: the indicator stays until the scan ends.
     const body = print.locator('.print-body');
+    // Measured once the screen has slid in.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'));
     const box = (await body.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
