@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { type EscPosOptions, encodeEscPos } from '../src/platform/printer/escPos.ts';
 import { PAPERS } from '../src/platform/printer/paper.ts';
 import type { PrintLine } from '../src/platform/printer/Printer.ts';
-import { readEscPos, rowText } from '../src/platform/printer/printedPaper.ts';
+import { PaperReader, readEscPos, rowText } from '../src/platform/printer/printedPaper.ts';
 import { blank, receiptJob, text } from './helpers/printLines.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -178,4 +178,15 @@ describe('reading ESC/POS back as paper', () => {
       if (c.commands) assert.deepEqual(paper.commands, c.commands);
     });
   }
+
+  it('reads a job fed in two pieces, cut anywhere (inside a command too), as the whole', () => {
+    const job = encode(receiptJob('Corner Deli', 'Stock Take', 'now', [{ barcode: '6001', description: 'Crème ☺ 5 €', quantity: '2' }], 'Thanks', 'End'));
+    const whole = readEscPos(job);
+    for (let at = 1; at < job.length; at++) {
+      const reader = new PaperReader();
+      reader.feed(job.subarray(0, at));
+      reader.feed(job.subarray(at));
+      assert.deepEqual(reader.finish(), whole, `cut at ${at}`);
+    }
+  });
 });

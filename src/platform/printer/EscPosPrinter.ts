@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { Clock } from '../device/Clock.ts';
 import { DeviceScan } from './DeviceScan.ts';
-import { type EscPosOptions, encodeEscPos } from './escPos.ts';
+import { EscPosEncoder, type EscPosOptions } from './escPos.ts';
 import {
   CONNECTED,
   type ConnectionState,
@@ -13,7 +13,7 @@ import {
   type Printer,
   type PrinterDevice,
 } from './Printer.ts';
-import { readEscPos } from './printedPaper.ts';
+import { PaperReader } from './printedPaper.ts';
 import type { PrinterTransport } from './PrinterTransport.ts';
 import { StateChannel, type StateStream, type Unsubscribe } from '../StateStream.ts';
 import { TimedOut, timeLimit } from '../timeLimit.ts';
@@ -179,21 +179,28 @@ export class EscPosPrinter implements Printer {
     });
   }
 
+  /**
+   * Encodes the job a piece at a time, as the printer takes it, and reads
+   * each piece back as paper: a long job costs the event loop no more at a
+   * time than one piece does.
+   */
   private async write(lines: readonly PrintLine[]): Promise<PrintOutcome> {
     const address = this.connectedAddress;
     if (address === null) return { handedOver: false, reason: 'no printer is connected' };
-    let job;
+    let encoder: EscPosEncoder;
     try {
-      job = encodeEscPos(lines, { feedLines: this.options.feedLines, ...this.deps.settingsFor?.(address) });
+      encoder = new EscPosEncoder(lines, { feedLines: this.options.feedLines, ...this.deps.settingsFor?.(address) });
     } catch (e) {
       this.deps.log?.(`The job was not handed to the printer: ${errorText(e)}`);
       return { handedOver: false, reason: 'the receipt could not be laid out' };
     }
-    const { bytes } = job;
+    const paper = new PaperReader(encoder.paper);
     try {
-      for (let at = 0; at < bytes.length; at += this.pieceBytes) {
+      while (!encoder.done) {
         if (this.connectedAddress !== address) throw new Error(LOST_LINK_REASON);
-        await this.limit(this.stallTimeoutMs, 'Sending the job', this.transport.write(bytes.subarray(at, at + this.pieceBytes)));
+        const piece = encoder.take(this.pieceBytes);
+        paper.feed(piece);
+        await this.limit(this.stallTimeoutMs, 'Sending the job', this.transport.write(piece));
       }
     } catch (e) {
       this.deps.log?.(`The job was not handed to the printer: ${errorText(e)}`);
@@ -202,7 +209,7 @@ export class EscPosPrinter implements Printer {
       const reason = e instanceof TimedOut ? `the printer took nothing for ${seconds(this.stallTimeoutMs)}` : errorText(e);
       return { handedOver: false, reason };
     }
-    return { handedOver: true, printed: readEscPos(bytes, job.paper), paper: job.paper, codePage: job.codePage.name };
+    return { handedOver: true, printed: paper.finish(), paper: encoder.paper, codePage: encoder.codePage.name };
   }
 
   /** A job cut short may leave the printer inside a command: the link goes, and the next job starts afresh. */

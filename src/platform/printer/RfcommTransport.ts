@@ -112,8 +112,9 @@ export class RfcommTransport implements PrinterTransport {
     };
   }
 
+  /** Ends at once: a job still going out is dropped, as the runtime is stopping. */
   async close(): Promise<void> {
-    await this.disconnect();
+    await this.abort();
   }
 }
 

@@ -1,7 +1,7 @@
 import type { CancelTimer, Clock } from '../device/Clock.ts';
 import { DEFAULT_PAPER, type Paper } from './paper.ts';
 import type { PrinterDevice } from './Printer.ts';
-import { readEscPos, rowText } from './printedPaper.ts';
+import { PaperReader, rowText } from './printedPaper.ts';
 import type { PrinterTransport } from './PrinterTransport.ts';
 import type { Unsubscribe } from '../StateStream.ts';
 
@@ -33,9 +33,6 @@ export interface SimulatedTransportDeps {
   paperFor?: (address: string) => Paper;
 }
 
-const GS = 0x1d;
-const CUT = 0x56;
-
 /**
  * Printers for hosts without Bluetooth: a scan finds a fixed set of devices
  * after short delays, connecting and disconnecting take a moment, and the
@@ -49,8 +46,9 @@ export class SimulatedTransport implements PrinterTransport {
   private readonly timers: CancelTimer[] = [];
   private readonly lost = new Set<() => void>();
   private open: string | null = null;
-  /** The bytes since the last cut. */
-  private pending: Uint8Array[] = [];
+  /** What the open link's bytes have put on paper so far, and where the receipt being printed starts on it. */
+  private paper: PaperReader | null = null;
+  private receiptStart = 0;
 
   constructor(
     private readonly deps: SimulatedTransportDeps,
@@ -80,25 +78,29 @@ export class SimulatedTransport implements PrinterTransport {
     await this.wait(this.connectMs);
     if (!this.devices.some((d) => d.address === address)) throw new Error(`no printer answers at ${address}`);
     this.open = address;
-    this.pending = [];
+    this.paper = null;
+    this.receiptStart = 0;
   }
 
   async write(bytes: Uint8Array): Promise<void> {
     const address = this.open;
     if (address === null) throw new Error('no printer is connected');
-    const before = this.pending.at(-1);
-    this.pending.push(bytes.slice());
-    if (!hasCut(bytes) && !(before?.at(-1) === GS && bytes[0] === CUT)) return;
-    const all = Buffer.concat(this.pending);
-    const paper = readEscPos(all, this.deps.paperFor?.(address) ?? DEFAULT_PAPER);
-    const last = paper.cuts.at(-1);
-    if (!last) return;
-    this.pending = [all.subarray(last.end)];
-    let from = 0;
-    for (const cut of paper.cuts) {
-      await this.deps.saveReceipt(paper.rows.slice(from, cut.rows).map((r) => `${rowText(r)}\n`).join(''));
+    // A printer takes bytes in its own time: each piece costs at least a turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.open !== address) throw new Error('no printer is connected');
+    this.paper ??= new PaperReader(this.deps.paperFor?.(address) ?? DEFAULT_PAPER);
+    const cuts = this.paper.cuts.length;
+    this.paper.feed(bytes);
+    const done = this.paper.cuts.slice(cuts);
+    if (done.length === 0) return;
+    // Each receipt ends at its cut; the reader goes on from there with the next.
+    const rows = this.paper.rows;
+    let from = this.receiptStart;
+    for (const cut of done) {
+      await this.deps.saveReceipt(rows.slice(from, cut.rows).map((r) => `${rowText(r)}\n`).join(''));
       from = cut.rows;
     }
+    this.receiptStart = from;
   }
 
   async disconnect(): Promise<void> {
@@ -108,7 +110,7 @@ export class SimulatedTransport implements PrinterTransport {
 
   async abort(): Promise<void> {
     this.open = null;
-    this.pending = [];
+    this.paper = null;
   }
 
   async isConnected(): Promise<boolean | null> {
@@ -133,10 +135,4 @@ export class SimulatedTransport implements PrinterTransport {
   private cancelTimers(): void {
     for (const cancel of this.timers.splice(0)) cancel();
   }
-}
-
-/** Whether `bytes` may hold a cut (GS V); readEscPos tells for sure. */
-function hasCut(bytes: Uint8Array): boolean {
-  for (let i = bytes.indexOf(GS); i >= 0 && i < bytes.length - 1; i = bytes.indexOf(GS, i + 1)) if (bytes[i + 1] === CUT) return true;
-  return false;
 }

@@ -18,160 +18,216 @@ export interface PrintedPaper {
   readonly cuts: Array<{ readonly rows: number; readonly end: number }>;
 }
 
-interface Cell {
-  ch: string;
-  bold: boolean;
-}
-
 /** The text of a row. */
 export function rowText(row: PrintedRow): string {
   return row.map((r) => r.text).join('');
 }
 
+const SPACE = 0x20;
+
+/** How many bytes after the first the command starting `bytes[i]` takes, or null when it is no command we read. */
+function commandLength(bytes: ArrayLike<number>, i: number): number | null {
+  const b = bytes[i]!;
+  const c = i + 1 < bytes.length ? bytes[i + 1]! : -1;
+  if (b === 0x1b) {
+    if (c === 0x40) return 1;
+    if (c === 0x74 || c === 0x61 || c === 0x45 || c === 0x2d || c === 0x64) return 2;
+    if (c === 0x24 || c === 0x5c) return 3;
+    return c === -1 ? 1 : null;
+  }
+  if (b === 0x1d) {
+    if (c === 0x21) return 2;
+    if (c === 0x56) {
+      const m = i + 2 < bytes.length ? bytes[i + 2]! : 0;
+      return m >= 65 ? 3 : 2;
+    }
+    return c === -1 ? 1 : null;
+  }
+  return null;
+}
+
 /**
- * Reads ESC/POS bytes as a receipt printer of `paper` prints them: text
- * bytes are characters of the selected code page (ESC t), placed at the
- * print position in cells of font A; ESC $ and ESC \ move the position (a
- * later character over an earlier one replaces it, as over-printing does),
- * a line too long for the paper goes on on the next row, LF and ESC d print
- * the line, ESC a aligns a line when given at its start, ESC E sets bold,
- * GS ! the character scale. The commands it does not know are listed as
- * "?? XX" by their first byte, so that a byte that should have been text shows.
+ * Reads ESC/POS bytes as a receipt printer of `paper` prints them, as they
+ * come (feed it the pieces of a job in order): text bytes are characters of
+ * the selected code page (ESC t), placed at the print position in cells of
+ * font A; ESC $ and ESC \ move the position (a later character over an
+ * earlier one replaces it, as over-printing does), a line too long for the
+ * paper goes on on the next row, LF and ESC d print the line, ESC a aligns a
+ * line when given at its start, ESC E sets bold, GS ! the character scale,
+ * GS V cuts. Commands it does not know are listed as "?? XX" by their first
+ * byte, so that a byte that should have been text shows.
  */
-export function readEscPos(bytes: ArrayLike<number>, paper: Paper = DEFAULT_PAPER): PrintedPaper {
-  const rows: PrintedRow[] = [];
-  const commands: string[] = [];
-  const cuts: Array<{ rows: number; end: number }> = [];
-  let page: CodePage = codePage('437');
-  let cells: Array<Cell | undefined> = [];
-  let at = 0;
-  let align = 0;
-  let lineAlign = 0;
-  let lineStarted = false;
-  let bold = false;
-  let widthScale = 0;
+export class PaperReader {
+  readonly rows: PrintedRow[] = [];
+  readonly commands: string[] = [];
+  readonly cuts: Array<{ rows: number; end: number }> = [];
+  private page: CodePage = codePage('437');
+  /** The character codes of the line being printed by column (-1: nothing), and their weight. */
+  private chars: number[] = [];
+  private bolds: boolean[] = [];
+  private at = 0;
+  private align = 0;
+  private lineAlign = 0;
+  private lineStarted = false;
+  private bold = false;
+  private widthScale = 0;
+  /** The start of a command cut off at the end of the last piece. */
+  private carry: number[] = [];
+  private offset = 0;
 
-  const columns = paper.columns;
-  const flush = () => {
-    let end = cells.length;
-    while (end > 0 && (cells[end - 1] === undefined || cells[end - 1]!.ch === ' ')) end--;
-    const used = Array.from({ length: end }, (_, k) => cells[k] ?? { ch: ' ', bold: false });
-    const free = columns - used.length;
-    const pad = lineAlign === 1 ? Math.floor(free / 2) : lineAlign === 2 ? free : 0;
-    const row: PrintedRun[] = [];
-    // A space carries no weight: it joins the run before it.
-    const push = (text: string, b: boolean) => {
-      const last = row[row.length - 1];
-      if (last && (last.bold === b || text === ' ')) row[row.length - 1] = { text: last.text + text, bold: last.bold };
-      else row.push({ text, bold: b });
-    };
-    if (pad > 0 && used.length > 0) push(' '.repeat(pad), false);
-    for (const c of used) push(c.ch, c.bold);
-    rows.push(row);
-    cells = [];
-    at = 0;
-    lineStarted = false;
-  };
-  const start = () => {
-    if (!lineStarted) {
-      lineStarted = true;
-      lineAlign = align;
-    }
-  };
+  constructor(private readonly paper: Paper = DEFAULT_PAPER) {}
 
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    const arg = (k: number) => (i + k < bytes.length ? bytes[i + k]! : 0);
-    if (b >= 0x20 && b !== 0x7f) {
-      start();
-      const width = paper.dotsPerColumn * (widthScale + 1);
-      if (at + width > paper.widthDots) flush(), start();
-      const col = Math.floor(at / paper.dotsPerColumn);
-      const ch = page.glyphs[b - 0x20] ?? ' ';
-      for (let k = 0; k <= widthScale; k++) cells[col + k] = { ch: k === 0 ? ch : ' ', bold };
-      at += width;
-      continue;
+  feed(piece: ArrayLike<number>): void {
+    const bytes: ArrayLike<number> = this.carry.length > 0 ? [...this.carry, ...Array.from(piece)] : piece;
+    const base = this.offset - this.carry.length;
+    this.offset += piece.length;
+    this.carry = [];
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x20 && b !== 0x7f) {
+        this.put(this.page.glyphs[b - 0x20]?.charCodeAt(0) ?? SPACE);
+        continue;
+      }
+      if (b === 0x0a) {
+        this.commands.push('LF');
+        this.printLine();
+        continue;
+      }
+      const length = commandLength(bytes, i);
+      if (length !== null && i + length >= bytes.length) {
+        // The rest of the command comes with the next piece.
+        this.carry = Array.from({ length: bytes.length - i }, (_, k) => bytes[i + k]!);
+        return;
+      }
+      if (length === null) {
+        this.commands.push(`?? ${b.toString(16).padStart(2, '0')}`);
+        continue;
+      }
+      this.command(bytes, i, base + i + length + 1);
+      i += length;
     }
-    if (b === 0x0a) {
-      commands.push('LF');
-      flush();
-      continue;
+  }
+
+  /** The paper once every byte has been fed. */
+  finish(): PrintedPaper {
+    if (this.lineStarted) this.printLine();
+    return { rows: this.rows, commands: this.commands, cuts: this.cuts };
+  }
+
+  private command(bytes: ArrayLike<number>, i: number, end: number): void {
+    const c = bytes[i + 1]!;
+    const n = bytes[i + 2] ?? 0;
+    if (bytes[i] === 0x1d) {
+      if (c === 0x21) {
+        this.commands.push(`GS ! ${n}`);
+        this.widthScale = (n >> 4) & 7;
+      } else {
+        this.commands.push(`GS V ${n}`);
+        if (this.lineStarted) this.printLine();
+        this.cuts.push({ rows: this.rows.length, end });
+      }
+      return;
     }
-    if (b === 0x1b) {
-      const c = arg(1);
-      switch (c) {
-        case 0x40:
-          commands.push('ESC @');
-          page = codePage('437');
-          align = 0;
-          bold = false;
-          widthScale = 0;
-          i += 1;
-          continue;
-        case 0x74: {
-          commands.push(`ESC t ${arg(2)}`);
-          page = codePageByTable(arg(2)) ?? page;
-          i += 2;
-          continue;
-        }
-        case 0x61:
-          commands.push(`ESC a ${arg(2)}`);
-          align = arg(2) & 3;
-          if (!lineStarted) lineAlign = align;
-          i += 2;
-          continue;
-        case 0x45:
-          commands.push(`ESC E ${arg(2)}`);
-          bold = (arg(2) & 1) === 1;
-          i += 2;
-          continue;
-        case 0x2d:
-          commands.push(`ESC - ${arg(2)}`);
-          i += 2;
-          continue;
-        case 0x24: {
-          const x = arg(2) | (arg(3) << 8);
-          commands.push(`ESC $ ${x}`);
-          start();
-          if (x < paper.widthDots) at = x;
-          i += 3;
-          continue;
-        }
-        case 0x5c: {
-          let dx = arg(2) | (arg(3) << 8);
-          if (dx >= 0x8000) dx -= 0x10000;
-          commands.push(`ESC \\ ${dx}`);
-          start();
-          at = Math.max(0, Math.min(paper.widthDots, at + dx));
-          i += 3;
-          continue;
-        }
-        case 0x64: {
-          commands.push(`ESC d ${arg(2)}`);
-          const n = arg(2);
-          flush();
-          for (let k = 1; k < n; k++) rows.push([]);
-          i += 2;
-          continue;
-        }
+    switch (c) {
+      case 0x40:
+        this.commands.push('ESC @');
+        this.page = codePage('437');
+        this.align = 0;
+        this.bold = false;
+        this.widthScale = 0;
+        return;
+      case 0x74:
+        this.commands.push(`ESC t ${n}`);
+        this.page = codePageByTable(n) ?? this.page;
+        return;
+      case 0x61:
+        this.commands.push(`ESC a ${n}`);
+        this.align = n & 3;
+        if (!this.lineStarted) this.lineAlign = this.align;
+        return;
+      case 0x45:
+        this.commands.push(`ESC E ${n}`);
+        this.bold = (n & 1) === 1;
+        return;
+      case 0x2d:
+        this.commands.push(`ESC - ${n}`);
+        return;
+      case 0x64:
+        this.commands.push(`ESC d ${n}`);
+        this.printLine();
+        for (let k = 1; k < n; k++) this.rows.push([]);
+        return;
+      case 0x24: {
+        const x = n | ((bytes[i + 3] ?? 0) << 8);
+        this.commands.push(`ESC $ ${x}`);
+        this.start();
+        if (x < this.paper.widthDots) this.at = x;
+        return;
+      }
+      case 0x5c: {
+        let dx = n | ((bytes[i + 3] ?? 0) << 8);
+        if (dx >= 0x8000) dx -= 0x10000;
+        this.commands.push(`ESC \\ ${dx}`);
+        this.start();
+        this.at = Math.max(0, Math.min(this.paper.widthDots, this.at + dx));
       }
     }
-    if (b === 0x1d && arg(1) === 0x21) {
-      commands.push(`GS ! ${arg(2)}`);
-      widthScale = (arg(2) >> 4) & 7;
-      i += 2;
-      continue;
-    }
-    if (b === 0x1d && arg(1) === 0x56) {
-      const m = arg(2);
-      commands.push(`GS V ${m}`);
-      if (lineStarted) flush();
-      i += m >= 65 ? 3 : 2;
-      cuts.push({ rows: rows.length, end: Math.min(bytes.length, i + 1) });
-      continue;
-    }
-    commands.push(`?? ${b.toString(16).padStart(2, '0')}`);
   }
-  if (lineStarted) flush();
-  return { rows, commands, cuts };
+
+  private start(): void {
+    if (this.lineStarted) return;
+    this.lineStarted = true;
+    this.lineAlign = this.align;
+  }
+
+  private put(code: number): void {
+    this.start();
+    const { paper } = this;
+    const width = paper.dotsPerColumn * (this.widthScale + 1);
+    if (this.at + width > paper.widthDots) {
+      this.printLine();
+      this.start();
+    }
+    const col = Math.floor(this.at / paper.dotsPerColumn);
+    for (let k = 0; k <= this.widthScale; k++) {
+      this.chars[col + k] = k === 0 ? code : SPACE;
+      this.bolds[col + k] = this.bold;
+    }
+    this.at += width;
+  }
+
+  /** Prints the line: its cells as runs of one weight (a space joins the run before it), aligned. */
+  private printLine(): void {
+    const { chars, bolds } = this;
+    let end = chars.length;
+    while (end > 0 && (chars[end - 1] === undefined || chars[end - 1] === SPACE)) end--;
+    const free = this.paper.columns - end;
+    const pad = end === 0 ? 0 : this.lineAlign === 1 ? Math.floor(free / 2) : this.lineAlign === 2 ? free : 0;
+    const row: PrintedRun[] = [];
+    let text = ' '.repeat(Math.max(0, pad));
+    let weight = false;
+    for (let k = 0; k < end; k++) {
+      const code = chars[k] ?? SPACE;
+      const b = code !== SPACE && bolds[k] === true;
+      if (code !== SPACE && b !== weight && text.length > 0) {
+        row.push({ text, bold: weight });
+        text = '';
+      }
+      if (code !== SPACE) weight = b;
+      text += String.fromCharCode(code);
+    }
+    if (text.length > 0 && end > 0) row.push({ text, bold: weight });
+    this.rows.push(row);
+    this.chars = [];
+    this.bolds = [];
+    this.at = 0;
+    this.lineStarted = false;
+  }
+}
+
+/** What `bytes` put on paper (see PaperReader). */
+export function readEscPos(bytes: ArrayLike<number>, paper: Paper = DEFAULT_PAPER): PrintedPaper {
+  const reader = new PaperReader(paper);
+  reader.feed(bytes);
+  return reader.finish();
 }
