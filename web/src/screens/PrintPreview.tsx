@@ -21,13 +21,16 @@ function cellRatio(probe: HTMLElement): number {
   return ratio > 0 ? ratio : 0.6;
 }
 
-/** The type size at which `columns` cells fill the width of `box` (less the paper's padding), within MIN_FONT..MAX_FONT. */
-function useFittedFont(box: RefObject<HTMLElement | null>, columns: number): number {
+/**
+ * The type size at which `columns` cells of the font of `paper` fill the
+ * width of `box` (less the paper's padding), within MIN_FONT..MAX_FONT.
+ */
+function useFittedFont(box: RefObject<HTMLElement | null>, paper: RefObject<HTMLElement | null>, columns: number): number {
   const [size, setSize] = useState(MAX_FONT);
   useLayoutEffect(() => {
     const el = box.current;
-    if (!el) return;
-    const ratio = cellRatio(el);
+    if (!el || !paper.current) return;
+    const ratio = cellRatio(paper.current);
     const fit = () => {
       const room = el.clientWidth - 2 * PAPER_PADDING;
       const px = Math.floor((room / (columns * ratio)) * 10) / 10;
@@ -37,7 +40,7 @@ function useFittedFont(box: RefObject<HTMLElement | null>, columns: number): num
     const ro = new ResizeObserver(fit);
     ro.observe(el);
     return () => ro.disconnect();
-  }, [box, columns]);
+  }, [box, paper, columns]);
   return size;
 }
 
@@ -59,7 +62,8 @@ export function PrintPreview({ preview, status, onClose }: { preview: PrintPrevi
   const root = useRef<HTMLElement | null>(null);
   useDialogFocus(root, (el) => el.querySelector<HTMLElement>('[data-autofocus]'));
   const scroller = useRef<HTMLDivElement | null>(null);
-  const font = useFittedFont(scroller, preview.columns);
+  const paper = useRef<HTMLDivElement | null>(null);
+  const font = useFittedFont(scroller, paper, preview.columns);
   const rowHeight = Math.round(font * LINE_HEIGHT);
   const w = useListWindow<PrintRowView>(preview.rows, { rowHeight });
   const setScroller = (el: HTMLDivElement | null) => {
@@ -82,6 +86,7 @@ export function PrintPreview({ preview, status, onClose }: { preview: PrintPrevi
       </p>
       <div ref={setScroller} className="print-preview-scroll">
         <div
+          ref={paper}
           className="print-paper"
           data-columns={preview.columns}
           data-rows={preview.rows.length}
