@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import CodepageEncoder from '@point-of-sale/codepage-encoder';
 import { chooseCodePage, type CodePageName, type CodePageSetting, codePages, decodeText, encodeText } from '../src/platform/printer/codePages.ts';
 
 const isCommandByte = (b: number) => b < 0x20 || b === 0x7f || b > 0xff;
@@ -19,15 +18,13 @@ describe('code pages: no text becomes a command', () => {
     }
   });
 
-  it('the characters that 437, 850 and 858 keep under 0x20 (☺, ¶, §, ►, ←, ↔ ...) print as stand-ins or "?"', () => {
+  it('the characters that 437, 850 and 858 keep under 0x20 and at 0x7F (☺, ¶, §, ►, ←, ↔ ... ⌂) print as stand-ins or "?"', () => {
+    // The glyphs of the bytes 0x01 to 0x1F and 0x7F in these pages.
+    const glyphs = '☺☻♥♦♣♠•◘○◙♂♀♪♫☼►◄↕‼¶§▬↨↑↓→←∟↔▲▼⌂';
+    assert.equal([...glyphs].length, 32);
     for (const name of ['437', '850', '858'] as const) {
-      const table = CodepageEncoder.getCodepoints(`cp${name}`, true);
-      const glyphs = table.slice(1, 0x20).map((p) => String.fromCharCode(p));
-      assert.equal(glyphs.length, 31);
       const page = codePages().find((p) => p.name === name)!;
-      // The library's own encoder gives these their control bytes: that is what must not reach a printer.
-      assert.ok([...CodepageEncoder.encode(glyphs.join(''), `cp${name}`)].some((b) => b < 0x20), name);
-      const { bytes } = encodeText(glyphs.join(''), page);
+      const { bytes } = encodeText(glyphs, page);
       assert.deepEqual(bytes.filter(isCommandByte), [], name);
     }
     const p437 = codePages()[0]!;

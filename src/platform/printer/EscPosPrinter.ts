@@ -16,7 +16,7 @@ import {
 import { PaperReader } from './printedPaper.ts';
 import type { PrinterTransport } from './PrinterTransport.ts';
 import { StateChannel, type StateStream, type Unsubscribe } from '../StateStream.ts';
-import { TimedOut, timeLimit } from '../timeLimit.ts';
+import { TimedOut, timeLimit } from '../device/timeLimit.ts';
 import { errorText } from '../../values/errorText.ts';
 
 export interface EscPosPrinterOptions {
