@@ -292,7 +292,7 @@ describe('the print screen: devices, connect and disconnect', () => {
     fake.silent = true;
     await pick(p, KITCHEN);
     const done = press('connect');
-    assert.equal(status(p), 'connecting...');
+    assert.deepEqual([status(p), enabled(p)], ['connecting...', [false, false, false]], 'a second tap does not connect twice');
     await t.clock.advance(14_999);
     assert.equal(status(p), 'connecting...');
     await t.clock.advance(1);
@@ -416,7 +416,7 @@ describe('the print screen: printing', () => {
     await scanned(p);
     await connectTo(p, KITCHEN);
     const done = press('print');
-    assert.deepEqual([status(p), enabled(p)], ['printing...', [false, true, false]]);
+    assert.deepEqual([status(p), enabled(p)], ['printing...', [false, false, false]], 'nothing takes a tap while the job goes out');
     await t.clock.advance(100);
     fake.loseLink();
     await t.clock.advance(1000);
@@ -463,6 +463,15 @@ describe('the print screen: printing', () => {
     await done;
     assert.deepEqual([status(p), enabled(p)], ['connect failed', [true, false, true]]);
     assert.deepEqual(notices(), ['Alert/The receipt was not printed: the printer could not be connected: no printer answers at 00:11:22:33:44:55']);
+  });
+
+  it('with Bluetooth refused, the printer connected last is shown but "print receipt" does not connect it', async () => {
+    await app({ answers: ['false'], settings: { [LAST_PRINTER_KEY]: JSON.stringify({ address: NAMELESS, name: null, kind: 2 }) } });
+    openPrint();
+    await t.app.idle();
+    await press('dismiss');
+    const p = t.app.navigator.top()!.page as PrintScreen;
+    assert.deepEqual([devices(p), enabled(p)], [[`|${NAMELESS} ✓`], [true, false, false]]);
   });
 
   it('a stored last printer that is not a printer record is left out, with one console line', async () => {

@@ -92,6 +92,8 @@ export class ReceiptScreenState {
   readonly printed = signal<PrintedJob | null>(null);
   /** The printer connected last, offered first. */
   readonly remembered = signal<PrinterDevice | null>(null);
+  /** Bluetooth is on and the screen follows the printer's connection. */
+  readonly following = signal(false);
   /** The devices shown: the printer connected last first, then those of the scan. */
   readonly devices: ReadonlySignal<readonly PrinterDevice[]>;
   readonly userDetails: JsonValue;
@@ -185,6 +187,7 @@ export class ReceiptScreenState {
     });
     replay = false;
     this.stopLostWatch = printer.onLinkLost((reason) => this.onLinkLost(reason));
+    this.following.value = true;
     if (isConnected && this.open) this.connected.value = true;
   }
 
@@ -213,10 +216,10 @@ export class ReceiptScreenState {
     await this.printer.disconnect();
   }
 
-  /** Whether "print receipt" can act: the company data read, nothing under way, and a printer connected or picked. */
+  /** Whether "print receipt" can act: the company data read, nothing under way, and a printer connected (or picked, with Bluetooth on). */
   get canPrint(): boolean {
     if (this.company.value.state !== 'loaded' || this.busy.value !== null) return false;
-    return this.connected.value || !!this.selectedDevice.value?.address;
+    return this.connected.value || (this.following.value && !!this.selectedDevice.value?.address);
   }
 
   /**

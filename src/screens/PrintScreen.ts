@@ -57,8 +57,9 @@ export class PrintScreen implements Page<'PrintScreen'> {
           address: d.address ?? '',
           checked: selected !== null && d.address === selected,
         })),
-        connect: { label: 'connect', enabled: !connected },
-        disconnect: { label: 'disconnect', enabled: connected },
+        // Neither takes a tap while a connect or a print of this screen is under way.
+        connect: { label: 'connect', enabled: !connected && s.busy.value === null },
+        disconnect: { label: 'disconnect', enabled: connected && s.busy.value === null },
         printArea: this.printArea(),
         scanning: s.printer.isScanning.value,
         refreshing: s.refreshing.value,

@@ -85,20 +85,12 @@ export class RfcommTransport implements PrinterTransport {
     await link.write(bytes);
   }
 
-  async disconnect(): Promise<void> {
-    const link = this.link;
-    if (!link) return;
-    this.link = null;
-    link.closing = true;
-    await link.close();
+  disconnect(): Promise<void> {
+    return this.release('close');
   }
 
-  async abort(): Promise<void> {
-    const link = this.link;
-    if (!link) return;
-    this.link = null;
-    link.closing = true;
-    await link.drop();
+  abort(): Promise<void> {
+    return this.release('drop');
   }
 
   async isConnected(): Promise<boolean | null> {
@@ -113,8 +105,17 @@ export class RfcommTransport implements PrinterTransport {
   }
 
   /** Ends at once: a job still going out is dropped, as the runtime is stopping. */
-  async close(): Promise<void> {
-    await this.abort();
+  close(): Promise<void> {
+    return this.abort();
+  }
+
+  /** Lets the open link go, sending what is queued first ('close') or not ('drop'). */
+  private async release(how: 'close' | 'drop'): Promise<void> {
+    const link = this.link;
+    if (!link) return;
+    this.link = null;
+    link.closing = true;
+    await link[how]();
   }
 }
 
