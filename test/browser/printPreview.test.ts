@@ -87,6 +87,8 @@ describe('the print preview on a phone', { skip, timeout: 120_000 }, () => {
     for (const [i, text] of shown) assert.equal(text, printed[i], `row ${i} as printed`);
     assert.ok(printed.includes('Imported extra virgin olive oil, cold pressed,'), 'a long description breaks between words');
     await page.setViewportSize({ width: 640, height: 360 });
+    await print.locator('.print-preview-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await last.waitFor({ state: 'attached' });
     await screenshot(page, 'print-preview-end-640x360');
 
     await print.getByRole('button', { name: 'Close' }).tap();
