@@ -1,16 +1,13 @@
 import type { DeviceFields } from '../platform/device/DeviceInfo.ts';
-import type { FtpEndpoint, FtpSecurity } from '../platform/ftp/Ftp.ts';
-import { isPrinterKind, PRINTER_KINDS, type PrinterKind } from '../platform/printer/printers.ts';
+import type { FtpEndpoint } from '../platform/ftp/Ftp.ts';
+import type { PrinterEntry } from '../platform/printer/printers.ts';
 import type { HostPort } from '../platform/network/TcpReachability.ts';
 import { parse as parseLossless } from 'lossless-json';
-import { isIP } from 'node:net';
+import { ConfigError, StartError } from './configError.ts';
+import { printerEntries } from './printerConfig.ts';
+import { type ListenTls, ftpSecurity, hostNames, listenTls } from './tlsConfig.ts';
 
-/**
- * The screen server's https: "local" (a certificate authority of the runtime's
- * own, kept in the data folder, and a server certificate from it), or the
- * shop's own certificate and key files (PEM).
- */
-export type ListenTls = 'local' | { cert: string; key: string };
+export type { ListenTls } from './tlsConfig.ts';
 
 export interface ListenConfig {
   host: string;
@@ -30,25 +27,11 @@ export interface AppConfig {
   reachability: HostPort[];
   listen: ListenConfig;
   device?: DeviceFields;
-  /** The receipt printer: "simulated" (the default), "escpos-ble" or "escpos-rfcomm". */
-  printer: PrinterKind;
+  /** The receipt printers: the simulated one (the default), ESC/POS printers over BLE or RFCOMM. */
+  printers: PrinterEntry[];
 }
 
-/** A start-up that cannot go on; its message is the one line printed. */
-export class StartError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StartError';
-  }
-}
-
-/** A configuration that cannot be used; the message names the field, never a value. */
-export class ConfigError extends StartError {
-  constructor(readonly field: string, problem: string) {
-    super(`Configuration field "${field}" ${problem}`);
-    this.name = 'ConfigError';
-  }
-}
+export { ConfigError, StartError } from './configError.ts';
 
 /** The FTP time-out's bounds, in seconds. */
 export const TIMEOUT_SECONDS = { min: 1, max: 600 } as const;
@@ -113,43 +96,6 @@ function hostPort(text: unknown, field: string): HostPort {
   return { host: (m[1] ?? m[2])!, port: port(Number(m[3]), field, false) };
 }
 
-/** A host name as DNS writes it, or an IP address. */
-const HOST_NAME = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
-
-function listenTls(v: unknown): ListenTls | null {
-  if (v === undefined) return null;
-  if (v === 'local') return 'local';
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new ConfigError('listen.tls', 'must be "local" or { "cert": FILE, "key": FILE }');
-  }
-  const o = v as Obj;
-  return { cert: str(o, 'cert', 'listen.tls.cert'), key: str(o, 'key', 'listen.tls.key') };
-}
-
-function hostNames(v: unknown): string[] {
-  if (v === undefined) return [];
-  if (!Array.isArray(v)) throw new ConfigError('listen.names', 'must be a list of host names');
-  return v.map((name, i) => {
-    const field = `listen.names[${i}]`;
-    if (typeof name !== 'string') throw new ConfigError(field, 'must be a host name');
-    const lower = name.trim().toLowerCase();
-    if (!HOST_NAME.test(lower) && isIP(lower) === 0) throw new ConfigError(field, 'must be a host name such as till-1.shop.lan');
-    return lower;
-  });
-}
-
-function ftpSecurity(v: unknown): FtpSecurity {
-  if (v === undefined || v === false) return false;
-  if (v === 'explicit') return 'explicit';
-  throw new ConfigError('ftp.secure', 'must be false (plain FTP) or "explicit" (AUTH TLS)');
-}
-
-function printerKind(v: unknown): PrinterKind {
-  if (v === undefined) return 'simulated';
-  if (typeof v !== 'string' || !isPrinterKind(v)) throw new ConfigError('printer', `must be one of ${PRINTER_KINDS.join(', ')}`);
-  return v;
-}
-
 /**
  * Checks a parsed configuration file. `env` may override the FTP password
  * (QUILVO_FTP_PASSWORD), which then need not be in the file.
@@ -204,7 +150,7 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
       tls: listenTls(listenIn.tls),
       names: hostNames(listenIn.names),
     },
-    printer: printerKind(root.printer),
+    printers: printerEntries(root.printer),
   };
   if (root.device !== undefined) {
     const d = obj(root.device, 'device');
