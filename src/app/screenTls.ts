@@ -1,8 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { type ListenConfig, StartError } from '../config/config.ts';
-import { type ServerNames, splitNames } from '../tls/certificates.ts';
-import { ensureLocalCertificates } from '../tls/localAuthority.ts';
-import { readOwnCertificate } from '../tls/ownCertificate.ts';
+import { type ServerNames, splitNames } from '../tls/serverNames.ts';
 import { isWildcardAddress } from '../transport/listenAddress.ts';
 import type { ServerCertificate } from '../transport/secureListener.ts';
 import { errorText } from '../values/errorText.ts';
@@ -30,7 +28,9 @@ export function certificateNames(listen: ListenConfig, interfaces = networkInter
 export async function prepareScreenTls(listen: ListenConfig, dataDir: string, log: (line: string) => void): Promise<ScreenTls | null> {
   const { tls } = listen;
   if (tls === null) return null;
+  // The certificate code (and its library) is loaded only by a runtime that serves https.
   if (tls !== 'local') {
+    const { readOwnCertificate } = await import('../tls/ownCertificate.ts');
     try {
       return { cert: readOwnCertificate(tls.cert, tls.key, new Date()), local: null };
     } catch (e) {
@@ -38,6 +38,7 @@ export async function prepareScreenTls(listen: ListenConfig, dataDir: string, lo
     }
   }
   const names = certificateNames(listen);
+  const { ensureLocalCertificates } = await import('../tls/localAuthority.ts');
   const make = () => ensureLocalCertificates(dataDir, names, new Date(), log);
   let made;
   try {

@@ -1,5 +1,4 @@
 import { generateKeyPair, randomBytes, X509Certificate } from 'node:crypto';
-import { isIP } from 'node:net';
 import { promisify } from 'node:util';
 import forge from 'node-forge';
 
@@ -11,11 +10,9 @@ export interface KeyedCertificate {
   keyPem: string;
 }
 
-/** The names a server certificate is made for: host names and IP addresses. */
-export interface ServerNames {
-  dns: readonly string[];
-  ips: readonly string[];
-}
+import type { ServerNames } from './serverNames.ts';
+
+export { type ServerNames, splitNames } from './serverNames.ts';
 
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -103,19 +100,6 @@ export async function issueServerCertificate(
   ]);
   cert.sign(caKey, forge.md.sha256.create());
   return { certPem: forge.pki.certificateToPem(cert), keyPem: key.pem };
-}
-
-/** Host names and IP addresses apart, each once, in the order given. */
-export function splitNames(names: Iterable<string>): ServerNames {
-  const dns: string[] = [];
-  const ips: string[] = [];
-  for (const raw of names) {
-    const name = raw.toLowerCase().replace(/^\[|\]$/g, '').replace(/%.*$/, '');
-    if (name === '') continue;
-    const list = isIP(name) === 0 ? dns : ips;
-    if (!list.includes(name)) list.push(name);
-  }
-  return { dns, ips };
 }
 
 /** Whether `cert` is valid for every one of `names`. */
