@@ -36,6 +36,8 @@ export interface LaunchOptions {
   camera?: string;
   /** More host resolver rules, put before the ones that keep everything on loopback. */
   resolverRules?: string[];
+  /** The browser's home folder, e.g. one whose NSS database trusts a test authority (default: the process's). */
+  home?: string;
 }
 
 /** Launches the system's Chromium with nothing reaching off loopback. */
@@ -52,7 +54,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   if (options.camera) {
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.camera}`);
   }
-  return chromium.launch({ executablePath, args });
+  return chromium.launch({ executablePath, args, ...(options.home ? { env: { ...process.env, HOME: options.home } } : {}) });
 }
 
 /** Builds the client when dist/web was not built from the sources there are now (as `npm start` does). */
