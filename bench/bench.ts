@@ -22,7 +22,14 @@ const smoke = args.includes('--smoke');
 const coresAt = args.indexOf('--cores');
 const cores = coresAt >= 0 ? Number(args[coresAt + 1]) : null;
 const names = args.filter((a, i) => !a.startsWith('--') && (coresAt < 0 || i !== coresAt + 1));
-const print = (line: string) => process.stdout.write(`${line}\n`);
+/** Every line that names a target, by part, for the summary at the end. */
+const targets: string[] = [];
+let part = '';
+const print = (line: string) => {
+  process.stdout.write(`${line}\n`);
+  if (line.startsWith('== ')) part = line.slice(3);
+  else if (/target/.test(line)) targets.push(`${part}: ${line.trim()}`);
+};
 
 if (cores !== null && !(Number.isInteger(cores) && cores > 0)) {
   print('--cores needs a number of cores: --cores 2');
@@ -38,6 +45,8 @@ if (cores !== null) {
   process.exitCode = runPinned(cores, [process.argv[1]!, ...names, ...(smoke ? ['--smoke'] : [])]);
 } else {
   await runParts(names, { smoke, print });
+  print(`== the targets of this run${smoke ? ' (tiny sizes: no figure of them means anything)' : ''}`);
+  for (const line of targets.splice(0)) process.stdout.write(`${line}\n`);
   if (names.length === 0 && !smoke && canPin(HANDHELD_CORES)) {
     print(`== again on ${HANDHELD_CORES} cores: ${HANDHELD_PARTS.join(', ')}`);
     process.exitCode = runPinned(HANDHELD_CORES, [process.argv[1]!, ...HANDHELD_PARTS]);
