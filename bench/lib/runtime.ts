@@ -58,7 +58,8 @@ export async function startRuntime(setup: RuntimeSetup): Promise<RuntimeProcess>
     device: { device: 'bench', id: '1' },
   };
   writeFileSync(configPath, JSON.stringify(config), { mode: 0o600 });
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--config', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Started as `npm start` starts the app: with the loader flags the TypeScript runner gives this process.
+  const child = spawn(process.execPath, [...process.execArgv, MAIN, '--config', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
     const limit = setTimeout(() => reject(new Error(`the runtime did not start in ${START_LIMIT_MS / 1000} s: ${out}`)), START_LIMIT_MS);
