@@ -196,6 +196,7 @@ class PieceReader {
     return list as Record<string, JsonValue>[];
   }
 }
+
 /**
  * The rows of JSON.parse's records where its values are the ones to store;
  * null in the place of each record that must be read again exactly, whose
