@@ -10,7 +10,7 @@
 // shrink every size when options.smoke is true (test/bench.test.ts runs each
 // part that way), and keep helpers in bench/lib/ so they are not taken for parts.
 import { loadavg } from 'node:os';
-import { canPin, runPinned } from './lib/cores.ts';
+import { canPin, pinnedCores, runPinned } from './lib/cores.ts';
 import { runParts } from './lib/parts.ts';
 
 /** The parts a handheld's cores are measured for. */
@@ -36,7 +36,9 @@ if (cores !== null && !(Number.isInteger(cores) && cores > 0)) {
   process.exit(2);
 }
 const loads = () => loadavg().map((l) => l.toFixed(1)).join(', ');
-print(`load average ${loads()} (1, 5, 15 minutes) at the start`);
+// A pinned run is started by this runner, which says the load for it.
+const sayLoad = (when: string) => pinnedCores() === null && print(`load average ${loads()} (1, 5, 15 minutes) ${when}`);
+sayLoad('at the start');
 if (cores !== null) {
   if (!canPin(cores)) {
     print(`the bench cannot be pinned to ${cores} cores here (taskset on Linux, more cores than that)`);
@@ -52,4 +54,4 @@ if (cores !== null) {
     process.exitCode = runPinned(HANDHELD_CORES, [process.argv[1]!, ...HANDHELD_PARTS]);
   }
 }
-print(`load average ${loads()} (1, 5, 15 minutes) at the end`);
+sayLoad('at the end');
