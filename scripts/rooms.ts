@@ -34,10 +34,11 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: [],
   },
   threads: {
-    holds: 'the worker-thread plumbing: jobs run by module and name, the thread start; used by db, search and import',
+    holds: 'the worker-thread plumbing: jobs run by module and name, the thread start (from the compiled code when it is fresh); used by db, search and import',
     imports: [],
-    // tsx: a thread loads TypeScript modules as the app's own thread does
-    outside: ['node:worker_threads', 'tsx'],
+    // tsx: a thread loads TypeScript modules as the app's own thread does; node:fs, node:crypto, node:path and
+    // node:url: it finds the compiled code and checks it against the sources
+    outside: ['node:worker_threads', 'tsx', 'node:fs', 'node:crypto', 'node:path', 'node:url'],
   },
   platform: {
     holds: 'what the facilities below share: `StateStream`',

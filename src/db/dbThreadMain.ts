@@ -1,6 +1,7 @@
 // The database thread: runs the jobs its owner (DbThread) sends. The owner
 // sends one at a time; a job's `after` work may still run while the next one does.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
+import { jobModule } from '../threads/compiledCode.mjs';
 import { type JobFunction, type JobOutput, type JobReply, type JobRequest, KeptThings, WARM_UP, type WarmUp } from '../threads/threads.ts';
 
 const port = parentPort;
@@ -19,7 +20,7 @@ port.on('message', (request: JobRequest) => {
 
 async function run({ id, module, name, args }: JobRequest): Promise<void> {
   try {
-    const exports = (await import(module)) as Record<string, unknown>;
+    const exports = (await import(await jobModule(module, (workerData as { compiledRoot?: string }).compiledRoot))) as Record<string, unknown>;
     // A request without a name only loads its module, ahead of the jobs that need it, and makes ready what they keep.
     if (name === '') {
       const warmUp = exports[WARM_UP];

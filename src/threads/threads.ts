@@ -2,9 +2,40 @@ import { Worker } from 'node:worker_threads';
 
 const BOOT = new URL('./threadBoot.mjs', import.meta.url);
 
+/** Options that load a TypeScript loader (tsx), which take their value as the next argument or after "=". */
+const LOADER_OPTIONS = ['--require', '-r', '--import', '--loader', '--experimental-loader'];
+
+/**
+ * This process's Node options without those that register the TypeScript
+ * loader: a thread registers it itself only when it runs TypeScript (see
+ * threadBoot.mjs), as its start costs several times the rest of a thread's.
+ */
+export function threadExecArgv(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq >= 0 ? arg.slice(0, eq) : arg;
+    if (!LOADER_OPTIONS.includes(name)) {
+      out.push(arg);
+      continue;
+    }
+    const value = eq >= 0 ? arg.slice(eq + 1) : (argv[++i] ?? '');
+    if (!/[\\/]tsx([\\/]|$)|^tsx(\/|$)/.test(value)) out.push(...(eq >= 0 ? [arg] : [arg, value]));
+  }
+  return out;
+}
+
 /** Starts a worker thread that runs the module at `entry` (a file URL); `data` reaches it as workerData. */
 export function startThread(entry: string, data: Record<string, unknown> = {}): Worker {
-  return new Worker(BOOT, { workerData: { ...data, entry } });
+  const workerData = { ...data, entry };
+  try {
+    return new Worker(BOOT, { workerData, execArgv: threadExecArgv(process.execArgv) });
+  } catch (e) {
+    // An option a thread may not be given by name (a V8 option): the thread takes over all of this process's.
+    if ((e as NodeJS.ErrnoException).code !== 'ERR_WORKER_INVALID_EXEC_ARGV') throw e;
+    return new Worker(BOOT, { workerData });
+  }
 }
 
 /**
