@@ -245,6 +245,17 @@ export class ScreenServer {
       case 'back':
         app.navigator.back();
         return;
+      case 'burst': {
+        scanner.eventFrom(client);
+        const failed = (e: unknown) => logger.log(`ScreenServer: a scanner's burst failed: ${errorText(e)}`);
+        try {
+          const done = app.keyBursts?.take(msg.page, msg.text, msg.typed);
+          if (done) done.catch(failed);
+        } catch (e) {
+          failed(e);
+        }
+        return;
+      }
       case 'window-request': {
         const page = app.navigator.find(msg.page)?.page;
         if (!page?.listWindow) return;

@@ -9,6 +9,7 @@ import { useFeedback } from './feedback/useFeedback.ts';
 import type { Connection } from './connection.ts';
 import type { PageFrame, ScanRequest, ViewKind } from './protocol.ts';
 import { ScanOverlay } from './scan/ScanOverlay.tsx';
+import { useKeyBursts } from './scan/useKeyBursts.ts';
 import { screenFor } from './screens/registry.tsx';
 import type { Send } from './screens/types.ts';
 import { useBackControl, useConnectionState, useFrame } from './useRuntime.ts';
@@ -94,6 +95,7 @@ export function App({ conn }: { conn: Connection }) {
   const [focusReturns] = useState<FocusReturns>(() => new WeakMap());
   useBackControl(conn, frame);
   useFeedback(frame);
+  useKeyBursts(conn, frame);
   useEffect(() => {
     if (frame) document.title = frame.title;
   }, [frame?.title]);

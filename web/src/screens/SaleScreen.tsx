@@ -1,7 +1,6 @@
 import { BarButton, BottomBar } from '../components/Bars.tsx';
 import { DeleteIcon } from '../components/icons.tsx';
 import { Busy } from '../components/Busy.tsx';
-import { useKeyboardScan } from '../scan/useKeyboardScan.ts';
 import type { ScreenProps, Send, ViewOf } from './types.ts';
 import './SaleScreen.css';
 
@@ -74,7 +73,6 @@ function PriceCheckTable({ body }: { body: Extract<Body, { kind: 'priceCheck' }>
 /** The capture screen: the mode as title, the order (or price check) table, and scan, search, save. */
 export function SaleScreen({ page, send }: ScreenProps<'SaleScreen'>) {
   const v = page.view;
-  useKeyboardScan((text) => send('keyboardScan', text));
   const body = v.body;
   return (
     <div className="screen sale-screen" style={{ backgroundImage: `url('/${v.background}')` }} aria-busy={v.busy}>
