@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { browserSkip, screenshot } from '../helpers/browser.ts';
 import { closeSessions, openCaptureSession, type Session, LONG, startCapture, burst, keypadDigits } from '../helpers/captureBrowser.ts';
+import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
@@ -80,6 +81,7 @@ describe('the capture screen on a handheld', { skip, timeout: 120_000 }, () => {
       for (const sel of ['.bottom-bar button', '.order-delete', '.qty-edit']) {
         const before = await look(sel);
         const b = (await page.locator(sel).first().boundingBox())!;
+        // By mouse: the headless browser sets no :active under an emulated touch.
         await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
         await page.mouse.down();
         const pressed = await look(sel);
@@ -90,13 +92,13 @@ describe('the capture screen on a handheld', { skip, timeout: 120_000 }, () => {
       await screenshot(page, `capture-${viewport.width}x${viewport.height}`);
 
       // A delete offers "Undo" for a while; it puts the line back.
-      await page.getByRole('button', { name: 'Delete line 2' }).click();
+      await tap(page.getByRole('button', { name: 'Delete line 2' }));
       const undo = page.getByRole('button', { name: 'Undo' });
       await undo.waitFor();
       assert.ok((await undo.boundingBox())!.height >= 48);
       assert.equal(await page.locator('.undo-text').textContent(), LONG);
       await screenshot(page, `capture-undo-${viewport.width}x${viewport.height}`);
-      await undo.click();
+      await tap(undo);
       await page.locator('.order-table tbody tr[data-line="3"]').waitFor();
       await undo.waitFor({ state: 'detached' });
     });

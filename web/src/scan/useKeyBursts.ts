@@ -106,9 +106,16 @@ export function useKeyBursts(conn: Connection, frame: FrameMessage | null): void
         reader.other();
       }
     };
+    // A touch on the screen: the keys before it were typing.
+    const onPointer = () => {
+      refuseNow();
+      reader.clear();
+    };
     window.addEventListener('keydown', onKey, true);
+    window.addEventListener('pointerdown', onPointer, true);
     return () => {
       window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('pointerdown', onPointer, true);
       if (quietTimer) clearTimeout(quietTimer);
       if (refusalTimer) clearTimeout(refusalTimer);
     };
