@@ -107,13 +107,3 @@ export async function animationFrames(page: Page, n: number): Promise<void> {
   }, n);
 }
 
-/** A finger put down at (x, y) and left there; the function returned moves it to `away` (if given) and lifts it. */
-export async function touchDown(page: Page, x: number, y: number): Promise<(away?: { x: number; y: number }) => Promise<void>> {
-  const session = await cdp(page);
-  const point = (p: { x: number; y: number }) => ({ ...p, radiusX: 4, radiusY: 4, force: 1, id: 1 });
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point({ x, y })] });
-  return async (away) => {
-    if (away) await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(away)] });
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  };
-}
