@@ -127,24 +127,27 @@ export function App({ conn }: { conn: Connection }) {
     const scan = frame.scan;
     const mine = scan !== null && scan.client === conn.clientId;
     const covered = frame.dialogs.length > 0 || scan !== null;
+    // The notice takes a band of its own under the stage, so it covers no control of a page or dialog.
     content = (
       <>
-        <PageStack key={key} page={frame.page} render={renderPage} inert={covered} />
-        {frame.dialogs.map((d, i) => (
-          <DialogLayer
-            key={`${key}:${d.id}`}
-            kind={d.view.kind}
-            label={dialogName(d.view)}
-            inert={i < frame.dialogs.length - 1 || scan !== null}
-          >
-            <div className="dialog-page" data-page={d.id}>
-              <PageView page={d} conn={conn} title={frame.title} />
-            </div>
-          </DialogLayer>
-        ))}
+        <div className="app-stage">
+          <PageStack key={key} page={frame.page} render={renderPage} inert={covered} />
+          {frame.dialogs.map((d, i) => (
+            <DialogLayer
+              key={`${key}:${d.id}`}
+              kind={d.view.kind}
+              label={dialogName(d.view)}
+              inert={i < frame.dialogs.length - 1 || scan !== null}
+            >
+              <div className="dialog-page" data-page={d.id}>
+                <PageView page={d} conn={conn} title={frame.title} />
+              </div>
+            </DialogLayer>
+          ))}
+          {scan && mine && <ScanOverlay key={`${key}:${scan.id}`} request={scan} conn={conn} />}
+          {scan && !mine && <ScanElsewhere request={scan} conn={conn} />}
+        </div>
         <Notice notice={frame.notice} />
-        {scan && mine && <ScanOverlay key={`${key}:${scan.id}`} request={scan} conn={conn} />}
-        {scan && !mine && <ScanElsewhere request={scan} conn={conn} />}
       </>
     );
   }
