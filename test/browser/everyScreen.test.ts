@@ -179,6 +179,15 @@ describe('every screen and dialog at 320 x 568, 360 x 640, 412 x 915 and 640 x 3
     await page.locator('.load-progress-file', { hasText: 'QUILVOPLUJSON2.txt' }).waitFor();
     await page.locator('.notice', { hasText: 'Please configure app first' }).waitFor({ state: 'detached' });
     await walk(s, 'voucher-progress');
+    // Each part of the column keeps its own room: the progress is not drawn over the version line.
+    for (const size of [{ width: 360, height: 640 }, { width: 320, height: 568 }, { width: 640, height: 360 }]) {
+      await page.setViewportSize(size);
+      const parts = await page.locator('.voucher-body > *').evaluateAll((els) =>
+        els.map((el) => ({ cls: el.className, top: el.getBoundingClientRect().top, bottom: el.getBoundingClientRect().bottom, spills: el.scrollHeight > el.clientHeight + 1 })),
+      );
+      for (let i = 1; i < parts.length; i++) assert.ok(parts[i]!.top >= parts[i - 1]!.bottom - 1, `${parts[i]!.cls} overlaps ${parts[i - 1]!.cls} at ${size.width} x ${size.height}`);
+      assert.deepEqual(parts.filter((p) => p.spills).map((p) => p.cls), [], `nothing spills out of its part at ${size.width} x ${size.height}`);
+    }
     release();
     await page.getByRole('button', { name: 'Start StockTake' }).waitFor();
     await noticesGone(s);

@@ -94,6 +94,8 @@ export async function reachProblems(page: Page): Promise<string[]> {
 
 export interface AxeCount {
   all: number;
+  /** Each finding's rule and impact. */
+  rules: string[];
   serious: string[];
 }
 
@@ -108,6 +110,7 @@ export async function axeFindings(page: Page): Promise<AxeCount> {
   )) as Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }>;
   return {
     all: violations.reduce((n, v) => n + v.nodes.length, 0),
+    rules: violations.map((v) => `${v.id} (${v.impact}) x${v.nodes.length}`),
     serious: violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`),
