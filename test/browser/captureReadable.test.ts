@@ -46,7 +46,9 @@ describe('the capture screen on a handheld', { skip, timeout: 120_000 }, () => {
         const desc = [...t.querySelectorAll('tbody td.desc')].find((td) => td.textContent!.startsWith('Imported'))! as HTMLElement;
         const lineHeight = parseFloat(getComputedStyle(desc).lineHeight) || parseFloat(getComputedStyle(desc).fontSize) * 1.3;
         return {
-          headers: [...t.querySelectorAll('thead th')].map((th) => th.textContent),
+          // What is shown (the delete column's name is for screen readers only).
+          headers: [...t.querySelectorAll('thead th')].map((th) => [...th.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('')),
+          named: [...t.querySelectorAll('thead th .visually-hidden')].map((el) => el.textContent),
           minFont: Math.min(...fonts),
           scaled,
           right: t.getBoundingClientRect().right,
@@ -58,6 +60,7 @@ describe('the capture screen on a handheld', { skip, timeout: 120_000 }, () => {
         };
       });
       assert.deepEqual(table.headers, ['Line', 'Desc', 'Sell', 'Shrink Qty', 'Qty', '']);
+      assert.deepEqual(table.named, ['Delete'], 'the empty header is named for screen readers');
       assert.ok(table.minFont >= 14, `smallest text ${table.minFont} px`);
       assert.deepEqual(table.scaled, [], 'nothing is scaled down');
       assert.ok(table.right <= viewport.width, `the table ends at ${table.right}`);

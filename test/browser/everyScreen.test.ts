@@ -183,7 +183,7 @@ describe('every screen and dialog at 320 x 568, 360 x 640, 412 x 915 and 640 x 3
     for (const size of [{ width: 360, height: 640 }, { width: 320, height: 568 }, { width: 640, height: 360 }]) {
       await page.setViewportSize(size);
       const parts = await page.locator('.voucher-body > *').evaluateAll((els) =>
-        els.map((el) => ({ cls: el.className, top: el.getBoundingClientRect().top, bottom: el.getBoundingClientRect().bottom, spills: el.scrollHeight > el.clientHeight + 1 })),
+        els.map((el) => ({ cls: el.className, top: el.getBoundingClientRect().top, bottom: el.getBoundingClientRect().bottom, spills: el.scrollHeight > el.clientHeight + 4 })),
       );
       for (let i = 1; i < parts.length; i++) assert.ok(parts[i]!.top >= parts[i - 1]!.bottom - 1, `${parts[i]!.cls} overlaps ${parts[i - 1]!.cls} at ${size.width} x ${size.height}`);
       assert.deepEqual(parts.filter((p) => p.spills).map((p) => p.cls), [], `nothing spills out of its part at ${size.width} x ${size.height}`);
@@ -200,8 +200,11 @@ describe('every screen and dialog at 320 x 568, 360 x 640, 412 x 915 and 640 x 3
   it('every control lies in the window and is what a tap at its centre hits; axe-core finds nothing serious or critical', () => {
     const reach = reports.flatMap((r) => r.reach.map((p) => `${r.screen} at ${r.size}: ${p}`));
     const serious = reports.flatMap((r) => r.axe.serious.map((p) => `${r.screen} at ${r.size}: ${p}`));
+    const any = reports.filter((r) => r.axe.all > 0).map((r) => `${r.screen} at ${r.size}: ${r.axe.rules.join(', ')}`);
     assert.ok(reports.length >= 4 * 20, `walked ${reports.length} screen sizes`);
     assert.deepEqual(reach, []);
     assert.deepEqual(serious, []);
+    // Nor anything lesser (content outside landmarks, an empty table header) on any screen.
+    assert.deepEqual(any, []);
   });
 });

@@ -32,12 +32,12 @@ function PageView({ page, conn, title }: { page: PageFrame; conn: Connection; ti
 
 function ClosedScreen({ onRestart }: { onRestart: () => void }) {
   return (
-    <div className="closed-screen" data-kind="closed">
+    <main className="closed-screen" data-kind="closed">
       <p className="closed-text">The app has closed.</p>
       <button type="button" className="closed-restart color-blue" onClick={onRestart}>
         START AGAIN
       </button>
-    </div>
+    </main>
   );
 }
 
@@ -130,7 +130,7 @@ export function App({ conn }: { conn: Connection }) {
     // The notice takes a band of its own under the stage, so it covers no control of a page or dialog.
     content = (
       <>
-        <div className="app-stage">
+        <main className="app-stage">
           <PageStack key={key} page={frame.page} render={renderPage} inert={covered} />
           {frame.dialogs.map((d, i) => (
             <DialogLayer
@@ -146,7 +146,7 @@ export function App({ conn }: { conn: Connection }) {
           ))}
           {scan && mine && <ScanOverlay key={`${key}:${scan.id}`} request={scan} conn={conn} />}
           {scan && !mine && <ScanElsewhere request={scan} conn={conn} />}
-        </div>
+        </main>
         <Notice notice={frame.notice} />
       </>
     );

@@ -10,7 +10,7 @@ import { AlertIcon } from './icons.tsx';
 export function Notice({ notice }: { notice: NoticeFrame | null }) {
   if (!notice) return null;
   return (
-    <div className="notice-band">
+    <aside className="notice-band" aria-label="Notice">
     <div
       key={notice.id}
       className={`notice notice-${notice.phase}`}
@@ -25,6 +25,6 @@ export function Notice({ notice }: { notice: NoticeFrame | null }) {
         <div className="notice-text">{notice.text}</div>
       </div>
     </div>
-    </div>
+    </aside>
   );
 }
