@@ -85,17 +85,15 @@ describe('telling a scanner\'s burst from typing', () => {
     assert.deepEqual([enter.isEndKey('Enter'), enter.isEndKey('Tab'), tab.isEndKey('Tab'), tab.isEndKey('Enter')], [true, false, true, false]);
   });
 
-  it('a pause, another key, or quiet ends a run as typing; a timer that runs late judges by the keys\' times', () => {
+  it('a pause or another key ends a run as typing, judged by the keys\' own times', () => {
     const settled: string[] = [];
     const reader = new BurstReader<null>(DEFAULT, (ks) => settled.push(ks.map((k) => k.ch).join('')));
     reader.char('1', 0, null);
     reader.char('2', 10, null);
-    reader.quiet(200); // a timer that came early for the keys' times: the run goes on
-    assert.deepEqual(settled, []);
     reader.char('3', 20, null);
-    reader.quiet(5000); // however late: the run paused, it was typing
+    assert.deepEqual(settled, []);
+    reader.char('4', 6000, null); // after a pause: the run before it was typing
     assert.deepEqual(settled, ['123']);
-    reader.char('4', 6000, null);
     reader.other(); // Backspace, say
     reader.char('5', 6010, null);
     reader.char('6', 7000, null); // a second later: a new run

@@ -80,10 +80,11 @@ export async function typeKeys(page: Page, text: string, gapMs = 150): Promise<v
   }
 }
 
-/** One busy loop per core in child processes, as a loaded handheld or test machine; stop() ends them. */
+/** Busy loops in child processes (half the cores), as a loaded handheld or test machine; stop() ends them. */
 export function busyMachine(): { stop(): void } {
   const children: ChildProcess[] = [];
-  for (let i = 0; i < availableParallelism(); i++) {
+  // Half the cores: enough to make the browser late, and the rest of a test run still moves.
+  for (let i = 0; i < Math.max(2, Math.floor(availableParallelism() / 2)); i++) {
     children.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
   }
   return {

@@ -10,7 +10,7 @@ import { AlertIcon } from './icons.tsx';
 export function Notice({ notice }: { notice: NoticeFrame | null }) {
   if (!notice) return null;
   return (
-    <aside className="notice-band" aria-label="Notice">
+    <aside className={`notice-band notice-band-${notice.phase}`} aria-label="Notice">
     <div
       key={notice.id}
       className={`notice notice-${notice.phase}`}

@@ -87,12 +87,6 @@ export class BurstReader<T> {
     this.settle();
   }
 
-  /** No key since the last one until `now` (a timer's time, however late): a run that paused too long was typing. */
-  quiet(now: number): void {
-    const last = this.run.at(-1);
-    if (last && now - last.t > breakMs(this.settings)) this.settle();
-  }
-
   /** Forgets the run (the page under the keys changed). */
   clear(): void {
     this.settle();

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { Connection } from '../connection.ts';
 import type { FrameMessage, KeyBurstSettings, PageFrame } from '../protocol.ts';
-import { BurstReader, breakMs } from './keyBurst.ts';
+import { BurstReader } from './keyBurst.ts';
 
 /** What one character key did as typing, so that a burst can take it back. */
 interface Typed {
@@ -49,8 +49,8 @@ export function useKeyBursts(conn: Connection, frame: FrameMessage | null): void
   const latest = useRef(frame);
   latest.current = frame;
   useEffect(() => {
+    // No timer ends a run: keys that arrive late must not be cut from their burst.
     const reader = new BurstReader<Typed>(SOME_SETTINGS);
-    let quietTimer: ReturnType<typeof setTimeout> | null = null;
     /** A key the keypad does not take, waiting to see whether a burst goes on after it. */
     let refusal: { page: string; t: number } | null = null;
     let refusalTimer: ReturnType<typeof setTimeout> | null = null;
@@ -98,9 +98,6 @@ export function useKeyBursts(conn: Connection, frame: FrameMessage | null): void
             if (refusal && performance.now() - lastKey > gap) refuseNow();
           }, gap + 30);
         }
-        if (quietTimer) clearTimeout(quietTimer);
-        // However late it fires, the reader judges by the keys' own times.
-        quietTimer = setTimeout(() => reader.quiet(performance.now()), breakMs(settings) + 20);
       } else if (e.key !== 'Shift' && e.key !== 'CapsLock') {
         refuseNow();
         reader.other();
@@ -116,7 +113,6 @@ export function useKeyBursts(conn: Connection, frame: FrameMessage | null): void
     return () => {
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('pointerdown', onPointer, true);
-      if (quietTimer) clearTimeout(quietTimer);
       if (refusalTimer) clearTimeout(refusalTimer);
     };
   }, [conn]);
