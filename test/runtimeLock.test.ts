@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -8,6 +8,7 @@ import { reset } from '../scripts/reset.ts';
 import { parseConfig } from '../src/config/config.ts';
 import { type Running, runApp } from '../src/main.ts';
 import { makeTestDirs, type TestDirs } from './helpers/dirs.ts';
+import { runScript } from './helpers/runScript.ts';
 
 const LOCK = 'runtime.lock';
 
@@ -28,25 +29,6 @@ function deadPid(): number {
   const r = spawnSync(process.execPath, ['-e', '']);
   assert.equal(r.status, 0);
   return r.pid!;
-}
-
-/** Runs `src/main.ts --config FILE` to its end. */
-function startProcess(configFile: string): Promise<{ code: number | null; stderr: string; stdout: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--config', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the second start did not end: ${stdout}${stderr}`));
-    }, 30_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stderr, stdout });
-    });
-  });
 }
 
 describe('one runtime per data folder', () => {
@@ -75,7 +57,7 @@ describe('one runtime per data folder', () => {
 
     const file = join(dirs.root, 'config.json');
     writeFileSync(file, JSON.stringify(configJson(dataDir(), join(home(), 'storage'))));
-    const second = await startProcess(file);
+    const second = await runScript('src/main.ts', ['--config', file], 30_000);
     assert.notEqual(second.code, 0);
     const lines = second.stderr.trim().split('\n');
     assert.equal(lines.length, 1, `one line: ${second.stderr}`);

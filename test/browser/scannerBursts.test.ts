@@ -115,6 +115,21 @@ describe('scanner bursts in the browser', { skip, timeout: 280_000 }, () => {
     });
   }
 
+  it('a burst with keys held up on their way (200 ms before the 3rd key, 150 ms before Enter) is still one scan', { timeout: 60_000 }, async () => {
+    const s = await openCaptureSession(sessions, { width: 360, height: 640 });
+    const { page } = s;
+    await startCapture(s);
+    for (const gap of [10, 35, 50]) {
+      await scannerBurst(page, MILK, gap, { heldUp: { 2: 200, 13: 150 } });
+      await keypadFor(page, 'Full Cream Milk 1L');
+      await keypadTaps(page, '1');
+      await tap(keypad(page).getByRole('button', { name: 'Done' }));
+      await keypad(page).waitFor({ state: 'detached' });
+    }
+    assert.equal(lines(s).length, 3);
+    assert.deepEqual(s.t.app.notices.pending(), [], 'no part of a code was looked up');
+  });
+
   it('Tab as the ending key; the exit question on the voucher screen refuses a burst; "1.5" on the keypad is refused at the point', { timeout: 120_000 }, async () => {
     const s = await openCaptureSession(sessions, { width: 412, height: 915 }, { keyBurstEndKey: 'Tab', keyBurstGapMs: '40' });
     const { page } = s;

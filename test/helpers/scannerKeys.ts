@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { cdpSession as cdp, pause } from './cdp.ts';
 
 /**
  * A keyboard-wedge scanner as the browser's input sees it: real key events
@@ -10,18 +11,7 @@ import type { CDPSession, Page } from 'playwright-core';
  * them by their stamps.
  */
 
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
-function cdp(page: Page): Promise<CDPSession> {
-  let s = sessions.get(page);
-  if (!s) {
-    s = page.context().newCDPSession(page);
-    sessions.set(page, s);
-  }
-  return s;
-}
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const KEY_CODES: Readonly<Record<string, number>> = { Enter: 13, Tab: 9 };
 
@@ -30,6 +20,8 @@ export interface BurstOptions {
   endKey?: 'Enter' | 'Tab';
   /** Keeps the page's main thread busy this long from the burst's first key (its keys then wait in line). */
   busyPageMs?: number;
+  /** Keys held up on their way (a busy device): key index to the extra milliseconds before it. */
+  heldUp?: Readonly<Record<number, number>>;
 }
 
 /** Types `code` and the ending key as a scanner does, `gapMs` between keys. */
@@ -46,9 +38,11 @@ export async function scannerBurst(page: Page, code: string, gapMs: number, opti
     : null;
   const start = Date.now() / 1000;
   const keys = [...code, endKey];
+  let late = 0;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
-    const timestamp = start + (i * gapMs) / 1000;
+    late += options.heldUp?.[i] ?? 0;
+    const timestamp = start + (i * gapMs + late) / 1000;
     const wait = timestamp * 1000 - Date.now();
     if (wait > 0) await pause(wait);
     const named = KEY_CODES[key];

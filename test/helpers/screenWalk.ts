@@ -43,6 +43,14 @@ const REACH = `(() => {
     const label = el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 30) || el.getAttribute('placeholder') || '';
     return el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') + ' "' + label + '"';
   };
+  // A notice lets taps through, but a control under it cannot be seen: none may lie under one.
+  const notices = [...document.querySelectorAll('.notice')].map((n) => n.getBoundingClientRect());
+  const under = (r) => notices.some((n) => r.left < n.right && r.right > n.left && r.top < n.bottom && r.bottom > n.top);
+  for (const p of document.querySelectorAll('[role=progressbar]')) {
+    if (p.closest('[inert], [aria-hidden="true"]')) continue;
+    p.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (under(p.getBoundingClientRect())) out.push(name(p) + ' lies under the notice');
+  }
   for (const el of document.querySelectorAll(sel)) {
     if (el.closest('[inert], [aria-hidden="true"]')) continue;
     if (el.disabled) continue;
@@ -75,6 +83,7 @@ const REACH = `(() => {
     const y = Math.min(vh - 1, Math.max(0, r.top + r.height / 2));
     const hit = document.elementFromPoint(x, y);
     if (!hit || !(hit === el || el.contains(hit))) out.push(name(el) + ' is covered at its centre by ' + (hit ? name(hit) : 'nothing'));
+    else if (under(r)) out.push(name(el) + ' lies under the notice');
   }
   return out;
 })()`;

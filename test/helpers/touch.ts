@@ -1,4 +1,5 @@
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { cdpSession as cdp, pause } from './cdp.ts';
 
 /**
  * A finger on the screen, as the journeys tap: touch events through the
@@ -7,16 +8,6 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
  * `hasTouch` (openPhonePage does).
  */
 
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
-
-function cdp(page: Page): Promise<CDPSession> {
-  let s = sessions.get(page);
-  if (!s) {
-    s = page.context().newCDPSession(page);
-    sessions.set(page, s);
-  }
-  return s;
-}
 
 /** Press times the taps go through in turn, so that journeys see the short and the long end. */
 export const PRESS_TIMES_MS = [80, 120, 150, 200, 100, 180] as const;
@@ -29,7 +20,6 @@ function pressTime(given?: number): number {
   return t;
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A touch at (x, y) in the page's CSS pixels: down, held `holdMs`, up. */
 export async function tapAt(page: Page, x: number, y: number, holdMs?: number): Promise<void> {
