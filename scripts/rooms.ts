@@ -80,20 +80,19 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: [],
   },
   'platform/printer': {
-    holds: "the printer port, ESC/POS encoding, the BLE (BlueZ over D-Bus) and RFCOMM transports, the simulator and its receipts' files, the 48-column layout",
+    holds: "the printer port, code pages and paper, ESC/POS encoding and its reading back as paper, the BLE (BlueZ over D-Bus) and RFCOMM (serialport) transports, the simulator and its receipts' files",
     imports: ['durable', 'values', 'platform', 'platform/device'],
     outside: [
       '@point-of-sale/codepage-encoder',
       '@preact/signals-core',
+      '@serialport/bindings-cpp',
       'dbus-next',
       'node-ble',
-      'node:child_process',
       'node:fs',
       'node:module',
       'node:net',
       'node:path',
       'node:stream',
-      'node:tty',
       'node:util',
     ],
   },
@@ -119,8 +118,8 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: ['better-sqlite3', 'node:path', 'node:worker_threads'],
   },
   services: {
-    holds: '`SharedPrefUtils`, `Singleton`, `StoragePermission`, the capture settings',
-    imports: ['durable', 'values', 'files', 'platform/device', 'platform/log', 'platform/storage'],
+    holds: '`SharedPrefUtils`, `Singleton`, `StoragePermission`, the capture settings, the printer settings',
+    imports: ['durable', 'values', 'files', 'platform/device', 'platform/log', 'platform/printer', 'platform/storage'],
     outside: [],
   },
   import: {
