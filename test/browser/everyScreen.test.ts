@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ROUTES } from '../../src/shell/routes.ts';
+import { FakeBluetoothEnabler } from '../../support/FakeBluetoothEnabler.ts';
 import { FakeHttp, FakeReachability } from '../../support/fakes.ts';
 import { browserSkip, createBrowserTestApp, openPhonePage, startTestServer, type BrowserTestApp, type PhonePage, type TestServer } from '../helpers/browser.ts';
 import { product } from '../helpers/captureHarness.ts';
@@ -74,7 +75,8 @@ describe('every screen and dialog at 320 x 568, 360 x 640, 412 x 915 and 640 x 3
   });
 
   it('the configured app: voucher screen, menu, questions, capture, keypad, search, camera, price check, files, receipt, print, upload', { timeout: 300_000 }, async () => {
-    const s = await session(true);
+    // Bluetooth is refused once: the print screen's alert comes up, and "ok" asks again.
+    const s = await session(true, { bluetooth: new FakeBluetoothEnabler('true', ['false']) });
     const { page, t } = s;
     await walk(s, 'voucher-configured');
     await tap(page.getByRole('button', { name: 'Menu' }));
@@ -132,7 +134,12 @@ describe('every screen and dialog at 320 x 568, 360 x 640, 412 x 915 and 640 x 3
     await page.locator('.scan-overlay').waitFor({ state: 'detached' });
 
     // Price check.
+    // Left without saving: the voucher screen offers the capture back.
     t.app.navigator.replaceWithRoute(ROUTES.voucher);
+    await page.getByRole('alertdialog').waitFor();
+    await walk(s, 'restore-question');
+    await tap(page.getByRole('button', { name: 'DISCARD' }));
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     t.app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'Price Check' }]);
     await page.locator('.sale-screen h1', { hasText: 'Price Check' }).waitFor();
     await scannerBurst(page, '6001234567899', 10);
@@ -150,6 +157,10 @@ describe('every screen and dialog at 320 x 568, 360 x 640, 412 x 915 and 640 x 3
     await walk(s, 'receipt');
     await tap(page.getByRole('button', { name: 'Print', exact: true }));
     await page.locator('.page[data-kind="PrintScreen"]').waitFor();
+    await page.getByRole('dialog').waitFor();
+    await walk(s, 'bluetooth-alert');
+    await tap(page.getByRole('button', { name: 'ok' }));
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await s.clock.advance(4000);
     await page.locator('.print-devices[data-count="2"]').waitFor();
     await walk(s, 'print');

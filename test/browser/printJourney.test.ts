@@ -78,7 +78,7 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
     await print.locator('.print-preview-status', { hasText: 'disconnecting...' }).waitFor();
     await clock.advance(300);
     await print.locator('.print-preview-status', { hasText: 'disconnect success' }).waitFor();
-    await print.getByRole('button', { name: 'Close' }).click();
+    await tap(print.getByRole('button', { name: 'Close' }));
     assert.ok(await print.getByRole('button', { name: 'disconnect' }).isDisabled());
 
     // Back returns to the receipt.
