@@ -159,6 +159,30 @@ describe('a scanner\'s burst wherever it lands', () => {
   });
 });
 
+describe('the keypad takes whole numbers', () => {
+  it('a key it does not take is refused with the error tone and a hint; the entry stays; the next key takes the hint away', async () => {
+    const feedback = new FakeFeedback();
+    const c = await openCaptureApp('StockTake', CATALOGUE, { platform: { feedback } });
+    try {
+      await c.t.app.keyBursts.take(c.t.app.navigator.top()!.id, '6001', 0);
+      await c.t.app.idle();
+      await c.press('digit', 1);
+      feedback.played.length = 0;
+      await c.press('refuse');
+      const view = () => c.top().view.value as ChangeQtyView;
+      assert.deepEqual([view().entryText, view().hint], ['1', 'Whole numbers only']);
+      assert.deepEqual(feedback.played, ['error']);
+      await c.press('digit', 5);
+      assert.deepEqual([view().entryText, view().hint], ['15', null]);
+      await c.press('refuse');
+      await c.press('delete');
+      assert.deepEqual([view().entryText, view().hint], ['1', null]);
+    } finally {
+      c.close();
+    }
+  });
+});
+
 describe('the burst settings, read strictly', () => {
   const cases: Array<[string, Record<string, string>, { gapMs: number; endKey: string }]> = [
     ['none stored: 80 ms and Enter', {}, { gapMs: 80, endKey: 'Enter' }],
