@@ -1,5 +1,7 @@
 // time limit: 180 s
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { browserSkip, createBrowserTestApp, openPhonePage, screenshot, startTestServer } from '../helpers/browser.ts';
 import { product } from '../helpers/captureHarness.ts';
@@ -57,6 +59,7 @@ describe('the voucher screen under every theme', { skip, timeout: 150_000 }, () 
       const png = await page.screenshot();
       await screenshot(page, `voucher-theme-${args.length ? args[0]!.replace(/\W+/g, '-').replace(/^-+/, '') : 'plain'}-360x640`);
       const ratios = await contrastOf(phone.context, png, 2, boxes);
+      if (process.env.SCREENSHOT_DIR) writeFileSync(join(process.env.SCREENSHOT_DIR, `voucher-theme-${theme.replace(/\W+/g, '-')}.json`), JSON.stringify(ratios));
       const low = Object.entries(ratios).filter(([, r]) => r < 4.5).map(([n, r]) => `${n} ${r.toFixed(2)}:1`);
       assert.deepEqual(low, [], `texts below 4.5:1 (${Object.entries(ratios).map(([n, r]) => `${n} ${r.toFixed(2)}`).join(', ')})`);
     });
