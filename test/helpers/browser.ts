@@ -133,6 +133,13 @@ export interface PhonePageOptions {
   viewport?: { width: number; height: number };
   /** More command-line switches for Chromium (e.g. a forced dark theme). */
   chromiumArgs?: string[];
+  /**
+   * More permissions for the page's origin (e.g. "screen-wake-lock", which a
+   * phone's browser gives without asking). Granting any denies every other.
+   */
+  permissions?: string[];
+  /** The browser's home folder, e.g. one whose NSS database trusts a test authority (default: the process's). */
+  home?: string;
 }
 
 /** Launches the system's Chromium with nothing reaching off loopback. */
@@ -150,7 +157,7 @@ export async function launchBrowser(options: PhonePageOptions = {}): Promise<Bro
   if (options.camera) {
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.camera}`);
   }
-  return chromium.launch({ executablePath, args });
+  return chromium.launch({ executablePath, args, ...(options.home ? { env: { ...process.env, HOME: options.home } } : {}) });
 }
 
 /** Opens `url` in a phone-sized touch context (412x915 unless told, scale 2) of a fresh browser. */
@@ -164,7 +171,8 @@ export async function openPhonePage(url: string, options: PhonePageOptions = {})
       hasTouch: true,
       locale: 'en-US',
     });
-    if (options.camera) await context.grantPermissions(['camera'], { origin: new URL(url).origin });
+    const permissions = [...(options.camera ? ['camera'] : []), ...(options.permissions ?? [])];
+    if (permissions.length > 0) await context.grantPermissions(permissions, { origin: new URL(url).origin });
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     await page.goto(url);

@@ -13,6 +13,7 @@ import { useKeyBursts } from './scan/useKeyBursts.ts';
 import { screenFor } from './screens/registry.tsx';
 import type { Send } from './screens/types.ts';
 import { useBackControl, useConnectionState, useFrame } from './useRuntime.ts';
+import { useWakeLock } from './useWakeLock.ts';
 import './App.css';
 
 function PageView({ page, conn, title }: { page: PageFrame; conn: Connection; title: string }) {
@@ -96,6 +97,8 @@ export function App({ conn }: { conn: Connection }) {
   useBackControl(conn, frame);
   useFeedback(frame);
   useKeyBursts(conn, frame);
+  // The screen stays on while a capture is open.
+  useWakeLock(frame !== null && !frame.closed && frame.page?.view.kind === 'SaleScreen');
   useEffect(() => {
     if (frame) document.title = frame.title;
   }, [frame?.title]);
