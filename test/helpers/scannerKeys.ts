@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, setPriority } from 'node:os';
 import type { Page } from 'playwright-core';
 import { cdpSession as cdp, pause } from './cdp.ts';
 
@@ -74,12 +74,18 @@ export async function typeKeys(page: Page, text: string, gapMs = 150): Promise<v
   }
 }
 
-/** Busy loops in child processes (half the cores), as a loaded handheld or test machine; stop() ends them. */
+/**
+ * Busy loops in child processes (half the cores), as a loaded handheld or
+ * test machine; stop() ends them. They run at the lowest priority, so that
+ * they take what the machine has to spare and the rest of a test run still
+ * moves (the page itself is made busy with `busyPageMs`).
+ */
 export function busyMachine(): { stop(): void } {
   const children: ChildProcess[] = [];
-  // Half the cores: enough to make the browser late, and the rest of a test run still moves.
   for (let i = 0; i < Math.max(2, Math.floor(availableParallelism() / 2)); i++) {
-    children.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+    const child = spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' });
+    if (child.pid !== undefined) setPriority(child.pid, 19);
+    children.push(child);
   }
   return {
     stop() {
