@@ -210,8 +210,9 @@ describe('every screen and dialog at 320 x 568, 360 x 640, 412 x 915 and 640 x 3
 
   it('every control lies in the window and is what a tap at its centre hits; axe-core finds nothing serious or critical', () => {
     const reach = reports.flatMap((r) => r.reach.map((p) => `${r.screen} at ${r.size}: ${p}`));
-    const serious = reports.flatMap((r) => r.axe.serious.map((p) => `${r.screen} at ${r.size}: ${p}`));
-    const any = reports.filter((r) => r.axe.all > 0).map((r) => `${r.screen} at ${r.size}: ${r.axe.rules.join(', ')}`);
+    const serious = reports.flatMap((r) => (r.axe?.serious ?? []).map((p) => `${r.screen} at ${r.size}: ${p}`));
+    const any = reports.filter((r) => r.axe && r.axe.all > 0).map((r) => `${r.screen} at ${r.size}: ${r.axe!.rules.join(', ')}`);
+    assert.equal(reports.filter((r) => r.axe).length, reports.length / 2, 'axe-core looked at every screen twice');
     assert.ok(reports.length >= 4 * 20, `walked ${reports.length} screen sizes`);
     assert.deepEqual(reach, []);
     assert.deepEqual(serious, []);

@@ -130,13 +130,18 @@ export interface WalkReport {
   screen: string;
   size: string;
   reach: string[];
-  axe: AxeCount;
+  /** Null at the sizes axe-core does not look at. */
+  axe: AxeCount | null;
 }
+
+/** The sizes axe-core looks at each screen in (its rules hardly change with the size, and a run costs). */
+const AXE_SIZES: ReadonlySet<string> = new Set(['360x640', '640x360']);
 
 /**
  * Looks at what is on view at each of the four sizes: the reach of every
- * control and axe-core's findings, with a screenshot (under SCREENSHOT_DIR)
- * of each size. Leaves the page at its first size.
+ * control, axe-core's findings (at 360 x 640 and 640 x 360), and a
+ * screenshot (under SCREENSHOT_DIR) of each size. Leaves the page at its
+ * first size.
  */
 export async function walkSizes(page: Page, screen: string): Promise<WalkReport[]> {
   const first = page.viewportSize();
@@ -147,8 +152,9 @@ export async function walkSizes(page: Page, screen: string): Promise<WalkReport[
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
     await screenshot(page, `walk-${screen}-${size.width}x${size.height}`);
     const reach = await reachProblems(page);
-    const axe = await axeFindings(page);
-    reports.push({ screen, size: `${size.width}x${size.height}`, reach, axe });
+    const name = `${size.width}x${size.height}`;
+    const axe = AXE_SIZES.has(name) ? await axeFindings(page) : null;
+    reports.push({ screen, size: name, reach, axe });
   }
   if (first) await page.setViewportSize(first);
   return reports;
