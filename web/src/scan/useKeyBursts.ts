@@ -13,7 +13,8 @@ interface Typed {
   restore: (() => void) | null;
 }
 
-const SOME_SETTINGS: KeyBurstSettings = { gapMs: 80, endKey: 'Enter' };
+/** Until a frame names them (the reader takes the frame's settings at every key). */
+const INITIAL_SETTINGS: KeyBurstSettings = { gapMs: 80, endKey: 'Enter' };
 
 function typingTarget(el: Element | null): HTMLInputElement | HTMLTextAreaElement | null {
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
@@ -50,9 +51,9 @@ export function useKeyBursts(conn: Connection, frame: FrameMessage | null): void
   latest.current = frame;
   useEffect(() => {
     // No timer ends a run: keys that arrive late must not be cut from their burst.
-    const reader = new BurstReader<Typed>(SOME_SETTINGS);
+    const reader = new BurstReader<Typed>(INITIAL_SETTINGS);
     /** A key the keypad does not take, waiting to see whether a burst goes on after it. */
-    let refusal: { page: string; t: number } | null = null;
+    let refusal: { page: string } | null = null;
     let refusalTimer: ReturnType<typeof setTimeout> | null = null;
     let lastKey = -Infinity;
     const refuseNow = () => {
@@ -91,7 +92,7 @@ export function useKeyBursts(conn: Connection, frame: FrameMessage | null): void
         reader.char(e.key, e.timeStamp, { page: top.id, digit, restore: field ? restorer(field) : null });
         lastKey = e.timeStamp;
         if (keypad && !digit && e.key !== ' ') {
-          refusal ??= { page: top.id, t: e.timeStamp };
+          refusal ??= { page: top.id };
           if (refusalTimer) clearTimeout(refusalTimer);
           const gap = settings.gapMs;
           refusalTimer = setTimeout(() => {
