@@ -60,7 +60,7 @@ function linesShown(message: string): number | null {
   const f = JSON.parse(message) as FrameMessage;
   if (f.page?.view.kind !== 'SaleScreen') return null;
   const body = (f.page.view as SaleScreenView).body;
-  return body.kind === 'order' ? body.rows.length : 0;
+  return body.kind === 'order' ? body.lines.length : 0;
 }
 
 /**

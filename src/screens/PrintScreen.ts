@@ -4,9 +4,15 @@ import type { PageEvent } from '../protocol/events.ts';
 import type { PrintAreaView, PrintScreenView } from '../protocol/views/print.ts';
 import type { Page } from '../shell/Page.ts';
 import { errorText } from '../values/errorText.ts';
+import { shownLines, shownText } from '../values/shownText.ts';
 
 export const PRINT_ERROR_TEXT = 'Some Error Found';
 export const PREVIEW_TITLE = 'Print preview';
+/**
+ * The most characters of a printed receipt the preview shows (some 400 lines
+ * of 80 mm paper); of a longer one it shows the start and the end.
+ */
+export const PREVIEW_MAX_CHARS = 20_000;
 
 /**
  * The print screen: the status line, the devices the scans found, connect
@@ -17,6 +23,8 @@ export class PrintScreen implements Page<'PrintScreen'> {
   readonly kind = 'PrintScreen' as const;
   readonly dialog = false;
   readonly view;
+  /** The printed receipt as the preview shows it. */
+  private readonly preview;
 
   constructor(
     readonly state: ReceiptScreenState,
@@ -24,17 +32,21 @@ export class PrintScreen implements Page<'PrintScreen'> {
     private readonly paperColumns: number,
   ) {
     const s = state;
+    this.preview = computed(() => {
+      const printed = s.printed.value;
+      return printed === null ? null : shownLines(printed, PREVIEW_MAX_CHARS);
+    });
     this.view = computed<PrintScreenView>(() => {
       const connected = s.connected.value;
       const selected = s.selectedDevice.value?.address ?? null;
-      const printed = s.printed.value;
+      const printed = this.preview.value;
       return {
         kind: 'PrintScreen',
         title: 'Print',
         status: s.tips.value,
         devices: s.printer.scanResults.value.map((d, index) => ({
           index,
-          name: d.name ?? '',
+          name: shownText(d.name ?? ''),
           address: d.address ?? '',
           checked: selected !== null && d.address === selected,
         })),
@@ -83,7 +95,7 @@ export class PrintScreen implements Page<'PrintScreen'> {
   private printArea(connected: boolean): PrintAreaView {
     const company = this.state.company.value;
     if (company.state === 'loading') return { kind: 'busy' };
-    if (company.state === 'failed') return { kind: 'error', text: `${PRINT_ERROR_TEXT}${errorText(company.error)}` };
+    if (company.state === 'failed') return { kind: 'error', text: shownText(`${PRINT_ERROR_TEXT}${errorText(company.error)}`) };
     return { kind: 'print', control: { label: 'print receipt', enabled: connected } };
   }
 }
