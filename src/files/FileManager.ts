@@ -1,7 +1,8 @@
-import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { moveInto, replaceFile } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
+import { openRegularFile } from '../platform/storage/regularFile.ts';
 import { parseJsonBytes, stringifyJson } from '../values/json.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { JsonValue } from '../values/value.ts';
@@ -71,11 +72,17 @@ export class FileManager {
     return path;
   }
 
-  /** Reads a JSON file (strict UTF-8). */
+  /** Reads a JSON file (strict UTF-8); fails on anything but a regular file (a FIFO is not waited on). */
   async readData(folder: string, file: string): Promise<JsonValue> {
     const path = await this.filePath(folder, file);
     this.logger.log(`READ FILE PATH >>${path}`);
-    return parseJsonBytes(await readFile(path));
+    const fh = await openRegularFile(path);
+    if (!fh) throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: 'ENOENT' });
+    try {
+      return parseJsonBytes(await fh.readFile());
+    } finally {
+      await fh.close();
+    }
   }
 
   /**

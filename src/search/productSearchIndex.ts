@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { replaceWith } from '../durable/durableWrite.ts';
@@ -288,8 +289,13 @@ export async function writeSearchIndexFile(path: string, p: PackedSearchIndex): 
 export async function readSearchIndexFile(path: string, fingerprint: TableFingerprint): Promise<PackedSearchIndex | null> {
   let fh;
   try {
-    fh = await open(path, 'r');
+    // Opened without waiting for a writer: a FIFO or a folder in its place is no index.
+    fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
+    return null;
+  }
+  if (!(await fh.stat().then((st) => st.isFile(), () => false))) {
+    await fh.close();
     return null;
   }
   try {
