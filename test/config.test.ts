@@ -28,9 +28,17 @@ describe('configuration', () => {
     assert.equal(c.listen.port, 0);
   });
 
-  it('chooses the simulated printer unless the file names another kind', () => {
-    assert.equal(parseConfig(good()).printer, 'simulated');
-    assert.equal(parseConfig({ ...good(), printer: 'escpos-rfcomm' }).printer, 'escpos-rfcomm');
+  it('sets up the simulated printer unless the file names other printers: a kind, a printer, or a list of them', () => {
+    const printers = (printer: unknown) => parseConfig({ ...good(), printer }).printers;
+    assert.deepEqual(parseConfig(good()).printers, [{ kind: 'simulated' }]);
+    assert.deepEqual(printers('escpos-rfcomm'), [{ kind: 'escpos-rfcomm' }]);
+    assert.deepEqual(printers({ kind: 'escpos-rfcomm', device: '/dev/rfcomm1', paper: '58mm', codePage: 'auto' }), [
+      { kind: 'escpos-rfcomm', device: '/dev/rfcomm1', paper: '58mm', codePage: 'auto' },
+    ]);
+    assert.deepEqual(printers(['simulated', { kind: 'escpos-ble', address: '66:22:B4:0C:91:3A', name: 'Counter', codePage: '858' }]), [
+      { kind: 'simulated' },
+      { kind: 'escpos-ble', address: '66:22:B4:0C:91:3A', name: 'Counter', codePage: '858' },
+    ]);
   });
 
   it('takes the FTP password from QUILVO_FTP_PASSWORD over the file', () => {
@@ -60,6 +68,15 @@ describe('configuration', () => {
     ['listen.host', (c) => delete c.listen.host],
     ['device.id', (c) => delete c.device.id],
     ['printer', (c) => (c.printer = 'thermal')],
+    ['printer', (c) => (c.printer = [])],
+    ['printer', (c) => (c.printer = 7)],
+    ['printer.kind', (c) => (c.printer = { device: '/dev/rfcomm1' })],
+    ['printer.paper', (c) => (c.printer = { kind: 'escpos-rfcomm', paper: '60mm' })],
+    ['printer.codePage', (c) => (c.printer = { kind: 'escpos-ble', codePage: 437 })],
+    ['printer.device', (c) => (c.printer = { kind: 'escpos-ble', device: '/dev/rfcomm1' })],
+    ['printer.adress', (c) => (c.printer = { kind: 'escpos-ble', adress: '66:22:B4:0C:91:3A' })],
+    ['printer[1].address', (c) => (c.printer = ['simulated', { kind: 'escpos-ble', address: '' }])],
+    ['printer[1]', (c) => (c.printer = [{ kind: 'escpos-rfcomm' }, { kind: 'escpos-rfcomm', device: '/dev/rfcomm0' }])],
   ];
   for (const [field, breakIt] of broken) {
     it(`names the field ${field} and never the password (${breakIt.toString().replace(/^\(c\) => /, '')})`, () => {

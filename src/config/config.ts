@@ -1,8 +1,10 @@
 import type { DeviceFields } from '../platform/device/DeviceInfo.ts';
 import type { FtpEndpoint } from '../platform/ftp/Ftp.ts';
-import { isPrinterKind, PRINTER_KINDS, type PrinterKind } from '../platform/printer/printers.ts';
+import type { PrinterEntry } from '../platform/printer/printers.ts';
 import type { HostPort } from '../platform/network/TcpReachability.ts';
 import { parse as parseLossless } from 'lossless-json';
+import { ConfigError, StartError } from './configError.ts';
+import { printerEntries } from './printerConfig.ts';
 
 export interface ListenConfig {
   host: string;
@@ -18,25 +20,11 @@ export interface AppConfig {
   reachability: HostPort[];
   listen: ListenConfig;
   device?: DeviceFields;
-  /** The receipt printer: "simulated" (the default), "escpos-ble" or "escpos-rfcomm". */
-  printer: PrinterKind;
+  /** The receipt printers: the simulated one (the default), ESC/POS printers over BLE or RFCOMM. */
+  printers: PrinterEntry[];
 }
 
-/** A start-up that cannot go on; its message is the one line printed. */
-export class StartError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StartError';
-  }
-}
-
-/** A configuration that cannot be used; the message names the field, never a value. */
-export class ConfigError extends StartError {
-  constructor(readonly field: string, problem: string) {
-    super(`Configuration field "${field}" ${problem}`);
-    this.name = 'ConfigError';
-  }
-}
+export { ConfigError, StartError } from './configError.ts';
 
 /** The FTP time-out's bounds, in seconds. */
 export const TIMEOUT_SECONDS = { min: 1, max: 600 } as const;
@@ -101,12 +89,6 @@ function hostPort(text: unknown, field: string): HostPort {
   return { host: (m[1] ?? m[2])!, port: port(Number(m[3]), field, false) };
 }
 
-function printerKind(v: unknown): PrinterKind {
-  if (v === undefined) return 'simulated';
-  if (typeof v !== 'string' || !isPrinterKind(v)) throw new ConfigError('printer', `must be one of ${PRINTER_KINDS.join(', ')}`);
-  return v;
-}
-
 /**
  * Checks a parsed configuration file. `env` may override the FTP password
  * (QUILVO_FTP_PASSWORD), which then need not be in the file.
@@ -151,7 +133,7 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
     webServiceBaseAddress: web.replace(/\/+$/, ''),
     reachability: reach.map((r, i) => hostPort(r, `reachability[${i}]`)),
     listen: { host: str(listenIn, 'host', 'listen.host'), port: port(listenIn.port, 'listen.port', true) },
-    printer: printerKind(root.printer),
+    printers: printerEntries(root.printer),
   };
   if (root.device !== undefined) {
     const d = obj(root.device, 'device');

@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { renameAside } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
-import { kindOf } from '../platform/storage/regularFile.ts';
+import { notRegularAt } from '../platform/storage/regularFile.ts';
 import type { Clock, LocalDateTime } from '../platform/device/Clock.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import { NodeClock } from '../platform/device/NodeClock.ts';
@@ -400,8 +399,8 @@ export class DatabaseHelper {
   /** The open, checked database; UnusableDatabaseError when the file cannot be used as it is. */
   private openChecked(path: string): Database.Database {
     // A folder, a FIFO or a device in the file's place is no database (and a FIFO would hold SQLite for good).
-    const st = statSync(path, { throwIfNoEntry: false });
-    if (st && !st.isFile()) throw new UnusableDatabaseError(`is ${kindOf(st)}, not a database`);
+    const kind = notRegularAt(path);
+    if (kind !== null) throw new UnusableDatabaseError(`is ${kind}, not a database`);
     const db = new Database(path);
     this.path = path;
     try {

@@ -77,7 +77,6 @@ export class FileManager {
     const path = await this.filePath(folder, file);
     this.logger.log(`READ FILE PATH >>${path}`);
     const fh = await openRegularFile(path);
-    if (!fh) throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: 'ENOENT' });
     try {
       return parseJsonBytes(await fh.readFile());
     } finally {
@@ -123,6 +122,17 @@ export class FileManager {
       paths.push(path);
     }
     return paths;
+  }
+
+  /**
+   * Receives a company data file of the root folder: `receive` (a download,
+   * which replaces the file whole or not at all) is given the file's path.
+   * Gives the size of the file received.
+   */
+  async receiveDataFile(file: string, receive: (path: string) => Promise<unknown>): Promise<number> {
+    const path = await this.filePath(ROOT_FOLDER, file);
+    await receive(path);
+    return (await stat(path)).size;
   }
 
   async checkFileExist(file: string): Promise<boolean> {

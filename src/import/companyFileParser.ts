@@ -65,7 +65,6 @@ export async function* readCompanyFile(
   options: ReadOptions = {},
 ): AsyncGenerator<RowChunk> {
   const file = await openRegularFile(path);
-  if (!file) throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: 'ENOENT' });
   try {
     const maxRecord = options.maxRecordChars ?? MAX_RECORD_CHARS;
     let cutter: ObjectArrayCutter | null = mode === 'auto' && options.size === undefined ? new ObjectArrayCutter(maxRecord) : null;

@@ -36,10 +36,9 @@ export class NodeTokenStore implements TokenStore {
       fh = await openRegularFile(this.path);
     } catch (e) {
       if (e instanceof NotRegularFileError) return this.notAFile(e.kind);
-      this.logger.log(`The screen token file ${this.path} cannot be read; a new token is made`);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.log(`The screen token file ${this.path} cannot be read; a new token is made`);
       return null;
     }
-    if (!fh) return null;
     try {
       const st = await fh.stat();
       if (st.size > MAX_TOKEN_BYTES) {

@@ -1,4 +1,4 @@
-import { type Stats, closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { type Stats, closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 
 /**
@@ -14,6 +14,12 @@ export function kindOf(st: Stats): string {
   if (st.isSocket()) return 'a socket';
   if (st.isCharacterDevice() || st.isBlockDevice()) return 'a device';
   return 'not a regular file';
+}
+
+/** What is at `path` ("a folder", ...) when it is there and no regular file; else null. */
+export function notRegularAt(path: string): string | null {
+  const st = statSync(path, { throwIfNoEntry: false });
+  return st && !st.isFile() ? kindOf(st) : null;
 }
 
 /** What is at the path is not a regular file. */
@@ -42,16 +48,15 @@ export class FileTooLargeError extends Error {
 const FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;
 
 /**
- * The regular file at `path`, opened for reading; null when nothing is there.
- * NotRegularFileError for anything else; other failures (no permission) as
- * the system gives them. The caller closes the handle.
+ * The regular file at `path`, opened for reading. NotRegularFileError for
+ * anything else; other failures (nothing there, no permission) as the system
+ * gives them. The caller closes the handle.
  */
-export async function openRegularFile(path: string): Promise<FileHandle | null> {
+export async function openRegularFile(path: string): Promise<FileHandle> {
   let fh: FileHandle;
   try {
     fh = await open(path, FLAGS);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     // A socket cannot be opened at all.
     if ((e as NodeJS.ErrnoException).code === 'ENXIO') throw new NotRegularFileError(path, 'a socket');
     throw e;
