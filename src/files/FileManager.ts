@@ -7,6 +7,7 @@ import { parseJsonBytes, stringifyJson } from '../values/json.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { JsonValue } from '../values/value.ts';
 import { errorText } from '../values/errorText.ts';
+import { storageErrorText } from './storageErrorText.ts';
 
 export const ROOT_FOLDER = 'quilvo_scan';
 export const UPLOADED_FOLDER = 'quilvo_scan_files_uploaded';
@@ -88,7 +89,8 @@ export class FileManager {
    * Moves an uploaded file into the uploaded folder: a whole copy placed there,
    * then the source deleted. A file of the same name with other content is
    * kept, and this one takes a free name of the same form; the path it got is
-   * returned (null when the move failed and its notice was shown).
+   * returned (null when the move failed: its notice, "Error" and the failure
+   * in plain words, was shown, and the whole error logged).
    */
   async moveFile(source: string, baseName: string): Promise<string | null> {
     this.logger.log(`baseName >>>>>>>>>>>>>${baseName}`);
@@ -100,7 +102,9 @@ export class FileManager {
       await mkdir(dirname(destination), { recursive: true });
       return await moveInto(source, dirname(destination), baseName, await this.storage.baseDirectory());
     } catch (e) {
-      this.notice('Error', errorText(e));
+      // The notice says what happened in words; the paths go to the console only.
+      this.logger.log(`moveFile ${baseName}: ${errorText(e)}`);
+      this.notice('Error', storageErrorText(e));
       return null;
     }
   }
