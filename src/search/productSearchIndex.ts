@@ -60,6 +60,21 @@ export interface PackedSearchIndex {
   readonly segments: readonly PackedSegment[];
 }
 
+/**
+ * The characters of a description the search looks at and sorts by: its
+ * start. A description is a few dozen characters; a company file may hold
+ * ones of megabytes, which would make the index (every product's text) as
+ * large as the file.
+ */
+export const SEARCHED_CHARS = 1000;
+
+/** What the index holds of a description: its first SEARCHED_CHARS characters (a pair of UTF-16 units is not cut), in lower case. */
+export function searchedText(description: string): string {
+  if (description.length <= SEARCHED_CHARS) return description.toLowerCase();
+  const last = description.charCodeAt(SEARCHED_CHARS - 1);
+  return description.slice(0, last >= 0xd800 && last <= 0xdbff ? SEARCHED_CHARS - 1 : SEARCHED_CHARS).toLowerCase();
+}
+
 /** Characters between two descriptions in the packed text; a match never spans it (see ProductFilter). */
 export const SEPARATOR = '\n';
 /** Characters a segment of the text holds at least (but its last row); each is made into a string on its own. */
@@ -156,7 +171,7 @@ export class SearchIndexBuilder {
     const first = this.ids.length;
     for (let i = 0; i < descriptions.length; i++) {
       this.ids.push(ids[i]!);
-      this.lower.push(descriptions[i]!.toLowerCase());
+      this.lower.push(searchedText(descriptions[i]!));
     }
     const n = descriptions.length;
     if (n === 0) return;
