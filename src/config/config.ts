@@ -5,10 +5,17 @@ import type { HostPort } from '../platform/network/TcpReachability.ts';
 import { parse as parseLossless } from 'lossless-json';
 import { ConfigError, StartError } from './configError.ts';
 import { printerEntries } from './printerConfig.ts';
+import { type ListenTls, ftpSecurity, hostNames, listenTls } from './tlsConfig.ts';
+
+export type { ListenTls } from './tlsConfig.ts';
 
 export interface ListenConfig {
   host: string;
   port: number;
+  /** Null: plain http. */
+  tls: ListenTls | null;
+  /** Host names the screens are opened by (lower case); the certificate and the Host check take them. */
+  names: string[];
 }
 
 /** Everything the runtime is configured with. The FTP password is never printed. */
@@ -120,6 +127,9 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
     throw new ConfigError('reachability', reach === undefined ? 'is missing' : 'must be a non-empty list of "host:port"');
   }
   const listenIn = obj(root.listen, 'listen');
+  const secure = ftpSecurity(ftpIn.secure);
+  const caFile = ftpIn.caFile === undefined ? undefined : str(ftpIn, 'caFile', 'ftp.caFile');
+  if (caFile !== undefined && secure === false) throw new ConfigError('ftp.caFile', 'needs ftp.secure "explicit"');
   const config: AppConfig = {
     dataDir: str(root, 'dataDir', 'dataDir'),
     storageDir: str(root, 'storageDir', 'storageDir'),
@@ -129,10 +139,17 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
       login: str(ftpIn, 'login', 'ftp.login'),
       password,
       timeoutSeconds: timeout,
+      secure,
+      ...(caFile !== undefined ? { caFile } : {}),
     },
     webServiceBaseAddress: web.replace(/\/+$/, ''),
     reachability: reach.map((r, i) => hostPort(r, `reachability[${i}]`)),
-    listen: { host: str(listenIn, 'host', 'listen.host'), port: port(listenIn.port, 'listen.port', true) },
+    listen: {
+      host: str(listenIn, 'host', 'listen.host'),
+      port: port(listenIn.port, 'listen.port', true),
+      tls: listenTls(listenIn.tls),
+      names: hostNames(listenIn.names),
+    },
     printers: printerEntries(root.printer),
   };
   if (root.device !== undefined) {

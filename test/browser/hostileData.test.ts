@@ -17,7 +17,7 @@ import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
 import { HANDHELD, orderLine, transaction, writeCompany, writeTransaction } from '../helpers/review.ts';
 import { makeTestDirs } from '../helpers/testApp.ts';
-import { swipe, tap } from '../helpers/touch.ts';
+import { pressByTouch, swipe } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 const MiB = 1024 * 1024;
@@ -80,15 +80,15 @@ describe('outside data of any size in the browser', { skip, timeout: 170_000 }, 
       await t.app.db.insertProductDetails(product('Bread', '6002', 15n));
     });
     const { page } = s;
-    await tap(page.getByRole('button', { name: 'Start StockTake' }));
+    await pressByTouch(page.getByRole('button', { name: 'Start StockTake' }));
     await page.getByText('No Items Added').waitFor();
 
     await burst(page, '6001234567899');
     const keypad = page.getByRole('dialog', { name: /Change Quantity/ });
     await keypad.waitFor();
     assert.ok((await keypad.textContent())!.includes(SHOWN), 'the keypad names the product by the start of its description');
-    await tap(keypad.locator('.numpad-digit', { hasText: '3' }));
-    await tap(keypad.getByRole('button', { name: 'Done' }));
+    await pressByTouch(keypad.locator('.numpad-digit', { hasText: '3' }));
+    await pressByTouch(keypad.getByRole('button', { name: 'Done' }));
     await keypad.waitFor({ state: 'detached' });
     const row = page.locator('.order-table tbody tr[data-line="1"]');
     await row.waitFor();
@@ -99,22 +99,22 @@ describe('outside data of any size in the browser', { skip, timeout: 170_000 }, 
     assert.ok(bar && bar.y + bar.height <= 640, 'the bottom bar stays on screen');
     await screenshot(page, 'long-description-360x640');
 
-    await tap(page.getByRole('button', { name: 'Search' }));
+    await pressByTouch(page.getByRole('button', { name: 'Search' }));
     const search = page.locator('.dialog-layer[data-kind="SearchProductsDialog"]');
     const entry = search.locator('.search-card', { hasText: 'Ωmega' });
     await entry.waitFor();
     assert.equal(await entry.locator('.search-title').textContent(), SHOWN);
-    await tap(search.locator('.search-card', { hasText: 'Bread' }));
+    await pressByTouch(search.locator('.search-card', { hasText: 'Bread' }));
     await keypad.waitFor();
-    await tap(keypad.locator('.numpad-digit', { hasText: '2' }));
-    await tap(keypad.getByRole('button', { name: 'Done' }));
+    await pressByTouch(keypad.locator('.numpad-digit', { hasText: '2' }));
+    await pressByTouch(keypad.getByRole('button', { name: 'Done' }));
     await page.locator('.order-table tbody tr[data-line="2"]').waitFor();
 
-    await tap(page.getByRole('button', { name: 'Delete line 1' }));
+    await pressByTouch(page.getByRole('button', { name: 'Delete line 1' }));
     const undo = page.getByRole('button', { name: 'Undo' });
     await undo.waitFor();
     assert.equal(await page.locator('.undo-text').textContent(), SHOWN);
-    await tap(undo);
+    await pressByTouch(undo);
     await page.locator('.order-table tbody tr[data-line="2"] td.desc', { hasText: 'Bread' }).waitFor();
     await page.locator('.order-table tbody tr[data-line="1"] td.desc', { hasText: 'Ωmega' }).waitFor();
     await assertServed(s);
@@ -129,16 +129,16 @@ describe('outside data of any size in the browser', { skip, timeout: 170_000 }, 
     });
     const { page } = s;
     await page.getByRole('button', { name: 'Start StockTake' }).waitFor();
-    await tap(page.getByLabel('Menu'));
-    await tap(page.locator('.popup-menu li', { hasText: 'Show StockTake' }));
-    await tap(page.getByRole('button', { name: 'View Handheld_2_a10_1.txt' }));
+    await pressByTouch(page.getByLabel('Menu'));
+    await pressByTouch(page.locator('.popup-menu li', { hasText: 'Show StockTake' }));
+    await pressByTouch(page.getByRole('button', { name: 'View Handheld_2_a10_1.txt' }));
     const receipt = page.locator('.page[data-kind="ReceiptScreen2"]');
     await receipt.locator('.receipt-entry-description', { hasText: 'Bread' }).waitFor();
     assert.equal(await receipt.locator('.receipt-company').textContent(), `Traders ${'n'.repeat(292)}\u2026`);
     assert.deepEqual(await receipt.locator('.receipt-entry-description').allTextContents(), [SHOWN, 'Bread']);
     await still(page);
     await screenshot(page, 'long-receipt-320x568');
-    await tap(receipt.getByRole('button', { name: 'No Print' }));
+    await pressByTouch(receipt.getByRole('button', { name: 'No Print' }));
     await page.getByRole('button', { name: 'Start StockTake' }).waitFor();
     await assertServed(s);
   });
@@ -156,7 +156,7 @@ describe('outside data of any size in the browser', { skip, timeout: 170_000 }, 
     const { page } = s;
     const offer = page.getByRole('alertdialog', { name: 'Alert' });
     await offer.getByText('A "StockTake" capture of 200000 lines was not saved. Restore it?').waitFor();
-    await tap(offer.getByRole('button', { name: 'RESTORE' }));
+    await pressByTouch(offer.getByRole('button', { name: 'RESTORE' }));
     await offer.waitFor({ state: 'detached' });
     const rows = page.locator('.order-table tbody tr[data-line]');
     await page.locator('.order-table tbody tr[data-line="200000"] td.desc', { hasText: 'Item 200000' }).waitFor();
@@ -177,13 +177,13 @@ describe('outside data of any size in the browser', { skip, timeout: 170_000 }, 
     await burst(page, '6001');
     const keypad = page.getByRole('dialog', { name: /Change Quantity/ });
     await keypad.waitFor();
-    await tap(keypad.locator('.numpad-digit', { hasText: '5' }));
-    await tap(keypad.getByRole('button', { name: 'Done' }));
+    await pressByTouch(keypad.locator('.numpad-digit', { hasText: '5' }));
+    await pressByTouch(keypad.getByRole('button', { name: 'Done' }));
     await page.locator('.order-table tbody tr[data-line="200001"] td.desc', { hasText: 'Milk' }).waitFor();
-    await tap(page.getByRole('button', { name: 'Delete line 200001' }));
+    await pressByTouch(page.getByRole('button', { name: 'Delete line 200001' }));
     await page.locator('.order-table tbody tr[data-line="200001"]').waitFor({ state: 'detached' });
 
-    await tap(page.getByRole('button', { name: 'Save & Exit' }));
+    await pressByTouch(page.getByRole('button', { name: 'Save & Exit' }));
     await page.getByRole('button', { name: 'Start StockTake' }).waitFor({ timeout: 60_000 });
     await s.t.app.idle();
     assert.equal(readdirSync(join(s.dirs.storageDir, HANDHELD)).length, 1, 'the capture was saved');

@@ -1,31 +1,35 @@
+// Touch as a finger gives it, through the browser's own input (no mouse event).
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
 /** How long a finger rests on the glass in a tap. */
-export const PRESS_MS = 120;
+const PRESS_MS = 120;
 
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
-function cdp(page: Page): Promise<CDPSession> {
-  let s = sessions.get(page);
-  if (!s) sessions.set(page, (s = page.context().newCDPSession(page)));
-  return s;
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function session(page: Page): Promise<CDPSession> {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  return cdp;
 }
 
 /**
- * A tap as a finger makes it: a touch at the middle of `target`, held for
- * PRESS_MS, then lifted. No mouse event is sent; the browser makes the click
- * from the touch, on whatever is under the finger at the lift.
+ * A tap as a finger makes it: a touch at the middle of `target`, held for a
+ * real press time, then lifted (the browser makes the click from the lift).
+ * No mouse event is sent.
  */
-export async function tap(target: Locator): Promise<void> {
-  await target.waitFor();
+export async function pressByTouch(target: Locator): Promise<void> {
+  await target.waitFor({ state: 'visible' });
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to tap: the target is not on view');
-  const page = target.page();
-  const session = await cdp(page);
+  if (!box) throw new Error('the control to tap has no box on screen');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await new Promise((resolve) => setTimeout(resolve, PRESS_MS));
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const cdp = await session(target.page());
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await new Promise((r) => setTimeout(r, PRESS_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /**
@@ -37,13 +41,13 @@ export async function swipe(target: Locator, dy: number, steps = 12): Promise<vo
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to swipe: the target is not on view');
   if (Math.abs(dy) > box.height * 0.9) throw new Error(`a swipe of ${dy} px does not fit in ${box.height} px`);
-  const session = await cdp(target.page());
+  const cdp = await session(target.page());
   const x = box.x + box.width / 2;
   const y0 = box.y + box.height / 2 - dy / 2;
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
   for (let i = 1; i <= steps; i++) {
     await new Promise((resolve) => setTimeout(resolve, 16));
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + (dy * i) / steps }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + (dy * i) / steps }] });
   }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

@@ -22,9 +22,9 @@ function moveFocus(e: KeyboardEvent<HTMLUListElement>): boolean {
  * outside closes it. By keyboard: the arrows, Home and End move, Enter or
  * Space chooses, Escape closes.
  *
- * The menu opens while the finger is still on the icon; the click a touch
- * screen makes at the lift lands on the layer now under the finger. Only a
- * tap that began on the layer closes the menu, so that click does not.
+ * The menu opens while the finger that opened it is still down; the click
+ * its lift makes lands on this layer. Only a press that began on the layer
+ * itself closes it, so the menu stays open under a tap.
  */
 export function PopupMenu({ page, send }: ScreenProps<'PopupMenu'>) {
   const pressedOutside = useRef(false);
@@ -35,9 +35,9 @@ export function PopupMenu({ page, send }: ScreenProps<'PopupMenu'>) {
         pressedOutside.current = e.target === e.currentTarget;
       }}
       onClick={(e) => {
-        const outside = pressedOutside.current && e.target === e.currentTarget;
+        if (e.target !== e.currentTarget || !pressedOutside.current) return;
         pressedOutside.current = false;
-        if (outside) send('dismiss');
+        send('dismiss');
       }}
     >
       <ul
