@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { unmounter } from './readOnlyMount.ts';
 
 const run = promisify(execFile);
 
@@ -15,12 +16,5 @@ export async function mountTiny(dir: string, bytes: number): Promise<{ release()
     return null;
   }
   await run('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir]);
-  let released = false;
-  return {
-    async release() {
-      if (released) return;
-      released = true;
-      await run('umount', [dir]);
-    },
-  };
+  return unmounter(dir);
 }
