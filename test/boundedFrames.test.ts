@@ -10,15 +10,14 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { JOURNAL_FILE } from '../src/capture/CaptureJournal.ts';
 import type { FrameMessage, ListView, PageFrame, ServerMessage, WindowMessage } from '../src/protocol/protocol.ts';
 import { ROUTES } from '../src/shell/routes.ts';
-import { stringifyJson } from '../src/values/json.ts';
 import { FakeBluetoothEnabler } from '../support/FakeBluetoothEnabler.ts';
 import { type BrowserTestApp, createBrowserTestApp, startTestServer, type TestServer } from './helpers/browser.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { product } from './helpers/captureHarness.ts';
 import { HANDHELD, orderLine, transaction, writeCompany, writeTransaction } from './helpers/review.ts';
+import { writeCaptureJournal } from './helpers/journalFixture.ts';
 import { makeTestDirs } from './helpers/testApp.ts';
 import { WsTestClient } from './helpers/wsClient.ts';
 
@@ -267,12 +266,7 @@ describe('a capture of 200,000 lines restored from the journal', () => {
   it('opens on its newest lines; a scan, the keypad, a delete and "Save & Exit" answer; every message stays under 1 MiB', async () => {
     const clock = new FakeClock();
     const dirs = makeTestDirs();
-    const records = ['{"op":"start","mode":"StockTake"}'];
-    for (let i = 0; i < 200_000; i++) {
-      records.push(stringifyJson({ op: 'add', line: { ...product(`Item ${i}`, `${600_000 + i}`, 10n), quantity: BigInt((i % 9) + 1) } }));
-    }
-    mkdirSync(dirs.dataDir, { recursive: true });
-    writeFileSync(join(dirs.dataDir, JOURNAL_FILE), `${records.join('\n')}\n`);
+    writeCaptureJournal(dirs.dataDir, 'StockTake', 200_000);
     t = createBrowserTestApp({ fakeClock: clock, dirs });
     await t.app.db.insertProductDetails(product('Milk', '6001', 10n));
     t.platform.settings.setString('voucherNumber', '1234567890123');
@@ -288,7 +282,7 @@ describe('a capture of 200,000 lines restored from the journal', () => {
     const lines = (sale.view as { body: { lines: ListView } }).body.lines;
     assert.equal(lines.length, 200_000);
     const newest = await client.rows<{ line: string; desc: string }>(sale.id, 'lines', lines.rev);
-    assert.deepEqual(newest.at(-1), { ...newest.at(-1), line: '200000', desc: 'Item 199999' });
+    assert.deepEqual(newest.at(-1), { ...newest.at(-1), line: '200000', desc: 'Item 200000' });
 
     client.tap('keyboardScan', '6001');
     await client.until('ChangeQty');
@@ -307,7 +301,7 @@ describe('a capture of 200,000 lines restored from the journal', () => {
     assert.equal(saved.length, 1);
     const doc = JSON.parse(readFileSync(join(dirs.storageDir, HANDHELD, saved[0]!), 'utf8')) as { orderData: Array<{ description: string }> };
     assert.equal(doc.orderData.length, 200_000);
-    assert.deepEqual([doc.orderData[0]!.description, doc.orderData.at(-1)!.description], ['Item 1', 'Milk']);
+    assert.deepEqual([doc.orderData[0]!.description, doc.orderData.at(-1)!.description], ['Item 2', 'Milk']);
     assertServed();
   });
 });

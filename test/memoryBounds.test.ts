@@ -13,12 +13,12 @@ import { probe, REPLIES, type ReplyKind, startReplyServer, writeProductFile } fr
 import { MAX_RECORD_CHARS } from '../src/import/companyFileParser.ts';
 
 /** The bounds, in MB of peak RSS (a child that reads nothing peaks at about 100 MB here). */
-const VOUCHER_MB = 200;
+const VOUCHER_MB = 160;
 const RECORD_MB = 350;
 const SMALL_FILE_MB = 150;
 
 /** A reply longer than the bound: held whole it would exceed it. */
-const REPLY_BYTES = 256 * 1024 * 1024;
+const REPLY_BYTES = 192 * 1024 * 1024;
 const GiB = 1024 ** 3;
 
 let root: string;
@@ -42,7 +42,7 @@ describe('the voucher reply, read as a stream', () => {
     comment: /^pieces \["\\n","true"\]$/,
   };
   for (const kind of Object.keys(REPLIES) as ReplyKind[]) {
-    it(`${kind} of 256 MB: peak under ${VOUCHER_MB} MB`, async () => {
+    it(`${kind} of 192 MiB: peak under ${VOUCHER_MB} MB`, async () => {
       const r = await probe('voucher', server.url(kind, REPLY_BYTES));
       assert.match(r.outcome, outcomes[kind]);
       assert.ok(r.peakRssMb < VOUCHER_MB, `peak ${r.peakRssMb.toFixed(0)} MB`);

@@ -9,13 +9,12 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { JOURNAL_FILE } from '../../src/capture/CaptureJournal.ts';
-import { stringifyJson } from '../../src/values/json.ts';
 import { browserSkip, closeAfterEach, createBrowserTestApp, openPhonePage, screenshot, startTestServer } from '../helpers/browser.ts';
 import { burst } from '../helpers/captureBrowser.ts';
 import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
 import { HANDHELD, orderLine, transaction, writeCompany, writeTransaction } from '../helpers/review.ts';
+import { writeCaptureJournal } from '../helpers/journalFixture.ts';
 import { makeTestDirs } from '../helpers/testApp.ts';
 import { pressByTouch, swipe } from '../helpers/touch.ts';
 
@@ -146,12 +145,7 @@ describe('outside data of any size in the browser', { skip, timeout: 170_000 }, 
   it('at 640 x 360, a restored capture of 200,000 lines: the newest on top, the first at the end, and a scan, a delete and "Save & Exit" answer', async () => {
     const s = await open({ width: 640, height: 360 }, async (t) => {
       await t.app.db.insertProductDetails(product('Milk', '6001', 10n));
-      const records = ['{"op":"start","mode":"StockTake"}'];
-      for (let i = 0; i < 200_000; i++) {
-        records.push(stringifyJson({ op: 'add', line: { ...product(`Item ${i + 1}`, `${600_000 + i}`, 10n), quantity: BigInt((i % 9) + 1) } }));
-      }
-      mkdirSync(t.dirs.dataDir, { recursive: true });
-      writeFileSync(join(t.dirs.dataDir, JOURNAL_FILE), `${records.join('\n')}\n`);
+      writeCaptureJournal(t.dirs.dataDir, 'StockTake', 200_000);
     });
     const { page } = s;
     const offer = page.getByRole('alertdialog', { name: 'Alert' });
