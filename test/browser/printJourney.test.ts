@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { PRINTS_FOLDER } from '../../src/platform/printer/printedReceipts.ts';
 import { browserSkip } from '../helpers/browser.ts';
 import { closeReview, openFirstReceipt, openReview, type ReviewSession, shots } from '../helpers/reviewBrowser.ts';
-import { swipe, tap } from '../helpers/touch.ts';
+import { swipeBetween, tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
@@ -31,7 +31,7 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
     // Measured once the screen has slid in.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'));
     const box = (await body.boundingBox())!;
-    await swipe(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 150 }, 250);
+    await swipeBetween(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 150 }, 250);
     await print.locator('.print-pull-spinner[data-refreshing="true"]').waitFor();
     await print.locator('.print-devices[data-count="0"]').waitFor();
     await print.locator('.print-fab[data-scanning="true"]').waitFor();

@@ -71,7 +71,7 @@ export async function tap(target: Locator, options: TapOptions = {}): Promise<vo
 }
 
 /** A finger dragged from one point to another over `ms` (a scroll or a pull), in steps of about 16 ms. */
-export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, ms = 300): Promise<void> {
+export async function swipeBetween(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, ms = 300): Promise<void> {
   const session = await cdp(page);
   const steps = Math.max(2, Math.round(ms / 16));
   const at = (i: number) => ({
@@ -97,3 +97,20 @@ export async function animationFrames(page: Page, n: number): Promise<void> {
   }, n);
 }
 
+
+/** A tap on `target` (see tap): the name the hostile-data and https journeys use. */
+export const pressByTouch = (target: Locator): Promise<void> => tap(target);
+
+/**
+ * A finger's swipe over `target`, centred on its middle: down, moved by `dy`
+ * pixels, then lifted (negative `dy` moves the content up, to what is
+ * below). The whole swipe stays inside `target`.
+ */
+export async function swipe(target: Locator, dy: number, ms = 200): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe: the target is not on view');
+  if (Math.abs(dy) > box.height * 0.9) throw new Error(`a swipe of ${dy} px does not fit in ${box.height} px`);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + box.height / 2 - dy / 2;
+  await swipeBetween(target.page(), { x, y: y0 }, { x, y: y0 + dy }, ms);
+}
