@@ -25,12 +25,11 @@ async function keypadTaps(page: Page, digits: string) {
   await page.waitForFunction((text) => document.querySelector('.qty-entry')?.textContent === text, digits);
 }
 
-/** The capture's lines in the runtime, as [description, quantity]. */
-const lines = (s: Session) => s.t.app.navigator.stack.value.length === 0 ? [] : linesOf(s);
-function linesOf(s: Session): Array<[string, string]> {
+/** The capture's lines in the runtime, oldest first, as [description, quantity]. */
+function lines(s: Session): Array<[string, string]> {
   const sale = s.t.app.navigator.stack.value.find((e) => e.page.kind === 'SaleScreen');
-  const body = (sale?.page.view.value as { body: { kind: string; rows?: Array<{ desc: string; qty: string }> } }).body;
-  return body.kind === 'order' ? body.rows!.map((r) => [r.desc, r.qty] as [string, string]).reverse() : [];
+  if (!sale) return [];
+  return (sale.page as SaleScreen).controller.orderList.value.map((l) => [String(l.description), String(l.quantity)]);
 }
 
 /** Waits until the keypad is open for `product` with an empty entry. */
@@ -91,10 +90,10 @@ async function round(s: Session, gap: number, busyPageMs?: number) {
   await question.waitFor({ state: 'detached' });
 
   assert.deepEqual(lines(s).slice(before), [
-    ['Full Cream Milk 1L', '2.00'],
-    ['Imported extra virgin olive oil, cold pressed, 750ml', '1.00'],
-    ['Full Cream Milk 1L', '3.00'],
-    ['Imported extra virgin olive oil, cold pressed, 750ml', '4.00'],
+    ['Full Cream Milk 1L', '2'],
+    ['Imported extra virgin olive oil, cold pressed, 750ml', '1'],
+    ['Full Cream Milk 1L', '3'],
+    ['Imported extra virgin olive oil, cold pressed, 750ml', '4'],
   ], `gap ${gap} ms${busyPageMs ? ', busy' : ''}`);
   // Let the notices run out so that the next round starts clear.
   await s.clock.advance(30_000);
@@ -151,7 +150,7 @@ describe('scanner bursts in the browser', { skip, timeout: 280_000 }, () => {
     // A burst ended by Enter is no burst under this setting: nothing is scanned.
     await scannerBurst(page, OIL, 10);
     await s.server.server.settled();
-    assert.deepEqual(lines(s), [['Full Cream Milk 1L', '15.00']]);
+    assert.deepEqual(lines(s), [['Full Cream Milk 1L', '15']]);
 
     // Home, and the exit question: a burst is refused with a notice.
     await tap(page.locator('.order-delete'));
