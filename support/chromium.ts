@@ -38,6 +38,8 @@ export interface LaunchOptions {
   resolverRules?: string[];
   /** The browser's home folder, e.g. one whose NSS database trusts a test authority (default: the process's). */
   home?: string;
+  /** More command-line switches for Chromium. */
+  chromiumArgs?: string[];
 }
 
 /** Launches the system's Chromium with nothing reaching off loopback. */
@@ -51,6 +53,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     '--disable-sync',
     '--no-first-run',
   ];
+  args.push(...(options.chromiumArgs ?? []));
   if (options.camera) {
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.camera}`);
   }

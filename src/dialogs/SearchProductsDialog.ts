@@ -5,6 +5,7 @@ import type { FilterResult } from '../search/productFilter.ts';
 import type { ProductEntry, ProductSearchIndex } from '../search/productSearchIndex.ts';
 import type { SearchProductRowView, SearchProductsDialogView } from '../protocol/views/sale.ts';
 import { plain, thousands, valueText } from '../values/format.ts';
+import { shownText } from '../values/shownText.ts';
 import type { Row } from '../values/value.ts';
 
 /** The search the dialog shows and drives (the capture screen's controller). */
@@ -22,14 +23,14 @@ export const PRODUCT_LIST = 'products';
 /** The most entries one window answer holds. */
 export const MAX_WINDOW = 200;
 
-/** The entry of a product in the search list: its description, its barcode, and its selling price followed by " R". */
+/** The entry of a product in the search list: its description, its barcode, and its selling price followed by " R", each bounded for the screen. */
 export function productEntry(entry: ProductEntry, index: number, rev: number): SearchProductRowView {
   return {
     index,
     rev,
-    title: valueText(entry.description),
-    barcode: valueText(entry.barcode),
-    price: `${plain(entry.sellingprice)} R`,
+    title: shownText(valueText(entry.description)),
+    barcode: shownText(valueText(entry.barcode)),
+    price: `${shownText(plain(entry.sellingprice))} R`,
   };
 }
 
@@ -65,6 +66,8 @@ export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
   constructor(
     private readonly controller: ProductSearchSource,
     private readonly choose: (row: Row) => void | Promise<void>,
+    /** A scanner's burst while the search is open. */
+    private readonly scanned: (text: string) => void | Promise<void> = () => undefined,
   ) {
     const c = controller;
     this.shown = computed<ShownList>(() => {
@@ -137,6 +140,13 @@ export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
       rows.push(productEntry(entry, start + i, rev));
     }
     return { rev, rows };
+  }
+
+  /** A scanner's burst while the search is open: a scan (the field's text was put back by the client). */
+  onBurst(text: string): void | Promise<void> {
+    if (this.gone) return;
+    this.gone = true;
+    return this.scanned(text);
   }
 
   dispose(): void {

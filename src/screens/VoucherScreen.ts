@@ -10,11 +10,14 @@ import type { Page } from '../shell/Page.ts';
 import { APP_TITLE, APP_VERSION } from '../shell/appInfo.ts';
 import { ROUTES } from '../shell/routes.ts';
 import { thousands as count } from '../values/format.ts';
+import { shownText } from '../values/shownText.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { Utils } from '../dialogs/Utils.ts';
 import { PopupMenu } from '../dialogs/PopupMenu.ts';
 
 export const VOUCHER_MAX_DIGITS = 13;
+/** Raised by the menu icon until the app is configured; taken back once a configuration runs. */
+export const CONFIGURE_FIRST = 'Please configure app first using voucher number';
 
 export const MENU_ITEMS = [
   { value: '1', label: 'Download Data' },
@@ -62,17 +65,17 @@ export function acceptVoucherInput(previous: string, typed: string): string {
 /** The question the voucher screen asks when the journal holds a capture that was not saved. */
 export function restoreOfferText(capture: SavedCapture): string {
   const n = capture.lines.length;
-  return `A "${capture.mode}" capture of ${n} line${n === 1 ? '' : 's'} was not saved. Restore it?`;
+  return `A "${shownText(capture.mode)}" capture of ${n} line${n === 1 ? '' : 's'} was not saved. Restore it?`;
 }
 
 function companyView(c: { name: string | null; products: bigint }): VoucherScreenView['company'] {
-  return { name: c.name, products: `${count(c.products)} ${c.products === 1n ? 'product' : 'products'} loaded` };
+  return { name: c.name === null ? null : shownText(c.name), products: `${count(c.products)} ${c.products === 1n ? 'product' : 'products'} loaded` };
 }
 
 export interface VoucherScreenDeps {
   controller: VoucherScreenController;
   navigator: Pick<Navigator, 'replaceWithRoute' | 'showDialog' | 'goBack'>;
-  utils: Pick<Utils, 'showSnackBar' | 'showExitDialog'>;
+  utils: Pick<Utils, 'showSnackBar' | 'showExitDialog' | 'withdrawSnackBar'>;
   tasks: Tasks;
   /** The capture journal: an unsaved capture in it is offered for restoring. */
   journal: Pick<CaptureJournal, 'saved' | 'handOver' | 'clear'>;
@@ -120,7 +123,7 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
         company: layout === 'configured' && status === 'success' && c.company.value ? companyView(c.company.value) : null,
         button,
         version: `Version : ${APP_VERSION}`,
-        deviceIdLine: `Device Id : ${c.deviceId.value}`,
+        deviceIdLine: `Device Id : ${shownText(c.deviceId.value)}`,
       };
     });
   }
@@ -186,6 +189,8 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
       case 'retry': {
         const button = this.view.value.button;
         if (button?.control !== event.control || button.busy) return;
+        // Configuring now: the notice that asked for it no longer applies.
+        this.deps.utils.withdrawSnackBar(CONFIGURE_FIRST);
         return c.submitVoucher();
       }
       case 'start':
@@ -204,7 +209,7 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
 
   private openMenu(): void {
     if (!this.controller.isConfigured.value) {
-      this.deps.utils.showSnackBar('Alert', 'Please configure app first using voucher number');
+      this.deps.utils.showSnackBar('Alert', CONFIGURE_FIRST);
       return;
     }
     const nav = this.deps.navigator;
@@ -222,6 +227,7 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
     const nav = this.deps.navigator;
     switch (value) {
       case '1':
+        this.deps.utils.withdrawSnackBar(CONFIGURE_FIRST);
         this.deps.tasks.start('Download Data', () => this.controller.reloadData());
         return;
       case '2':

@@ -6,6 +6,7 @@ import type { ClientScanner } from './ClientScanner.ts';
 import type { ScreenApp } from './ScreenApp.ts';
 import type { FrameMessage, PageFrame, WindowMessage } from '../protocol/protocol.ts';
 import type { ListView } from '../protocol/fields.ts';
+import { shownText } from '../values/shownText.ts';
 
 export type FrameBody = Omit<FrameMessage, 'rev' | 'windows'>;
 
@@ -17,6 +18,14 @@ function listViews(view: object): ListView[] {
   return Object.values(view).filter(
     (v): v is ListView => typeof v === 'object' && v !== null && typeof v.list === 'string' && typeof v.rev === 'number' && typeof v.length === 'number',
   );
+}
+
+/** In a frame over the cap, the texts are cut to this many characters. */
+export const CUT_TEXT_CHARS = 1000;
+
+/** The frame message's text with every text in it cut to CUT_TEXT_CHARS characters. */
+function withTextsCut(message: object): string {
+  return JSON.stringify(message, (_key, v: unknown) => (typeof v === 'string' ? shownText(v, CUT_TEXT_CHARS) : v));
 }
 
 function pageFrame(e: StackEntry): PageFrame {
@@ -38,6 +47,7 @@ export function currentFrame(app: ScreenApp, scanner: ClientScanner, feedback?: 
     scan: scanner.pending.value,
     closed: app.navigator.closed.value,
     feedback: feedback?.cue.value ?? null,
+    keyBurst: app.keyBursts?.view.value ?? null,
   };
 }
 
@@ -46,6 +56,11 @@ export function currentFrame(app: ScreenApp, scanner: ClientScanner, feedback?: 
  * most once per turn of the event loop, and only when the frame changed. When
  * the app has writes that what a frame shows depends on (the capture journal),
  * the frame waits for them.
+ *
+ * Views bound what they show, so a frame is some kilobytes whatever the data.
+ * A frame over `maxBytes` all the same is a fault of the runtime, never of a
+ * client: it is logged, and sent with its texts cut, or, when even that is
+ * over the cap, not sent at all (the clients keep the frame they have).
  */
 export class FrameSource {
   private body: FrameBody | null = null;
@@ -67,6 +82,7 @@ export class FrameSource {
     private readonly logger: Logger,
     private readonly publish: (message: string, body: FrameBody) => void,
     private readonly feedback?: ClientFeedback,
+    private readonly maxBytes = Number.POSITIVE_INFINITY,
   ) {}
 
   start(): void {
@@ -133,10 +149,24 @@ export class FrameSource {
     }
     if (text === this.lastBody) return;
     this.lastBody = text;
-    this.rev += 1;
     const { type, ...rest } = body;
     const windows = this.firstRows(body);
-    this.current = JSON.stringify({ type, rev: this.rev, ...rest, ...(windows.length > 0 ? { windows } : {}) });
+    const message = { type, rev: this.rev + 1, ...rest, ...(windows.length > 0 ? { windows } : {}) };
+    let out = JSON.stringify(message);
+    const bytes = Buffer.byteLength(out);
+    if (bytes > this.maxBytes) {
+      const where = body.dialogs.at(-1)?.view.kind ?? body.page?.view.kind ?? 'no page';
+      out = withTextsCut(message);
+      const cut = Buffer.byteLength(out);
+      const sent = cut <= this.maxBytes;
+      this.logger.log(
+        `ScreenServer: fault of the runtime: the frame of ${where} is ${bytes} bytes, over the cap of ${this.maxBytes}; ` +
+          (sent ? `sent with its texts cut (${cut} bytes)` : `not sent (${cut} bytes with its texts cut)`),
+      );
+      if (!sent) return;
+    }
+    this.rev += 1;
+    this.current = out;
     this.publish(this.current, body);
   }
 

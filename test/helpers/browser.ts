@@ -111,6 +111,8 @@ export interface PhonePageOptions {
   initScript?: string;
   /** The window's size (default 412 x 915). */
   viewport?: { width: number; height: number };
+  /** More command-line switches for Chromium (e.g. a forced dark theme). */
+  chromiumArgs?: string[];
   /**
    * More permissions for the page's origin (e.g. "screen-wake-lock", which a
    * phone's browser gives without asking). Granting any denies every other.
@@ -122,8 +124,13 @@ export interface PhonePageOptions {
 
 /** Launches the system's Chromium with nothing reaching off loopback. */
 export function launchBrowser(options: PhonePageOptions = {}): Promise<Browser> {
-  const { camera, resolverRules, home } = options;
-  return launchChromium({ ...(camera ? { camera } : {}), ...(resolverRules ? { resolverRules } : {}), ...(home ? { home } : {}) });
+  const { camera, resolverRules, home, chromiumArgs } = options;
+  return launchChromium({
+    ...(camera ? { camera } : {}),
+    ...(resolverRules ? { resolverRules } : {}),
+    ...(home ? { home } : {}),
+    ...(chromiumArgs ? { chromiumArgs } : {}),
+  });
 }
 
 /** Opens `url` in a phone-sized touch context (412x915 unless told, scale 2) of a fresh browser. */
