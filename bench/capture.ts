@@ -92,7 +92,7 @@ async function scansToFrame(
   skip: number,
   productCount: number,
   restored: Row[] = [],
-  leave = true,
+  beforeLeaving?: () => Promise<void>,
 ): Promise<{ ms: number[]; largest: number }> {
   let waiting: { lines: number; resolve: () => void } | null = null;
   let screen: SaleScreen | null = null;
@@ -123,11 +123,10 @@ async function scansToFrame(
       await deliver(top(), 'done', []);
       await frames.flushed();
     }
-    // Leave the capture on purpose, so that its journal goes (unless its records are wanted).
-    if (leave) {
-      screen.controller.reset();
-      screen.controller.endCapture();
-    }
+    // Leave the capture on purpose, so that its journal goes.
+    await beforeLeaving?.();
+    screen.controller.reset();
+    screen.controller.endCapture();
     await app.beforeFrame();
     app.navigator.replaceWithRoute(ROUTES.voucher);
     return { ms, largest };
@@ -220,14 +219,10 @@ export async function run(options: BenchOptions): Promise<void> {
       },
       bare: async () => {
         if (records.length === 0) {
-          // The records a capture of these scans writes, taken from a journal left open.
-          await scansToFrame(app, sizes.framed, 0, sizes.products, [], false);
-          records = await journalRecords(app);
-          const screen = app.navigator.top()!.page as SaleScreen;
-          screen.controller.reset();
-          screen.controller.endCapture();
-          await app.beforeFrame();
-          app.navigator.replaceWithRoute(ROUTES.voucher);
+          // The records a capture of these scans writes, read from its journal before it is left.
+          await scansToFrame(app, sizes.framed, 0, sizes.products, [], async () => {
+            records = await journalRecords(app);
+          });
         }
         return { ms: median(await bareAppends(documents, records)) };
       },
