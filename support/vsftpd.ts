@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type DaemonRecipe, type FtpDaemon, startFtpDaemon } from './ftpDaemon.ts';
+import { type DaemonOptions, type DaemonRecipe, type FtpDaemon, startFtpDaemon } from './ftpDaemon.ts';
 
 export type VsftpdServer = FtpDaemon;
 
@@ -9,7 +9,7 @@ export const VSFTPD: DaemonRecipe = {
   name: 'vsftpd',
   binary: '/usr/sbin/vsftpd',
   requireVariable: 'REQUIRE_FTP_DAEMON',
-  prepare({ port, pasvMin, confDir }) {
+  prepare({ options, port, pasvMin, confDir }) {
     const conf = join(confDir, 'vsftpd.conf');
     // A misspelt option makes vsftpd exit with 2 and no message.
     writeFileSync(conf, [
@@ -33,6 +33,7 @@ export const VSFTPD: DaemonRecipe = {
       `secure_chroot_dir=${existsSync('/var/run/vsftpd/empty') ? '/var/run/vsftpd/empty' : confDir}`,
       'pam_service_name=vsftpd',
       'xferlog_enable=NO',
+      ...(options.refuse?.length ? [`cmds_denied=${options.refuse.join(',')}`] : []),
       '',
     ].join('\n'));
     return [conf];
@@ -41,12 +42,13 @@ export const VSFTPD: DaemonRecipe = {
 
 /**
  * Starts Debian's vsftpd on 127.0.0.1, serving `root` as "/" to a system user
- * made for this start (chrooted, may write). Gives null, after one line saying
+ * made for this start (chrooted, may write; `refuse` names commands it is to
+ * refuse, as its cmds_denied does with "550 Permission denied."). Gives null, after one line saying
  * why, when it cannot run here (not root, no daemon); with REQUIRE_FTP_DAEMON=1
  * that is an error instead. The files under `root` belong to the user while the
  * daemon runs and to root again after stop(); its parent folders must be open
  * to others (o+x).
  */
-export function startVsftpd(root: string): Promise<VsftpdServer | null> {
-  return startFtpDaemon(VSFTPD, root);
+export function startVsftpd(root: string, options: DaemonOptions = {}): Promise<VsftpdServer | null> {
+  return startFtpDaemon(VSFTPD, root, options);
 }
