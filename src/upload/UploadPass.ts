@@ -80,6 +80,11 @@ class RemoteFolder {
     return this.contents?.has(name) ?? true;
   }
 
+  /** True when the listing shows `name`. */
+  shows(name: string): boolean {
+    return this.contents?.has(name) ?? false;
+  }
+
   /** The server now holds `name` whole under its own name, and nothing under its sending name. */
   stored(name: string, size: bigint): void {
     this.contents?.delete(sendingName(name));
@@ -288,6 +293,8 @@ async function underOwnName(ctx: PassContext, folder: RemoteFolder, file: PassFi
     return 'not sent';
   }
   await ctx.unconfirmed.confirm(file.company, file.name);
+  // A copy an earlier pass left under the sending name can never be renamed here.
+  if (folder.shows(sendingName(file.name))) await removeQuietly(session, folder.pathOf(sendingName(file.name)));
   placed(ctx, folder, file, size);
   return 'sent';
 }
