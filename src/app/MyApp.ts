@@ -72,7 +72,7 @@ export class MyApp implements AppServices {
     this.prefs = new SharedPrefUtils(platform.settings);
     this.uploads = new Uploads({ ftp: platform.ftp, endpoint: endpoints.ftp, logger: this.logger, storage: platform.storage });
     this.db = new DatabaseHelper(platform.storage, platform.logger, platform.clock);
-    this.journal = new CaptureJournal(platform.storage, platform.logger);
+    this.journal = new CaptureJournal({ storage: platform.storage, logger: this.logger, prefs: this.prefs, written: (note) => this.invoices.isWritten(note) });
     this.captureSettings = new CaptureSettings(platform.settings);
     this.composition = new Composition(this);
     this.routes = this.composition.routeTable();

@@ -25,13 +25,13 @@ export class SavedCompanies {
   ) {}
 
   /**
-   * Notes the stored voucher number as the company of `fileName`, before that
-   * file is written. Never fails: without a record the file goes to the
-   * stored number at upload time, as it would have anyway.
+   * Notes `company`, or else the stored voucher number, as the company of
+   * `fileName`, before that file is written. Never fails: without a record
+   * the file goes to the stored number at upload time.
    */
-  async recordSave(fileName: string): Promise<void> {
+  async recordSave(fileName: string, company: string | null = null): Promise<void> {
     try {
-      const voucher = await this.deps.prefs.readPrefStr();
+      const voucher = company ?? (await this.deps.prefs.readPrefStr());
       if (voucher === null || voucher === '') return;
       await appendRecord(await this.path(), JSON.stringify({ file: fileName, voucher }));
     } catch (e) {
