@@ -1,5 +1,5 @@
-import { parseJson } from '../values/json.ts';
-import { type JsonValue, type Row, isJsonObject } from '../values/value.ts';
+import { parseJsonRecord } from '../values/json.ts';
+import { type JsonObject, type JsonValue, type Row, isJsonObject } from '../values/value.ts';
 
 /** The transaction file a save was about to write when the journal noted it. */
 export interface SaveNote {
@@ -16,6 +16,10 @@ export interface SavedCapture {
   /** The save under way when the journal ends (no change came after it), or null. */
   saving: SaveNote | null;
 }
+
+/** "set" and "remove" records exactly as the journal writes them. */
+const QUICK_SET = /^\{"op":"set","index":(\d{1,15}),"quantity":(-?\d{1,19})\}$/;
+const QUICK_REMOVE = /^\{"op":"remove","index":(\d{1,15})\}$/;
 
 const position = (v: JsonValue | undefined): number | null => (typeof v === 'bigint' && v >= 0n && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : null);
 
@@ -43,9 +47,14 @@ export class JournalReplay {
   private saving: SaveNote | null = null;
 
   apply(text: string): void {
+    // Quantity changes and removals, most of a long journal, as the journal writes them.
+    const set = QUICK_SET.exec(text);
+    if (set) return this.change({ op: 'set', index: BigInt(set[1]!), quantity: BigInt(set[2]!) });
+    const remove = QUICK_REMOVE.exec(text);
+    if (remove) return this.change({ op: 'remove', index: BigInt(remove[1]!) });
     let r: JsonValue;
     try {
-      r = parseJson(text);
+      r = parseJsonRecord(text);
     } catch {
       return;
     }
@@ -61,12 +70,19 @@ export class JournalReplay {
       this.saving = typeof r.file === 'string' && typeof r.transactionId === 'string' ? { file: r.file, transactionId: r.transactionId } : null;
       return;
     }
+    this.change(r);
+  }
+
+  private change(r: JsonObject): void {
+    const capture = this.capture;
+    if (!capture) return;
     const lines = capture.lines;
     const index = position(r.index);
     if (r.op === 'add' && isJsonObject(r.line)) lines.push(this.checked(r.line as Row));
     else if (r.op === 'set' && index !== null && index < lines.length && typeof r.quantity === 'bigint') {
+      // The lines are the replay's own (each parsed from its record): set in place.
       const line = lines[index]!;
-      if (!(line instanceof LeftOut)) lines[index] = { ...line, quantity: r.quantity };
+      if (!(line instanceof LeftOut)) line.quantity = r.quantity;
     } else if (r.op === 'remove' && index !== null && index < lines.length) lines.splice(index, 1);
     else if (r.op === 'insert' && index !== null && index <= lines.length && isJsonObject(r.line)) lines.splice(index, 0, this.checked(r.line as Row));
     else if (r.op === 'clear') lines.length = 0;
