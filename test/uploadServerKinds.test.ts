@@ -153,16 +153,22 @@ describe('a store cut short', () => {
     });
   }
 
-  for (const renames of [true, false]) {
-    it(`${renames ? 'under the sending name' : 'under its own name (no rename)'}: the file stays stored and red, and the next pass sends it whole`, async () => {
-      server = await serve({ rename: renames });
-      proxy = await cutting(server, renames ? 0 : 1);
+  const CUTS: Array<{ name: string; abilities: Partial<OddFtpAbilities>; nth: number; under: string }> = [
+    { name: 'under the sending name', abilities: {}, nth: 0, under: '.uploading' },
+    { name: 'under the sending name on a server that tells no size', abilities: { size: false, list: 'odd line' }, nth: 0, under: '.uploading' },
+    { name: 'under its own name (no rename)', abilities: { rename: false }, nth: 1, under: '' },
+  ];
+  for (const cut of CUTS) {
+    const renames = cut.abilities.rename !== false;
+    it(`${cut.name}: the file stays stored and red, and the next pass sends it whole`, async () => {
+      server = await serve(cut.abilities);
+      proxy = await cutting(server, cut.nth);
       h = await uploadHarness({ ftp: new BasicFtpClient(), endpoints: endpoints(proxy) });
       const big = transactionText(handheldName(2), 200_000) + randomBytes(8).toString('hex');
       h.store(HANDHELD_STORED_FOLDER, handheldName(2), big);
       const screen = await h.open();
       await h.press(screen);
-      const partial = server.files.get(`${FOLDER}/${handheldName(2)}${renames ? '.uploading' : ''}`);
+      const partial = server.files.get(`${FOLDER}/${handheldName(2)}${cut.under}`);
       assert.ok(partial === undefined || partial.length < Buffer.byteLength(big), 'what the server holds is short or gone');
       assert.equal(renames ? serverText(server, handheldName(2)) : undefined, undefined, 'the own name never holds a part where the server renames');
       assert.deepEqual(h.namesIn(HANDHELD_STORED_FOLDER), [handheldName(2)]);
