@@ -1,7 +1,7 @@
 // time limit: 60 s
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { Endpoints } from '../src/app/Platform.ts';
@@ -93,6 +93,7 @@ describe('every kind of server receives every file', () => {
       const renames = server.commands.filter((c) => c.startsWith('RNFR')).length;
       if (kind.renames === false) assert.equal(renames, 1, 'after the first refusal no rename is tried');
       else assert.equal(renames, NEW.length);
+      assert.equal(existsSync(join(h.t.dirs.dataDir, 'upload-unconfirmed.log')), false, 'no store left unconfirmed, the note is gone');
       assert.deepEqual(h.notices(), []);
     });
   }
@@ -174,9 +175,12 @@ describe('a store cut short', () => {
       assert.deepEqual(h.namesIn(HANDHELD_STORED_FOLDER), [handheldName(2)]);
       assert.equal(marks(h, screen).get(handheldName(2)), 'prohibited');
 
+      assert.equal(existsSync(join(h.t.dirs.dataDir, 'upload-unconfirmed.log')), !renames, 'a store under the own name stays noted');
+
       await h.press(screen);
       assert.equal(serverText(server, handheldName(2)), big);
       assert.deepEqual(leftovers(server), []);
+      assert.equal(existsSync(join(h.t.dirs.dataDir, 'upload-unconfirmed.log')), false);
       assert.deepEqual(h.namesIn(UPLOADED_FOLDER), [handheldName(2)]);
       assert.equal(marks(h, screen).get(handheldName(2)), 'verified');
     });

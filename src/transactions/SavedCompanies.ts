@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { appendRecord, readRecords } from '../durable/durableWrite.ts';
+import { appendRecord, forEachRecord } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
@@ -42,17 +42,18 @@ export class SavedCompanies {
   /** File name to voucher number, for every file noted so far; records that cannot be read are left out. */
   async companies(): Promise<Map<string, string>> {
     const found = new Map<string, string>();
-    for (const line of await readRecords(await this.path())) {
+    // Read a record at a time: the index grows by a record a save.
+    await forEachRecord(await this.path(), (line) => {
       let record: unknown;
       try {
         record = JSON.parse(line);
       } catch {
-        continue;
+        return;
       }
-      if (record === null || typeof record !== 'object') continue;
+      if (record === null || typeof record !== 'object') return;
       const { file, voucher } = record as Record<string, unknown>;
       if (typeof file === 'string' && typeof voucher === 'string' && voucher !== '') found.set(file, voucher);
-    }
+    });
     return found;
   }
 

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { appendRecord, readRecords, removeFile } from '../durable/durableWrite.ts';
+import { appendRecord, forEachRecord, removeFile } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
 
 /** The note's file, in the documents folder beside the settings. */
@@ -31,19 +31,19 @@ export class UnconfirmedStores {
   /** The names begun and not confirmed, as `company` and name keys (see `has`). */
   async waiting(): Promise<Unconfirmed> {
     const open = new Set<string>();
-    for (const line of await readRecords(await this.path())) {
+    await forEachRecord(await this.path(), (line) => {
       let r: unknown;
       try {
         r = JSON.parse(line);
       } catch {
-        continue;
+        return;
       }
-      if (r === null || typeof r !== 'object') continue;
+      if (r === null || typeof r !== 'object') return;
       const { begun, confirmed, company } = r as Record<string, unknown>;
-      if (typeof company !== 'string') continue;
+      if (typeof company !== 'string') return;
       if (typeof begun === 'string') open.add(key(company, begun));
       else if (typeof confirmed === 'string') open.delete(key(company, confirmed));
-    }
+    });
     return new Unconfirmed(open);
   }
 

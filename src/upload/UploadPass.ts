@@ -156,6 +156,8 @@ interface PassContext {
   placed: Map<string, Set<string>>;
   /** Whether the pass has said that the server tells no sizes. */
   saidNoSize: boolean;
+  /** Whether the pass has noted a store under a file's own name. */
+  noted: boolean;
 }
 
 /**
@@ -188,10 +190,11 @@ export async function uploadPass(deps: UploadPassDeps, home: string, files: read
   let failure: unknown = null;
   let listedAtEnd = false;
   let waiting = Unconfirmed.none;
+  let ctx: PassContext | null = null;
   try {
     waiting = await deps.unconfirmed.waiting();
     const open = (session = await deps.ftp.connect(deps.endpoint));
-    const ctx: PassContext = { session: open, ways: new ServerWays(open, logger), moves, logger, unconfirmed: deps.unconfirmed, waiting, placed, saidNoSize: false };
+    ctx = { session: open, ways: new ServerWays(open, logger), moves, logger, unconfirmed: deps.unconfirmed, waiting, placed, saidNoSize: false, noted: false };
     await enter(ctx, home);
     for (const file of files) {
       if (moves.failure !== null) throw moves.failure;
@@ -216,7 +219,7 @@ export async function uploadPass(deps: UploadPassDeps, home: string, files: read
     await session?.disconnect();
   }
   for (const [company, names] of placed) deps.placed(company, names);
-  if (waiting.size > 0 || [...results.values()].some((r) => r !== 'skipped')) {
+  if (waiting.size > 0 || ctx?.noted) {
     await deps.unconfirmed.tidy().catch((e: unknown) => logger.log(`The note of unconfirmed stores could not be tidied: ${errorText(e)}`));
   }
   return { results, failure, listedAtEnd };
@@ -286,6 +289,7 @@ async function underOwnName(ctx: PassContext, folder: RemoteFolder, file: PassFi
   const { session, logger } = ctx;
   const target = folder.pathOf(file.name);
   await ctx.unconfirmed.begin(file.company, file.name);
+  ctx.noted = true;
   await storeOrRemove(session, file.path, target);
   if (!(await heldWhole(ctx, folder, file.name, size))) {
     await removeQuietly(session, target);
