@@ -228,10 +228,13 @@ export class PushServerFilesScreenState implements Controller {
         deps.logger.log(`The upload pass ended: ${errorText(e)}`);
         return null;
       } finally {
-        // A pass that went through listed every folder it used at its end; otherwise
-        // the server is asked again, so the marks are up to date when the button returns.
+        // A pass that went through listed every folder it used at its end. One that
+        // ended early after reaching a file has the server asked again before the
+        // button returns; one that reached none changed nothing there, and the marks
+        // are asked for in the background.
         if (outcome?.listedAtEnd) await this.readWaiting();
-        else await this.refreshMarks();
+        else if (outcome && outcome.results.size > 0) await this.refreshMarks();
+        else deps.tasks.start('refreshMarks', () => this.refreshMarks());
         deps.uploads.setUploading(false);
         this.runningHere = false;
       }
