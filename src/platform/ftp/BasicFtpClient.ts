@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { FTPError, type FTPResponse } from 'basic-ftp';
+import { FTPError, type FTPResponse, type FileInfo } from 'basic-ftp';
 import { replaceWith } from '../../durable/durableWrite.ts';
 import type { DigestAlgorithm, FolderListing, FtpClient, FtpEndpoint, FtpSession, PathAnswer, PathFacts, RemoteEntry } from './Ftp.ts';
 import { GuardedClient, seconds, withDeadline } from './ftpControl.ts';
@@ -206,50 +206,52 @@ class BasicFtpSession implements FtpSession {
   }
 
   async listFolder(folder: string): Promise<FolderListing> {
-    const here = await this.client.pwd();
-    // Entering the folder first: some servers (vsftpd) list a missing folder as empty.
-    if (!(await this.changeDirectory(folder))) return { kind: 'no folder' };
-    let seen = 0;
     try {
-      const entries = await this.transfer(
-        `listing of ${folder}`,
-        () => (seen = Math.max(seen, this.client.ftp.dataSocket?.bytesRead ?? 0)),
-        () => this.client.list(),
-      );
+      const entries = await this.listInside(folder, 'listing');
+      if (entries === null) return { kind: 'no folder' };
       const files: RemoteEntry[] = entries.filter((e) => e.isFile).map((e) => ({ name: e.name, size: Number.isSafeInteger(e.size) && e.size >= 0 ? BigInt(e.size) : null }));
       return { kind: 'files', files };
     } catch (err) {
       if (err instanceof FTPError || err instanceof UnreadableListing) return { kind: 'unreadable' };
       throw err;
-    } finally {
-      if (!this.client.closed) await this.client.cd(here);
     }
   }
 
   async nameList(folder: string): Promise<string[] | null> {
-    const here = await this.client.pwd();
-    if (!(await this.changeDirectory(folder))) return null;
     // basic-ftp lists with the commands and the reader its client names; for
     // NLST both are swapped for the one call.
     const { client } = this;
     const [commands, reader] = [client.availableListCommands, client.parseList];
     client.availableListCommands = ['NLST'];
     client.parseList = parseNameList;
-    let seen = 0;
     try {
-      const entries = await this.transfer(
-        `name list of ${folder}`,
-        () => (seen = Math.max(seen, client.ftp.dataSocket?.bytesRead ?? 0)),
-        () => client.list(),
-      );
-      return entries.map((e) => e.name);
+      return (await this.listInside(folder, 'name list'))?.map((e) => e.name) ?? null;
     } catch (err) {
       if (err instanceof FTPError) return null;
       throw err;
     } finally {
       client.availableListCommands = commands;
       client.parseList = reader;
-      if (!client.closed) await client.cd(here);
+    }
+  }
+
+  /**
+   * basic-ftp's list() from inside `folder` (entered first: some servers, vsftpd,
+   * list a missing folder as empty), within the transfer deadline; null when
+   * the folder cannot be entered. The current folder is the same afterwards.
+   */
+  private async listInside(folder: string, what: string): Promise<FileInfo[] | null> {
+    const here = await this.client.pwd();
+    if (!(await this.changeDirectory(folder))) return null;
+    let seen = 0;
+    try {
+      return await this.transfer(
+        `${what} of ${folder}`,
+        () => (seen = Math.max(seen, this.client.ftp.dataSocket?.bytesRead ?? 0)),
+        () => this.client.list(),
+      );
+    } finally {
+      if (!this.client.closed) await this.client.cd(here);
     }
   }
 
@@ -294,9 +296,8 @@ class BasicFtpSession implements FtpSession {
 
   /** The number SIZE answers with, or null on a refusal; fails when the connection does. */
   private async announcedSize(path: string): Promise<bigint | null> {
-    const res = await this.replyOf(async () => this.client.send(`SIZE ${await this.client.protectWhitespace(path)}`));
-    const m = /^\d{3}[ -]\s*(\d+)/.exec(res.message);
-    return positive(res) && m ? BigInt(m[1]!) : null;
+    const size = await this.probeSize(path);
+    return typeof size === 'bigint' ? size : null;
   }
 
   /** Runs a transfer within the time-out plus `bytes()` at the slowest accepted rate. */
