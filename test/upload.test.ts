@@ -337,6 +337,8 @@ describe('the upload pass keeps every file whole or where it was', () => {
   it('a refused rename: the sending copy is removed, this file and the next are stored under their own name, checked and moved', async () => {
     const ftp = server();
     ftp.refuseRenameTo.add(`${FOLDER}/${handheldName(1)}`);
+    // an earlier pass left a copy of the second file under its sending name: it goes before the file is stored
+    ftp.put(`${FOLDER}/${sendingName(handheldName(2))}`, 'left by an earlier pass');
     h = await uploadHarness({ ftp });
     const a = h.store(HANDHELD_STORED_FOLDER, handheldName(1));
     const b = h.store(HANDHELD_STORED_FOLDER, handheldName(2));
@@ -351,6 +353,8 @@ describe('the upload pass keeps every file whole or where it was', () => {
     ]);
     assert.deepEqual(h.namesIn(UPLOADED_FOLDER), [handheldName(1), handheldName(2)]);
     assert.deepEqual(h.rows(screen).map(([, m]) => m), ['verified', 'verified']);
+    const removed = ftp.log.indexOf(`dele ${FOLDER}/${sendingName(handheldName(2))}`);
+    assert.ok(removed >= 0 && removed < ftp.log.indexOf(`put ${FOLDER}/${handheldName(2)}`), 'the copy went before the store');
   });
 
   it('a store under the own name cut short: the name on the server is not taken as the file; the next pass sends it again', async () => {

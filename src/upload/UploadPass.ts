@@ -288,6 +288,9 @@ async function viaSendingName(ctx: PassContext, folder: RemoteFolder, file: Pass
 async function underOwnName(ctx: PassContext, folder: RemoteFolder, file: PassFile, size: bigint): Promise<FileResult> {
   const { session, logger } = ctx;
   const target = folder.pathOf(file.name);
+  // A copy an earlier pass left under the sending name can never be renamed
+  // here; it goes first, so that the file is never held under two names.
+  if (folder.shows(sendingName(file.name))) await session.remove(folder.pathOf(sendingName(file.name)));
   await ctx.unconfirmed.begin(file.company, file.name);
   ctx.noted = true;
   await storeOrRemove(session, file.path, target);
@@ -297,8 +300,6 @@ async function underOwnName(ctx: PassContext, folder: RemoteFolder, file: PassFi
     return 'not sent';
   }
   await ctx.unconfirmed.confirm(file.company, file.name);
-  // A copy an earlier pass left under the sending name can never be renamed here.
-  if (folder.shows(sendingName(file.name))) await removeQuietly(session, folder.pathOf(sendingName(file.name)));
   placed(ctx, folder, file, size);
   return 'sent';
 }
