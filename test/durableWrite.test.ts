@@ -8,11 +8,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
   AppendLog,
-  NotARegularFile,
+  NotRegularFileError,
   appendRecord,
   forEachRecord,
   isTemporaryName,
-  moveAside,
   moveInto,
   readRecords,
   renameAside,
@@ -193,9 +192,9 @@ describe('records read a piece at a time', () => {
     if (made.status !== 0) return t.skip('mkfifo is not available');
     mkdirSync(join(dir, 'folder'));
     for (const [path, kind] of [[fifo, 'a FIFO'], [join(dir, 'folder'), 'a folder'], ['/dev/null', 'a device']] as const) {
-      await assert.rejects(collect(path), (e: unknown) => e instanceof NotARegularFile && e.kind === kind, path);
+      await assert.rejects(collect(path), (e: unknown) => e instanceof NotRegularFileError && e.kind === kind, path);
     }
-    await assert.rejects(new AppendLog(fifo).append('x'), NotARegularFile);
+    await assert.rejects(new AppendLog(fifo).append('x'), NotRegularFileError);
   });
 
   it('a torn line at the end of a large log is cut, reading back from the end only', async () => {
@@ -210,11 +209,12 @@ describe('records read a piece at a time', () => {
     assert.deepEqual(await readRecords(path), ['only']);
   });
 
-  it('moveAside moves a folder or a FIFO out of the way to a free name', async () => {
-    mkdirSync(join(dir, 'journal.txt'));
+  it('renameAside moves a FIFO out of the way to a free name', async (t) => {
+    if (spawnSync('mkfifo', [join(dir, 'journal.txt')]).status !== 0) return t.skip('mkfifo is not available');
     writeFileSync(join(dir, 'journal-aside.txt'), 'taken');
-    assert.equal(await moveAside(join(dir, 'journal.txt'), 'journal-aside.txt'), join(dir, 'journal-aside_1.txt'));
+    assert.equal(await renameAside(join(dir, 'journal.txt'), 'journal-aside.txt'), join(dir, 'journal-aside_1.txt'));
     assert.deepEqual(readdirSync(dir).sort(), ['journal-aside.txt', 'journal-aside_1.txt']);
-    assert.equal(await moveAside(join(dir, 'journal.txt'), 'journal-aside.txt'), null);
+    assert.equal(await renameAside(join(dir, 'journal.txt'), 'journal-aside.txt'), null);
   });
+
 });

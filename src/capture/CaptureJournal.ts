@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { AppendLog, MAX_RECORD_BYTES, NotARegularFile, forEachRecord, moveAside } from '../durable/durableWrite.ts';
+import { AppendLog, MAX_RECORD_BYTES, NotRegularFileError, forEachRecord, renameAside } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
@@ -150,8 +150,8 @@ export class CaptureJournal {
         onTooLong: (bytes) => logger.log(`Capture journal: a record of ${bytes} bytes is longer than ${MAX_RECORD_BYTES}; it is skipped`),
       });
     } catch (e) {
-      if (!(e instanceof NotARegularFile)) throw e;
-      const aside = await moveAside(log.path, JOURNAL_ASIDE);
+      if (!(e instanceof NotRegularFileError)) throw e;
+      const aside = await renameAside(log.path, JOURNAL_ASIDE);
       logger.log(`Capture journal: ${e.message}; it is moved aside (${aside ?? 'gone meanwhile'}) and a new journal begins`);
       return null;
     }

@@ -10,7 +10,8 @@
  * - appendRecord / AppendLog / forEachRecord: one line a record, each flushed
  *   before the call returns; a reader drops a last line that a crash cut short,
  *   and reads a piece at a time.
- * - renameAside: a new name in the same folder, never over another file.
+ * - renameAside: a new name in the same folder, never over another file (a
+ *   folder too).
  */
 import { randomBytes } from 'node:crypto';
 import { type Stats, constants } from 'node:fs';
@@ -240,7 +241,7 @@ export class AppendLog {
     const fh = await open(this.path, constants.O_RDWR | constants.O_CREAT | constants.O_NONBLOCK);
     try {
       const s = await fh.stat();
-      if (!s.isFile()) throw new NotARegularFile(this.path, kindOf(s));
+      if (!s.isFile()) throw new NotRegularFileError(this.path, kindOf(s));
       this.size = await cutTornTail(fh);
       if (this.size === 0) await syncFolder(dirname(this.path));
     } catch (e) {
@@ -281,22 +282,23 @@ async function cutTornTail(fh: FileHandle): Promise<number> {
 }
 
 /** A file the app reads or appends to is something else: a folder, a FIFO, a device. */
-export class NotARegularFile extends Error {
+export class NotRegularFileError extends Error {
   constructor(
     readonly path: string,
     readonly kind: string,
   ) {
     super(`${path} is ${kind}, not a regular file`);
-    this.name = 'NotARegularFile';
+    this.name = 'NotRegularFileError';
   }
 }
 
-function kindOf(s: Stats): string {
+/** "a folder", "a FIFO", ... for what is not a regular file. */
+export function kindOf(s: Stats): string {
   if (s.isDirectory()) return 'a folder';
   if (s.isFIFO()) return 'a FIFO';
-  if (s.isCharacterDevice() || s.isBlockDevice()) return 'a device';
   if (s.isSocket()) return 'a socket';
-  return 'not a plain file';
+  if (s.isCharacterDevice() || s.isBlockDevice()) return 'a device';
+  return 'not a regular file';
 }
 
 /**
@@ -310,13 +312,15 @@ async function openRegular(path: string): Promise<FileHandle | null> {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
-    if (code === 'EISDIR') throw new NotARegularFile(path, 'a folder');
+    if (code === 'EISDIR') throw new NotRegularFileError(path, 'a folder');
+    // A socket cannot be opened at all.
+    if (code === 'ENXIO') throw new NotRegularFileError(path, 'a socket');
     throw e;
   }
   const s = await fh.stat();
   if (!s.isFile()) {
     await fh.close();
-    throw new NotARegularFile(path, kindOf(s));
+    throw new NotRegularFileError(path, kindOf(s));
   }
   return fh;
 }
@@ -336,7 +340,7 @@ export const MAX_RECORD_BYTES = 32 * 1024 * 1024;
  * piece at a time: what is held at once is one piece and one record, however
  * long the file. A last line without its line end (cut by a crash) is
  * dropped. No file gives no records; a path that is not a regular file fails
- * with NotARegularFile before anything is read.
+ * with NotRegularFileError before anything is read.
  */
 export async function forEachRecord(path: string, each: (record: string) => void, options: RecordReading = {}): Promise<void> {
   const max = options.maxRecordBytes ?? MAX_RECORD_BYTES;
@@ -384,35 +388,10 @@ export async function readRecords(path: string): Promise<string[]> {
 }
 
 /**
- * Moves what is at `path` (a file, a folder, a FIFO ...) aside within its
- * folder, to `name` or the first free name of the same form; gives the new
- * path, or null when there was nothing there.
- */
-export async function moveAside(path: string, name: string): Promise<string | null> {
-  const folder = dirname(path);
-  for (let n = 0; ; n++) {
-    const target = join(folder, candidateName(name, n));
-    try {
-      await lstat(target);
-      continue;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
-    try {
-      await rename(path, target);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw e;
-    }
-    await syncFolder(folder);
-    return target;
-  }
-}
-
-/**
  * Renames `path` within its folder to `name`, or to the first free name of
  * the same form ("name_1.db", ...): a file already there is never replaced.
- * Gives the new path, or null when there is no file at `path`.
+ * A folder (which cannot be linked) is renamed to a name nothing holds.
+ * Gives the new path, or null when there is nothing at `path`.
  */
 export async function renameAside(path: string, name: string): Promise<string | null> {
   const folder = dirname(path);
@@ -424,11 +403,27 @@ export async function renameAside(path: string, name: string): Promise<string | 
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return null;
       if (code === 'EEXIST') continue;
+      if (code === 'EPERM' || code === 'EISDIR') {
+        if (await exists(target)) continue;
+        await rename(path, target);
+        await syncFolder(folder);
+        return target;
+      }
       throw e;
     }
     await unlink(path);
     await syncFolder(folder);
     return target;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
   }
 }
 

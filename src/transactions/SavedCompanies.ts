@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { appendRecord, forEachRecord } from '../durable/durableWrite.ts';
+import { NotRegularFileError, appendRecord, forEachRecord } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
@@ -39,11 +39,15 @@ export class SavedCompanies {
     }
   }
 
-  /** File name to voucher number, for every file noted so far; records that cannot be read are left out. */
+  /**
+   * File name to voucher number, for every file noted so far; records that
+   * cannot be read are left out. Anything but a regular file in the index's
+   * place (a FIFO would never end) gives one console line and no records.
+   */
   async companies(): Promise<Map<string, string>> {
     const found = new Map<string, string>();
     // Read a record at a time: the index grows by a record a save.
-    await forEachRecord(await this.path(), (line) => {
+    const read = forEachRecord(await this.path(), (line) => {
       let record: unknown;
       try {
         record = JSON.parse(line);
@@ -54,6 +58,13 @@ export class SavedCompanies {
       const { file, voucher } = record as Record<string, unknown>;
       if (typeof file === 'string' && typeof voucher === 'string' && voucher !== '') found.set(file, voucher);
     });
+    try {
+      await read;
+    } catch (e) {
+      if (!(e instanceof NotRegularFileError)) throw e;
+      this.deps.logger.log(`${SAVED_COMPANIES_FILE} is ${e.kind}, not a file of records; every file goes to the stored voucher number`);
+      return new Map();
+    }
     return found;
   }
 
