@@ -161,7 +161,16 @@ export async function run(options: BenchOptions): Promise<void> {
         const cpu0 = processCpuMs();
         const t0 = performance.now();
         const dry = await uploadPass(
-          { ftp: new BasicFtpClient(), endpoint, logger: new MemoryLogger(), moveFile: async () => undefined, listed: () => undefined, stamp: () => 0 },
+          {
+            ftp: new BasicFtpClient(),
+            endpoint,
+            logger: new MemoryLogger(),
+            moveFile: async () => undefined,
+            listed: () => undefined,
+            placed: () => undefined,
+            stamp: () => 0,
+            unconfirmed: app.uploads.unconfirmed,
+          },
           `dry${round}`,
           names.map((name) => ({ path: join(folder, name), name, company: `dry${round}` })),
         );

@@ -72,9 +72,9 @@ export class MyApp implements AppServices {
     this.invoices = new InvoiceWriter({ singleton: this.singleton, clock: this.clock, files: this.files, logger: this.logger, companies: this.savedCompanies });
     this.storagePermission = new StoragePermission(platform.permissions, this.files, platform.logger);
     this.prefs = new SharedPrefUtils(platform.settings);
-    this.uploads = new Uploads({ ftp: platform.ftp, endpoint: endpoints.ftp, logger: this.logger });
+    this.uploads = new Uploads({ ftp: platform.ftp, endpoint: endpoints.ftp, logger: this.logger, storage: platform.storage });
     this.db = new DatabaseHelper(platform.storage, platform.logger, platform.clock);
-    this.journal = new CaptureJournal(platform.storage, platform.logger);
+    this.journal = new CaptureJournal({ storage: platform.storage, logger: this.logger, prefs: this.prefs, written: (note) => this.invoices.isWritten(note) });
     this.captureSettings = new CaptureSettings(platform.settings);
     this.keyBursts = new KeyBursts({
       navigator: this.navigator,

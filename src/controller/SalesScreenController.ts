@@ -83,7 +83,7 @@ export interface SalesDeps {
   logger: Logger;
   tasks: Tasks;
   /** Where every change of the order list is appended. */
-  journal: Pick<CaptureJournal, 'write' | 'clear' | 'take' | 'pendingWrites'>;
+  journal: Pick<CaptureJournal, 'write' | 'saving' | 'clear' | 'take' | 'pendingWrites'>;
   feedback: ScanFeedback;
   settings: CaptureSettings;
   clock: Clock;
@@ -152,6 +152,8 @@ export class SalesScreenController implements Controller {
   /** Whether this capture keeps a journal (a mode that saves a file), and whether it has begun one. */
   private journaling = false;
   private journalBegun = false;
+  /** The company a restored capture was made for (its journal noted it); null: the stored voucher number. */
+  private company: string | null = null;
 
   constructor(
     private readonly deps: SalesDeps,
@@ -168,6 +170,7 @@ export class SalesScreenController implements Controller {
     const saved = this.journaling ? this.deps.journal.take(this.mode.value) : null;
     if (saved) {
       this.orderList.value = saved.lines;
+      this.company = saved.voucher;
       this.journalBegun = true;
     }
   }
@@ -430,7 +433,12 @@ export class SalesScreenController implements Controller {
       await this.decodesEnded();
       let file: string | null;
       try {
-        file = await this.deps.invoices.saveInvoiceData(this.orderList.value, this.mode.value);
+        file = await this.deps.invoices.saveInvoiceData(this.orderList.value, this.mode.value, {
+          company: this.company,
+          // The journal notes the file before it is written: should the runtime end between the
+          // write and the journal's removal, the next start finds the file and offers nothing.
+          beforeWrite: (note) => (this.journaling ? this.deps.journal.saving(note) : Promise.resolve()),
+        });
       } catch (e) {
         this.deps.logger.log(`Save failed: ${errorText(e)}`);
         return;
