@@ -165,7 +165,7 @@ export async function run(options: BenchOptions): Promise<void> {
             ftp: new BasicFtpClient(),
             endpoint,
             logger: new MemoryLogger(),
-            moveFile: async () => undefined,
+            moveFiles: async () => undefined,
             listed: () => undefined,
             placed: () => undefined,
             stamp: () => 0,

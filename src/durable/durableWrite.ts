@@ -6,7 +6,9 @@
  *   in `tmpDir` (same file system, outside every folder the app lists), flushed
  *   to disk, renamed over the target, and the target's folder is flushed.
  * - moveInto: a copy under a temporary name, placed into the folder without
- *   ever replacing a file there, then the source deleted.
+ *   ever replacing a file there, then the source deleted; moveAllInto: many
+ *   files written here before, each given its second name by a hard link,
+ *   with one flush of the folder for them all before any source is deleted.
  * - appendRecord / AppendLog / forEachRecord: one line a record, each flushed
  *   before the call returns; a reader drops a last line that a crash cut short,
  *   and reads a piece at a time.
@@ -170,6 +172,81 @@ export async function moveInto(source: string, folder: string, name: string, tmp
   await unlink(source);
   await syncFolder(dirname(source));
   return placed;
+}
+
+/** A file to move, and its name in the folder it goes to. */
+export interface MoveItem {
+  source: string;
+  name: string;
+}
+
+/**
+ * Moves each file into `folder` under its name, as moveInto moves one: a
+ * file there is never replaced (the same content counts as moved, other
+ * content takes the first free name of the same form), and a source is
+ * deleted only once its file is whole in its place, so a crash leaves each
+ * file in one folder or in both. Instead of a copy, each file gets its new
+ * name by a hard link, and one flush of `folder` makes all the new names
+ * durable before any source is deleted; each source folder is flushed once
+ * after. The files must be whole on disk already, as every file written
+ * through this module is: their content is not flushed again. The sources and `folder` are on one file system. A
+ * source that is a symbolic link is moved alone by moveInto (its copy under a
+ * temporary name in `tmpDir`), so that the file it leads to is what arrives.
+ *
+ * Gives, for each file in order, the path it now has, or the error that left
+ * it where it was (a missing source, say); a failure to flush `folder` throws,
+ * and then every source is still in its place.
+ */
+export async function moveAllInto(files: readonly MoveItem[], folder: string, tmpDir: string): Promise<Array<string | Error>> {
+  const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+  // A symbolic link is moved alone, the copying way.
+  const ways = await Promise.all(
+    files.map(({ source }) => lstat(source).then((s) => (s.isSymbolicLink() ? ('copy' as const) : ('link' as const)), asError)),
+  );
+  const placed: Array<string | Error> = [];
+  const copied = new Set<number>();
+  for (const [i, { source, name }] of files.entries()) {
+    const way = ways[i]!;
+    if (way instanceof Error) {
+      placed.push(way);
+      continue;
+    }
+    if (way === 'copy') copied.add(i);
+    try {
+      placed.push(way === 'copy' ? await moveInto(source, folder, name, tmpDir) : await linkUnder(source, folder, name));
+    } catch (e) {
+      placed.push(asError(e));
+    }
+  }
+  if (placed.every((p, i) => p instanceof Error || copied.has(i))) return placed;
+  await syncFolder(folder);
+  const sourceFolders = new Set<string>();
+  for (let i = 0; i < files.length; i++) {
+    if (placed[i] instanceof Error || copied.has(i)) continue;
+    try {
+      await unlink(files[i]!.source);
+      sourceFolders.add(dirname(files[i]!.source));
+    } catch (e) {
+      // Placed, and still in its folder too: a state a crash may leave as well.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') placed[i] = asError(e);
+    }
+  }
+  for (const dir of sourceFolders) await syncFolder(dir);
+  return placed;
+}
+
+/** Links `file` into `folder` under `name`, or the first free name of its form; a same file there counts as placed. */
+async function linkUnder(file: string, folder: string, name: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const target = join(folder, candidateName(name, n));
+    try {
+      await link(file, target);
+      return target;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      if (await sameContent(file, target)) return target;
+    }
+  }
 }
 
 /**

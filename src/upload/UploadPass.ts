@@ -19,10 +19,11 @@ export interface UploadPassDeps {
   endpoint: FtpEndpoint;
   logger: Logger;
   /**
-   * Moves a file whose whole copy is on the server into the uploaded folder.
-   * It reports failures of the file system itself; what it throws ends the pass.
+   * Moves files whose whole copies are on the server into the uploaded folder
+   * (in batches: one flush of the folder for all of a batch). It reports
+   * failures of the file system itself; what it throws ends the pass.
    */
-  moveFile(path: string, name: string): Promise<unknown>;
+  moveFiles(files: ReadonlyArray<{ source: string; name: string }>): Promise<unknown>;
   /**
    * A company folder's plain file names as the pass found them (at its start
    * and its end), when the server could list them; `takenAt` is the stamp
@@ -35,7 +36,7 @@ export interface UploadPassDeps {
   placed(company: string, names: ReadonlySet<string>): void;
   /** Where stores under a file's own name are noted until confirmed. */
   unconfirmed: PassNotes;
-  /** How many local moves may run at once beside the transfers (default MOVES_AT_ONCE). */
+  /** The most files one batch of local moves takes (default MOVES_AT_ONCE). */
   movesAtOnce?: number;
 }
 
@@ -92,23 +93,28 @@ class RemoteFolder {
   }
 }
 
-/** How many local moves may run at once while the pass goes on, unless told otherwise. */
-export const MOVES_AT_ONCE = 3;
+/** The most files one batch of local moves takes, unless told otherwise. */
+export const MOVES_AT_ONCE = 64;
+/** A batch starts once this many files wait, or when the pass asks for the moves to end. */
+const BATCH_FROM = 32;
 
 /**
- * The local moves of sent files, a few at a time, while the pass goes on
- * with the next file: each move flushes to disk and waits for it, and the
- * disk takes several flushes at once about as fast as one. A move starts
- * only once its file's whole copy is under its own name on the server.
+ * The local moves of sent files, in batches while the pass goes on with the
+ * next files: a batch flushes the folders once for all its files. A batch
+ * starts once BATCH_FROM files wait (and while it waits for the disk the
+ * files sent meanwhile gather for the next one), or when the pass ends. A
+ * move starts only once its file's whole copy is under its own name on the
+ * server.
  */
 class MoveQueue {
   private readonly waiting: PassFile[] = [];
-  private readonly running = new Set<Promise<void>>();
+  private running: Promise<void> | null = null;
+  private ending = false;
   /** The first error a move threw. */
   failure: unknown = null;
 
   constructor(
-    private readonly move: (path: string, name: string) => Promise<unknown>,
+    private readonly move: UploadPassDeps['moveFiles'],
     private readonly logger: Logger,
     private readonly atOnce: number,
   ) {}
@@ -118,26 +124,28 @@ class MoveQueue {
     this.startMore();
   }
 
+  /** Moves every file added, and the ones added meanwhile. */
   async drained(): Promise<void> {
-    while (this.running.size > 0) await Promise.race(this.running);
+    this.ending = true;
+    this.startMore();
+    while (this.running) await this.running;
   }
 
   private startMore(): void {
-    while (this.running.size < this.atOnce && this.waiting.length > 0) {
-      const file = this.waiting.shift()!;
-      const task: Promise<void> = this.moveOne(file).finally(() => {
-        this.running.delete(task);
-        this.startMore();
-      });
-      this.running.add(task);
-    }
+    if (this.running || this.waiting.length === 0) return;
+    if (!this.ending && this.waiting.length < Math.min(BATCH_FROM, this.atOnce)) return;
+    const batch = this.waiting.splice(0, this.atOnce);
+    this.running = this.moveBatch(batch).finally(() => {
+      this.running = null;
+      this.startMore();
+    });
   }
 
-  private async moveOne(file: PassFile): Promise<void> {
+  private async moveBatch(batch: readonly PassFile[]): Promise<void> {
     try {
-      await this.move(file.path, file.name);
+      await this.move(batch.map((f) => ({ source: f.path, name: f.name })));
     } catch (e) {
-      this.logger.log(`Moving ${file.name} failed: ${errorText(e)}`);
+      this.logger.log(`Moving ${batch.map((f) => f.name).join(', ')} failed: ${errorText(e)}`);
       this.failure ??= e;
     }
   }
@@ -183,7 +191,7 @@ interface PassContext {
 export async function uploadPass(deps: UploadPassDeps, home: string, files: readonly PassFile[]): Promise<PassOutcome> {
   const { logger } = deps;
   const results = new Map<string, FileResult>();
-  const moves = new MoveQueue(deps.moveFile, logger, Math.max(1, deps.movesAtOnce ?? MOVES_AT_ONCE));
+  const moves = new MoveQueue(deps.moveFiles, logger, Math.max(1, deps.movesAtOnce ?? MOVES_AT_ONCE));
   const folders = new Map<string, RemoteFolder>();
   const placed = new Map<string, Set<string>>();
   let session: FtpSession | null = null;
