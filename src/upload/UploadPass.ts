@@ -95,8 +95,13 @@ class RemoteFolder {
 
 /** The most files one batch of local moves takes, unless told otherwise. */
 export const MOVES_AT_ONCE = 64;
-/** A batch starts once this many files wait, or when the pass asks for the moves to end. */
-const BATCH_FROM = 32;
+/**
+ * A batch starts once this many files wait, or when the pass asks for the
+ * moves to end. Few: a runtime killed mid-pass leaves the files that waited
+ * stored though the server holds them (later passes skip them), so the wait
+ * is kept short; most of what a batch saves comes with its first few files.
+ */
+const BATCH_FROM = 8;
 
 /**
  * The local moves of sent files, in batches while the pass goes on with the
