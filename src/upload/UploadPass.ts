@@ -280,7 +280,7 @@ async function viaSendingName(ctx: PassContext, folder: RemoteFolder, file: Pass
     logger.log(`${file.name}: the server's digest shows that the copy an earlier pass left is whole; it is not sent again`);
     result = 'finished';
   } else {
-    await storeOrRemove(session, file.path, sending);
+    await storeOrRemove(session, file.path, sending, size);
     if (!(await heldWhole(ctx, folder, sendingName(file.name), size))) {
       await removeQuietly(session, sending);
       logger.log("Can't Upload");
@@ -306,7 +306,7 @@ async function underOwnName(ctx: PassContext, folder: RemoteFolder, file: PassFi
   if (folder.shows(sendingName(file.name))) await session.remove(folder.pathOf(sendingName(file.name)));
   await ctx.unconfirmed.begin(file.company, file.name);
   ctx.noted = true;
-  await storeOrRemove(session, file.path, target);
+  await storeOrRemove(session, file.path, target, size);
   if (!(await heldWhole(ctx, folder, file.name, size))) {
     await removeQuietly(session, target);
     logger.log("Can't Upload");
@@ -350,9 +350,9 @@ async function heldWhole(ctx: PassContext, folder: RemoteFolder, name: string, s
 }
 
 /** One store; when it fails, the part it may have left is removed where the connection still allows. */
-async function storeOrRemove(session: FtpSession, local: string, remote: string): Promise<void> {
+async function storeOrRemove(session: FtpSession, local: string, remote: string, size: bigint): Promise<void> {
   try {
-    await session.upload(local, remote);
+    await session.upload(local, remote, size);
   } catch (e) {
     await removeQuietly(session, remote);
     throw e;

@@ -192,8 +192,8 @@ class BasicFtpSession implements FtpSession {
     return this.folderExists(path);
   }
 
-  async upload(localPath: string, remotePath: string): Promise<true> {
-    const { size } = await stat(localPath);
+  async upload(localPath: string, remotePath: string, known?: bigint): Promise<true> {
+    const size = known !== undefined ? Number(known) : (await stat(localPath)).size;
     await this.transfer(`upload of ${localPath} to ${remotePath}`, () => size, () =>
       this.client.uploadFrom(localPath, remotePath),
     );
