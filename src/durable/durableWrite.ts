@@ -271,9 +271,10 @@ export async function appendRecord(path: string, record: string): Promise<void> 
 
 /**
  * A log kept open for appending, for a record each change (a journal): each
- * `append` is on disk (fdatasync) before it resolves, as with appendRecord,
- * but the file is opened, and a torn last line cut off, only once. Calls are
- * taken one at a time in the order made.
+ * `append` is on disk (a synchronized write, or a write and an fdatasync)
+ * before it resolves, as with appendRecord, but the file is opened, and a
+ * torn last line cut off, only once. Calls are taken one at a time in the
+ * order made.
  */
 export class AppendLog {
   private handle: FileHandle | null = null;
@@ -290,7 +291,8 @@ export class AppendLog {
       const line = Buffer.from(`${record}\n`);
       await fh.write(line, 0, line.length, this.size);
       this.size += line.length;
-      await fh.datasync();
+      // Opened for synchronized writes, the write itself returned only once the record was on disk.
+      if (!SYNCED_WRITES) await fh.datasync();
     });
   }
 
@@ -317,11 +319,13 @@ export class AppendLog {
   }
 
   private async open(): Promise<FileHandle> {
-    const fh = await open(this.path, constants.O_RDWR | constants.O_CREAT | constants.O_NONBLOCK);
+    const fh = await open(this.path, constants.O_RDWR | constants.O_CREAT | constants.O_NONBLOCK | SYNCED_WRITES);
     try {
       const s = await fh.stat();
       if (!s.isFile()) throw new NotRegularFileError(this.path, kindOf(s));
       this.size = await cutTornTail(fh);
+      // A torn line cut off: that is on disk too before the next record goes after it.
+      if (this.size < s.size) await fh.datasync();
       if (this.size === 0) await syncFolder(dirname(this.path));
     } catch (e) {
       await fh.close();
@@ -337,6 +341,13 @@ export class AppendLog {
     await fh?.close();
   }
 }
+
+/**
+ * O_DSYNC where the platform has it: each write of an AppendLog returns once
+ * its data (and the size that makes it readable) is on disk, as a write and
+ * an fdatasync would, in one step instead of two.
+ */
+const SYNCED_WRITES = constants.O_DSYNC ?? 0;
 
 /** How much of a file is read at a time when records are read or a torn line is looked for. */
 const PIECE_BYTES = 64 * 1024;
