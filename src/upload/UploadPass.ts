@@ -96,25 +96,16 @@ class RemoteFolder {
 /** The most files one batch of local moves takes, unless told otherwise. */
 export const MOVES_AT_ONCE = 64;
 /**
- * A batch starts once this many files wait, or when the pass asks for the
- * moves to end. Few: a runtime killed mid-pass leaves the files that waited
- * stored though the server holds them (later passes skip them), so the wait
- * is kept short; most of what a batch saves comes with its first few files.
- */
-const BATCH_FROM = 8;
-
-/**
  * The local moves of sent files, in batches while the pass goes on with the
- * next files: a batch flushes the folders once for all its files. A batch
- * starts once BATCH_FROM files wait (and while it waits for the disk the
- * files sent meanwhile gather for the next one), or when the pass ends. A
- * move starts only once its file's whole copy is under its own name on the
- * server.
+ * next files: a batch flushes the folders once for all its files, and while
+ * it waits for the disk the files sent meanwhile gather for the next one (a
+ * slow disk makes fewer, larger batches; a runtime killed mid-pass leaves no
+ * more than those few stored though the server holds them). A move starts
+ * only once its file's whole copy is under its own name on the server.
  */
 class MoveQueue {
   private readonly waiting: PassFile[] = [];
   private running: Promise<void> | null = null;
-  private ending = false;
   /** The first error a move threw. */
   failure: unknown = null;
 
@@ -129,16 +120,13 @@ class MoveQueue {
     this.startMore();
   }
 
-  /** Moves every file added, and the ones added meanwhile. */
+  /** Resolves once every file added, and every one added meanwhile, is moved. */
   async drained(): Promise<void> {
-    this.ending = true;
-    this.startMore();
     while (this.running) await this.running;
   }
 
   private startMore(): void {
     if (this.running || this.waiting.length === 0) return;
-    if (!this.ending && this.waiting.length < Math.min(BATCH_FROM, this.atOnce)) return;
     const batch = this.waiting.splice(0, this.atOnce);
     this.running = this.moveBatch(batch).finally(() => {
       this.running = null;
