@@ -101,7 +101,7 @@ export class Composition {
             tasks: s.tasks,
             journal: s.journal,
             feedback: s.platform.feedback ?? new SilentFeedback(),
-            settings: s.captureSettings,
+            settings: s.settings,
             clock: s.platform.clock,
           },
           args,

@@ -5,6 +5,7 @@ import type { Logger } from '../platform/log/Logger.ts';
 import { parseJson, stringifyJson } from '../values/json.ts';
 import type { JsonObject, JsonValue, Row } from '../values/value.ts';
 import { errorText } from '../values/errorText.ts';
+import { type UnknownCode, UnknownCodes } from './unknownCodes.ts';
 
 /** The journal of the open capture, beside the settings in the documents folder. */
 export const JOURNAL_FILE = 'capture-journal.txt';
@@ -16,12 +17,15 @@ export type JournalEntry =
   | { op: 'set'; index: number; quantity: bigint }
   | { op: 'remove'; index: number }
   | { op: 'insert'; index: number; line: Row }
-  | { op: 'clear' };
+  | { op: 'clear' }
+  /** A code that gave "Product Not Found", and when ("dd-MM-yyyy, HH:mm:ss"). */
+  | { op: 'unknown'; code: string; time: string };
 
-/** A capture that was not saved: its mode and its order lines. */
+/** A capture that was not saved: its mode, its order lines and the codes it did not find. */
 export interface SavedCapture {
   mode: string;
   lines: Row[];
+  unknown: UnknownCode[];
 }
 
 function encode(entry: JournalEntry): string {
@@ -38,6 +42,8 @@ function encode(entry: JournalEntry): string {
       return stringifyJson({ op: 'insert', index: BigInt(entry.index), line: entry.line });
     case 'clear':
       return stringifyJson({ op: 'clear' });
+    case 'unknown':
+      return stringifyJson({ op: 'unknown', code: entry.code, time: entry.time });
   }
 }
 
@@ -47,10 +53,10 @@ const position = (v: JsonValue | undefined): number | null => (typeof v === 'big
 /**
  * The capture the records describe, replayed from its last "start": null when
  * there is none. A record that does not fit the list (a position past its end)
- * is skipped.
+ * is skipped, and so is one of a kind this version does not know.
  */
 export function replay(records: readonly string[]): SavedCapture | null {
-  let capture: SavedCapture | null = null;
+  let capture: { mode: string; lines: Row[]; unknown: UnknownCodes } | null = null;
   for (const text of records) {
     let r: JsonValue;
     try {
@@ -60,7 +66,7 @@ export function replay(records: readonly string[]): SavedCapture | null {
     }
     if (!isObject(r)) continue;
     if (r.op === 'start' && typeof r.mode === 'string') {
-      capture = { mode: r.mode, lines: [] };
+      capture = { mode: r.mode, lines: [], unknown: new UnknownCodes() };
       continue;
     }
     if (!capture) continue;
@@ -71,9 +77,12 @@ export function replay(records: readonly string[]): SavedCapture | null {
       lines[index] = { ...lines[index]!, quantity: r.quantity };
     } else if (r.op === 'remove' && index !== null && index < lines.length) lines.splice(index, 1);
     else if (r.op === 'insert' && index !== null && index <= lines.length && isObject(r.line)) lines.splice(index, 0, r.line as Row);
-    else if (r.op === 'clear') lines.length = 0;
+    else if (r.op === 'clear') {
+      lines.length = 0;
+      capture.unknown.clear();
+    } else if (r.op === 'unknown' && typeof r.code === 'string' && typeof r.time === 'string') capture.unknown.add(r.code, r.time);
   }
-  return capture;
+  return capture && { mode: capture.mode, lines: capture.lines, unknown: capture.unknown.list() };
 }
 
 /**

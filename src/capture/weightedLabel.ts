@@ -133,31 +133,3 @@ export function layoutProblem(layout: WeightedLabelLayout): string | null {
   if (2 + itemLength + (verifier === 'none' ? 0 : 1) > 12 - fieldLength) return 'the item code, verifier and value field do not fit 13 digits';
   return null;
 }
-
-/** The layouts of a setting's JSON text (an array of layouts), with a line for each one left out. */
-export function parseLayouts(text: string | null): { layouts: WeightedLabelLayout[]; problems: string[] } {
-  if (text === null || text.trim() === '') return { layouts: [], problems: [] };
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return { layouts: [], problems: ['the weighted-label layouts are not JSON'] };
-  }
-  if (!Array.isArray(data)) return { layouts: [], problems: ['the weighted-label layouts must be a JSON array'] };
-  const layouts: WeightedLabelLayout[] = [];
-  const problems: string[] = [];
-  data.forEach((item: unknown, i) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      problems.push(`layout ${i + 1}: not an object`);
-      return;
-    }
-    const layout = item as WeightedLabelLayout;
-    const problem = layoutProblem(layout);
-    if (problem) problems.push(`layout ${i + 1}: ${problem}`);
-    else {
-      const { prefixes, itemLength, field, fieldLength, decimals, verifier } = layout;
-      layouts.push({ prefixes: [...prefixes], itemLength, field, fieldLength, decimals, verifier });
-    }
-  });
-  return { layouts, problems };
-}

@@ -1,21 +1,28 @@
 import { type Signal, signal } from '@preact/signals-core';
 import type { CaptureJournal, JournalEntry } from '../capture/CaptureJournal.ts';
-import { parseLayouts, readReal, readWeightedCode, type WeightedLabelLayout } from '../capture/weightedLabel.ts';
+import { type CaptureTotals, NO_TOTALS, totalsOf, withLine, withQuantity } from '../capture/captureTotals.ts';
+import { RepeatGuard, RepeatIndex } from '../capture/repeats.ts';
+import { type UnknownCode, UnknownCodes } from '../capture/unknownCodes.ts';
+import { readReal, readWeightedCode } from '../capture/weightedLabel.ts';
 import type { CancelTimer, Clock } from '../platform/device/Clock.ts';
 import type { ProductEntry } from '../search/productSearchIndex.ts';
 import type { ProductSearchIndex } from '../search/productSearchIndex.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { FeedbackKind, ScanFeedback } from '../platform/scanner/ScanFeedback.ts';
-import { PlatformFailure, type ScanSettings, type Scanner } from '../platform/scanner/Scanner.ts';
+import { type ContinuousScan, PlatformFailure, type ScanResult, type ScanSettings, type Scanner } from '../platform/scanner/Scanner.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { Navigator } from '../shell/Navigator.ts';
 import { navArg, type NavArgs, ROUTES } from '../shell/routes.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { Utils } from '../dialogs/Utils.ts';
-import type { CaptureSettings } from '../services/CaptureSettings.ts';
+import { dateTimeText } from '../services/Singleton.ts';
+import type { AppSettings } from '../settings/AppSettings.ts';
+import type { SettingKey, SettingValue } from '../settings/catalog.ts';
 import { invoiceTarget, type InvoiceWriter } from '../transactions/InvoiceWriter.ts';
+import { writeUnknownCodes } from '../transactions/unknownCodesFile.ts';
 import { ProductSearch } from '../search/ProductSearch.ts';
-import { money, realText, round2, valueText } from '../values/format.ts';
+import { money, plain, realText, round2, thousands, valueText } from '../values/format.ts';
+import { shownText } from '../values/shownText.ts';
 import { stringifyJson } from '../values/json.ts';
 import { INT64_MAX, INT64_MIN, type Row } from '../values/value.ts';
 import { errorText } from '../values/errorText.ts';
@@ -34,6 +41,12 @@ export const SCAN_SETTINGS: ScanSettings = {
   continuous: false,
   mode: 'barcode',
 };
+
+/** A continuous scan: the camera stays open until "Done". */
+export const CONTINUOUS_SCAN_SETTINGS: ScanSettings = { ...SCAN_SETTINGS, cancelButtonText: 'Done', continuous: true };
+
+/** How long a line that took a repeat stays highlighted. */
+export const HIGHLIGHT_MS = 1500;
 
 /** The product lookups the capture needs. */
 export interface ProductSource {
@@ -56,6 +69,8 @@ export interface NumPadRequest {
   onRefused: () => void;
   /** The description of the line whose quantity it sets. */
   product: string;
+  /** Said under the product when the entry adds to a line that was there ("Adds to 6"); else absent. */
+  note?: string;
 }
 
 /** A yes-or-no question over the capture screen; each answer closes it. */
@@ -85,7 +100,7 @@ export interface SalesDeps {
   /** Where every change of the order list is appended. */
   journal: Pick<CaptureJournal, 'write' | 'clear' | 'take' | 'pendingWrites'>;
   feedback: ScanFeedback;
-  settings: CaptureSettings;
+  settings: Pick<AppSettings, 'get'>;
   clock: Clock;
 }
 
@@ -98,16 +113,11 @@ export const BURST_OVER_BAD_QUANTITY = 'Scan not taken: the quantity typed is no
 /** A burst while the capture is being saved is not taken. */
 export const BURST_WHILE_SAVING = 'Scan not taken: the capture is being saved';
 
+/** The unknown codes were asked to be written beside the file, and could not be. */
+export const UNKNOWN_CODES_NOT_SAVED = 'The list of unknown codes could not be saved';
+
 /** The notices that come with the error tone. */
 const ERROR_NOTICES: ReadonlySet<string> = new Set(['Product Not Found', 'Invalid Barcode', 'Invalid Product', 'Invalid Data', BURST_OVER_BAD_QUANTITY, BURST_WHILE_SAVING]);
-
-/** The capture's options, read from the settings when it starts. */
-interface CaptureOptions {
-  feedback: boolean;
-  layouts: WeightedLabelLayout[];
-  guard: boolean;
-  maximum: number | null;
-}
 
 export const SALES_SCREEN_CONTROLLER = controllerKey<SalesScreenController>('SalesScreenController');
 
@@ -126,9 +136,25 @@ export class QuantityFormatError extends Error {
   }
 }
 
+/** "12 lines", "1,204 units", "3.25 weighed" (null without weighted lines); units are left out of a capture of weighted lines only. */
+export function totalsTexts(t: CaptureTotals): { lines: string; units: string | null; weighed: string | null } {
+  const onlyWeighed = t.lines > 0 && t.weighedLines === t.lines;
+  return {
+    lines: `${thousands(t.lines)} ${t.lines === 1 ? 'line' : 'lines'}`,
+    units: onlyWeighed ? null : `${thousands(t.units)} ${t.units === 1n ? 'unit' : 'units'}`,
+    weighed: t.weighedLines > 0 ? `${money(round2(t.weighed))} weighed` : null,
+  };
+}
+
+/** What a code came to, for the continuous scan's view. */
+type Outcome = { kind: 'added'; line: OrderLine } | { kind: 'refused'; text: string; code: string | null };
+
 /**
  * One capture on the capture screen: its mode, its order lines, the product
  * search and the keypad's entry. Scans and picks become order lines here.
+ * The options (continuous scanning, repeats merged, unknown codes kept, ...)
+ * are read from the settings as each scan comes, so a change takes effect at
+ * once; with all of them off the capture is the one it has always been.
  */
 export class SalesScreenController implements Controller {
   readonly mode = signal<CaptureMode>('');
@@ -143,15 +169,30 @@ export class SalesScreenController implements Controller {
   readonly saving = signal(false);
   /** Changes whenever the list that the product search shows starts afresh. */
   readonly productListRev = this.search.listRev;
+  /** The running count of the order list. */
+  readonly totals = signal<CaptureTotals>(NO_TOTALS);
+  /** The codes that gave "Product Not Found" (kept when the option asks for it). */
+  readonly unknownCodes = signal<readonly UnknownCode[]>([]);
+  /** The position of the line that took a repeat last, for a moment; else null. */
+  readonly highlighted = signal<number | null>(null);
   /** Weighted decodes started without waiting that have not ended yet. */
   private readonly decoding = new Set<Promise<void>>();
   /** The line deleted last, for a few seconds: "Undo" puts it back. */
   readonly lastDeleted = signal<{ line: OrderLine; index: number } | null>(null);
   private cancelUndo: CancelTimer | null = null;
-  private options: CaptureOptions = { feedback: true, layouts: [], guard: true, maximum: null };
+  private cancelHighlight: CancelTimer | null = null;
   /** Whether this capture keeps a journal (a mode that saves a file), and whether it has begun one. */
   private journaling = false;
   private journalBegun = false;
+  private readonly unknown = new UnknownCodes();
+  private readonly repeats = new RepeatIndex();
+  private readonly guard = new RepeatGuard();
+  /** The continuous scan open now, if any. */
+  private continuousScan: ContinuousScan | null = null;
+  /** Codes read in a continuous capture are taken one after another, in the order read. */
+  private reads: Promise<void> = Promise.resolve();
+  /** What the code being taken came to (for the continuous scan's view). */
+  private outcome: Outcome | null = null;
 
   constructor(
     private readonly deps: SalesDeps,
@@ -160,14 +201,13 @@ export class SalesScreenController implements Controller {
 
   onInit(): void {
     this.mode.value = valueText(navArg(this.navArgs.slice(0, 1), 'screen') as string | null | undefined);
-    const settings = this.deps.settings;
-    const { layouts, problems } = parseLayouts(settings.weightedLayoutsText());
-    for (const p of problems) this.deps.logger.log(`Weighted labels: ${p}; that layout is not used`);
-    this.options = { feedback: settings.scanFeedback(), layouts, guard: settings.weightedGuard(), maximum: settings.weightedMaximum() };
     this.journaling = invoiceTarget(this.mode.value) !== null;
     const saved = this.journaling ? this.deps.journal.take(this.mode.value) : null;
     if (saved) {
-      this.orderList.value = saved.lines;
+      this.replaceLines(saved.lines);
+      this.unknown.clear();
+      for (const c of saved.unknown) for (let i = 0; i < c.count; i++) this.unknown.add(c.code, i === 0 ? c.first : c.last);
+      this.unknownCodes.value = this.unknown.list();
       this.journalBegun = true;
     }
   }
@@ -175,6 +215,9 @@ export class SalesScreenController implements Controller {
   onClose(): void {
     this.cancelUndo?.();
     this.cancelUndo = null;
+    this.cancelHighlight?.();
+    this.cancelHighlight = null;
+    this.continuousScan?.close();
   }
 
   /** Resolves when every decode started without waiting, and every journal write, has ended. */
@@ -187,7 +230,18 @@ export class SalesScreenController implements Controller {
     }
   }
 
+  /** Whether codes read are taken without the keypad, the camera staying open ("Price Check" takes one code at a time). */
+  get continuous(): boolean {
+    return this.option('continuousScanning') && this.mode.value !== PRICE_CHECK;
+  }
+
+  /** Whether unknown codes are kept (the modes that save a file). */
+  get keepsUnknownCodes(): boolean {
+    return this.journaling && this.option('unknownCodes');
+  }
+
   async scanBarcodeNormal(): Promise<void> {
+    if (this.continuous) return this.scanContinuously();
     let text: string;
     try {
       text = await this.deps.scanner.scan(SCAN_SETTINGS);
@@ -201,18 +255,39 @@ export class SalesScreenController implements Controller {
     await this.scannedText(text);
   }
 
-  /** A scanned code's text, from the camera or a scanner that types it. */
-  async scannedText(text: string): Promise<void> {
+  /**
+   * Opens the camera until the user closes it: every code it reads is taken
+   * as a scan, in the order read, without the keypad; what each came to is
+   * shown in the camera's view.
+   */
+  async scanContinuously(): Promise<void> {
+    if (this.continuousScan) return;
+    const scan = this.deps.scanner.scanContinuous(CONTINUOUS_SCAN_SETTINGS, (text) => this.read(text, scan));
+    this.continuousScan = scan;
+    try {
+      await scan.closed;
+    } catch (e) {
+      if (!(e instanceof PlatformFailure)) throw e;
+      this.deps.logger.log('Failed to get platform version.');
+    } finally {
+      if (this.continuousScan === scan) this.continuousScan = null;
+    }
+    await this.reads;
+  }
+
+  /** A scanned code's text, from the camera or a scanner that types it; `keypad` false takes it without the keypad. */
+  async scannedText(text: string, keypad = true): Promise<void> {
     if (this.saving.value) return;
     this.deps.logger.log(`BAR CODE >> ${text}`);
     if (this.isWeightedCode(text)) {
-      this.deps.tasks.start('Decode', () => this.tracked(this.getCalculateBarCode(text)));
+      if (keypad) this.deps.tasks.start('Decode', () => this.tracked(this.getCalculateBarCode(text)));
+      else await this.tracked(this.getCalculateBarCode(text));
       return;
     }
     const rows = await this.lookup(text);
     if (rows === null) return;
-    if (rows.length > 0) await this.addToOrder(rows[0]!);
-    else this.notice('Product Not Found');
+    if (rows.length > 0) await this.addToOrder(rows[0]!, keypad);
+    else this.notFound(text);
   }
 
   /** A scanner's burst of keys on the capture screen (or over its keypad or search): a scan. */
@@ -223,6 +298,7 @@ export class SalesScreenController implements Controller {
       return;
     }
     if (this.mode.value === PRICE_CHECK) this.reset();
+    if (this.continuous) return this.read(text.trim(), null);
     await this.scannedText(text.trim());
   }
 
@@ -232,7 +308,8 @@ export class SalesScreenController implements Controller {
     this.notify();
   }
 
-  async addToOrder(row: Row): Promise<void> {
+  /** Adds a product as an order line (or, when repeats merge, to its line), and asks for its quantity unless `keypad` is false. */
+  async addToOrder(row: Row, keypad = true): Promise<void> {
     const barcode = valueText(row.barcode);
     const meat = this.mode.value === MEAT_STOCKTAKE;
     if (meat && this.isWeightedCode(barcode)) {
@@ -244,8 +321,19 @@ export class SalesScreenController implements Controller {
       this.notice('Invalid Product');
       return;
     }
-    this.append({ ...row, quantity: 1n });
-    this.showNumPad();
+    const line: OrderLine = { ...row, quantity: 1n };
+    const at = this.mergesInto(line);
+    if (at < 0) {
+      this.append(line);
+      if (keypad) this.showNumPad();
+      return;
+    }
+    const before = this.orderList.value[at]!.quantity as bigint;
+    this.setQuantity(at, before + 1n);
+    this.highlight(at);
+    this.cue('success');
+    this.outcome = { kind: 'added', line: this.orderList.value[at]! };
+    if (keypad) this.showAddingNumPad(at, before);
   }
 
   /** Sets the last line's quantity from the keypad's entry; throws, changing nothing, when it is not a whole number. */
@@ -261,7 +349,7 @@ export class SalesScreenController implements Controller {
   removeItemFromOrder(index: number): void {
     const list = this.orderList.value;
     if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
-    this.orderList.value = list.filter((_, i) => i !== index);
+    this.replaceLines(list.filter((_, i) => i !== index));
     this.journal({ op: 'remove', index });
   }
 
@@ -285,14 +373,17 @@ export class SalesScreenController implements Controller {
     this.dropUndo();
     const list = this.orderList.value;
     const index = Math.min(deleted.index, list.length);
-    this.orderList.value = [...list.slice(0, index), deleted.line, ...list.slice(index)];
+    this.replaceLines([...list.slice(0, index), deleted.line, ...list.slice(index)]);
     this.journal({ op: 'insert', index, line: deleted.line });
   }
 
   reset(): void {
     this.quantityText.value = '';
     this.dropUndo();
-    this.orderList.value = [];
+    this.replaceLines([]);
+    this.unknown.clear();
+    if (this.unknownCodes.value.length > 0) this.unknownCodes.value = [];
+    this.guard.forget();
     if (this.journalBegun) this.journal({ op: 'clear' });
   }
 
@@ -340,20 +431,52 @@ export class SalesScreenController implements Controller {
 
   /** Opens the quantity keypad for the last line; returns at once. */
   showNumPad(): void {
-    const confirm = (): boolean => {
-      this.deps.logger.log(`Your code: ${this.quantityText.value}`);
+    this.openEntryNumPad(valueText(this.orderList.value.at(-1)?.description), undefined, () => {
       try {
         this.updateOrderQuantity();
+        return true;
       } catch {
         return false;
       }
+    });
+  }
+
+  /**
+   * Opens the keypad for a line that just took a repeat: what is typed is
+   * what this scan adds to the `before` it held (the repeat counts 1 until
+   * then). A sum past the largest quantity is refused as too large a number is.
+   */
+  private showAddingNumPad(index: number, before: bigint): void {
+    const line = this.orderList.value[index]!;
+    this.openEntryNumPad(valueText(line.description), `Adds to ${plain(before)}`, () => {
+      const typed = readInt64(this.quantityText.value);
+      if (typed === null || !this.lineAfter(line, index)) return false;
+      const sum = before + typed;
+      if (sum > INT64_MAX || sum < INT64_MIN) return false;
+      this.setQuantity(index, sum);
+      return true;
+    });
+  }
+
+  /** The line at `index` when it is still the one `line` became (only its quantity changed); else undefined. */
+  private lineAfter(line: OrderLine, index: number): OrderLine | undefined {
+    const now = this.orderList.value[index];
+    return now && now.barcode === line.barcode && now.description === line.description ? now : undefined;
+  }
+
+  /** The keypad on `quantityText`: done logs the entry, `apply` takes it, and on success the entry empties and the keypad closes. */
+  private openEntryNumPad(product: string, note: string | undefined, apply: () => boolean): void {
+    const confirm = (): boolean => {
+      this.deps.logger.log(`Your code: ${this.quantityText.value}`);
+      if (!apply()) return false;
       this.quantityText.value = '';
       this.deps.navigator.goBack();
       return true;
     };
     this.deps.openers.openNumPad({
       entryText: this.quantityText,
-      product: valueText(this.orderList.value.at(-1)?.description),
+      product,
+      ...(note === undefined ? {} : { note }),
       onDelete: () => {
         const t = this.quantityText.value;
         if (t !== '') this.quantityText.value = t.slice(0, -1);
@@ -421,7 +544,8 @@ export class SalesScreenController implements Controller {
    * Saves the capture as a transaction file and, when one was written, goes
    * back to the voucher screen. From the first press until the save has ended
    * the capture is frozen (`saving`): a second press is ignored, and a decode
-   * that was already running ends before the lines are taken.
+   * that was already running ends before the lines are taken. When the
+   * options ask for it, the unknown codes are written beside the file.
    */
   async saveAndExit(): Promise<void> {
     if (this.saving.value) return;
@@ -439,12 +563,25 @@ export class SalesScreenController implements Controller {
         this.notice('Unable to save data');
         return;
       }
+      await this.saveUnknownCodes(file);
       this.notice('Data saved successfully');
       this.endCapture();
       this.reset();
       this.deps.navigator.replaceWithRoute(ROUTES.voucher);
     } finally {
       this.saving.value = false;
+    }
+  }
+
+  /** The unknown codes beside the transaction file `file`, when kept and asked for; a failure is said, the capture is saved. */
+  private async saveUnknownCodes(file: string): Promise<void> {
+    const codes = this.unknownCodes.value;
+    if (codes.length === 0 || !this.keepsUnknownCodes || !this.option('unknownCodesFile')) return;
+    try {
+      await writeUnknownCodes(file, codes);
+    } catch (e) {
+      this.deps.logger.log(`The unknown codes of ${file} were not written: ${errorText(e)}`);
+      this.deps.utils.showSnackBar('Alert', UNKNOWN_CODES_NOT_SAVED);
     }
   }
 
@@ -460,9 +597,65 @@ export class SalesScreenController implements Controller {
     return work;
   }
 
+  /**
+   * A code read in a continuous capture (by the camera of `scan`, or a
+   * scanner's burst when `scan` is null): taken after the codes read before
+   * it, unless it is the code read last, again within the guard time.
+   */
+  private read(text: string, scan: ContinuousScan | null): Promise<void> {
+    const now = this.deps.clock.nowMillis();
+    if (!this.guard.take(text, now, this.option('scanRepeatGuardMs'))) return this.reads;
+    const work = this.reads.then(() => this.takeRead(text, scan));
+    this.reads = work.catch(() => undefined);
+    this.deps.tasks.start('Scan', work);
+    return this.reads;
+  }
+
+  private async takeRead(text: string, scan: ContinuousScan | null): Promise<void> {
+    if (this.saving.value) {
+      this.deps.logger.log(`Scan ${text} not taken: the capture is being saved`);
+      this.notice(BURST_WHILE_SAVING);
+      return;
+    }
+    this.outcome = null;
+    await this.scannedText(text, false);
+    const outcome = this.outcome as Outcome | null;
+    if (!scan || !outcome) return;
+    scan.show(this.resultOf(outcome));
+  }
+
+  /** What the camera's view says of a code's outcome: the product and its quantity (and the running count), or what went wrong. */
+  private resultOf(outcome: Outcome): ScanResult {
+    if (outcome.kind === 'refused') return { text: outcome.text, kind: 'error', detail: outcome.code === null ? null : shownText(outcome.code) };
+    const parts = [`Qty ${plain(outcome.line.quantity)}`];
+    if (this.option('runningTotals')) {
+      const t = totalsTexts(this.totals.value);
+      parts.push(...[t.lines, t.units, t.weighed].filter((x): x is string => x !== null));
+    }
+    return { text: shownText(valueText(outcome.line.description)), kind: 'success', detail: parts.join(' \u00b7 ') };
+  }
+
+  /** Where a new line of a product goes when repeats merge: the position of its line, or -1 for a line of its own. */
+  private mergesInto(line: OrderLine): number {
+    if (!this.option('mergeRepeats') || this.mode.value === PRICE_CHECK) return -1;
+    const at = this.repeats.find(this.orderList.value, line);
+    if (at < 0) return -1;
+    const q = this.orderList.value[at]!.quantity;
+    return typeof q === 'bigint' && q < INT64_MAX ? at : -1;
+  }
+
+  private highlight(index: number): void {
+    this.cancelHighlight?.();
+    this.highlighted.value = index;
+    this.cancelHighlight = this.deps.clock.setTimer(HIGHLIGHT_MS, () => {
+      this.cancelHighlight = null;
+      this.highlighted.value = null;
+    });
+  }
+
   /** Whether a layout of weighted labels claims the code (the built-in one claims every code starting with "20"). */
   private isWeightedCode(code: string): boolean {
-    return readWeightedCode(code, this.options.layouts).kind !== 'ordinary';
+    return readWeightedCode(code, this.option('weightedLabelLayouts')).kind !== 'ordinary';
   }
 
   /**
@@ -472,7 +665,7 @@ export class SalesScreenController implements Controller {
    */
   private async decodeWeighted(code: string): Promise<OrderLine | null> {
     const log = this.deps.logger;
-    const reading = readWeightedCode(code, this.options.layouts);
+    const reading = readWeightedCode(code, this.option('weightedLabelLayouts'));
     if (reading.kind !== 'label') {
       this.notice('Invalid Barcode');
       return null;
@@ -483,7 +676,7 @@ export class SalesScreenController implements Controller {
     if (rows === null) return null;
     log.log(stringifyJson(rows));
     if (rows.length === 0) {
-      this.notice('Product Not Found');
+      this.notFound(code);
       return null;
     }
     const row = rows[0]!;
@@ -504,12 +697,17 @@ export class SalesScreenController implements Controller {
     return { ...row, quantity: round2(price / sellingPrice) };
   }
 
-  /** Adds a weighted line; one whose quantity is not plausible is added only when the user says so. */
+  /**
+   * Adds a weighted line; one whose quantity is not plausible is added only
+   * when the user says so (a continuous scan closes its camera to ask).
+   */
   private async addWeighted(line: OrderLine): Promise<void> {
     const q = line.quantity as number;
-    const { guard, maximum } = this.options;
+    const guard = this.option('weightedQuantityGuard');
+    const maximum = this.option('weightedQuantityMax');
     if (guard && (q <= 0 || (maximum !== null && q > maximum))) {
       this.cue('error');
+      this.continuousScan?.close();
       if (!(await this.confirm(`The quantity ${money(q)} of ${valueText(line.description)} looks wrong. Add the line?`))) return;
     }
     this.append(line);
@@ -535,16 +733,45 @@ export class SalesScreenController implements Controller {
     }
   }
 
+  /** "Product Not Found" for a scanned code; the code is kept when the option asks for it (an empty one, a cancelled scan, is not). */
+  private notFound(code: string): void {
+    this.notice('Product Not Found');
+    this.outcome = { kind: 'refused', text: 'Product Not Found', code };
+    if (code === '' || !this.keepsUnknownCodes) return;
+    const time = dateTimeText(this.deps.clock.localNow());
+    this.unknown.add(code, time);
+    this.unknownCodes.value = this.unknown.list();
+    this.journal({ op: 'unknown', code, time });
+  }
+
   private append(line: OrderLine): void {
-    this.orderList.value = [...this.orderList.value, line];
+    const list = this.orderList.value;
+    this.repeats.appended(line, list.length);
+    this.orderList.value = [...list, line];
+    this.totals.value = withLine(this.totals.value, line);
     this.journal({ op: 'add', line });
     this.cue('success');
+    this.outcome = { kind: 'added', line };
   }
 
   private setQuantity(index: number, quantity: bigint): void {
     const list = this.orderList.value;
+    const before = list[index]!.quantity;
     this.orderList.value = list.map((l, i) => (i === index ? { ...l, quantity } : l));
+    this.totals.value = typeof before === 'bigint' ? withQuantity(this.totals.value, before, quantity) : totalsOf(this.orderList.value);
     this.journal({ op: 'set', index, quantity });
+  }
+
+  /** The order list replaced whole (a line removed or put back, the list cleared or restored): counted afresh. */
+  private replaceLines(lines: readonly OrderLine[]): void {
+    this.orderList.value = lines;
+    this.totals.value = totalsOf(lines);
+    this.repeats.changed();
+    if (this.highlighted.value !== null) {
+      this.cancelHighlight?.();
+      this.cancelHighlight = null;
+      this.highlighted.value = null;
+    }
   }
 
   private dropUndo(): void {
@@ -563,8 +790,12 @@ export class SalesScreenController implements Controller {
     this.deps.journal.write(entry);
   }
 
+  private option<K extends SettingKey>(key: K): SettingValue<K> {
+    return this.deps.settings.get(key);
+  }
+
   private cue(kind: FeedbackKind): void {
-    if (this.options.feedback) this.deps.feedback.play(kind);
+    if (this.option('scanFeedback')) this.deps.feedback.play(kind);
   }
 
   /** Tells the observers of the capture that it may have changed. */
@@ -574,6 +805,7 @@ export class SalesScreenController implements Controller {
 
   private notice(text: string): void {
     if (ERROR_NOTICES.has(text)) this.cue('error');
+    if (text !== 'Product Not Found') this.outcome = { kind: 'refused', text, code: null };
     this.deps.utils.showSnackBar('Alert', text);
   }
 }

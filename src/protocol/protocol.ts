@@ -56,11 +56,21 @@ export interface FeedbackCue {
   kind: 'success' | 'error';
 }
 
+/** What the last code of a continuous scan came to; `seq` changes with each. */
+export interface ScanResultView {
+  seq: number;
+  text: string;
+  kind: 'success' | 'error';
+  detail: string | null;
+}
+
 export interface ScanRequest {
   id: number;
   settings: ScanSettingsView;
   /** The client that shows the camera (see WelcomeMessage); the others show that a scan is open elsewhere. */
   client: string;
+  /** In a continuous scan, what the last code came to; else null. */
+  result: ScanResultView | null;
 }
 
 export interface FrameMessage {

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SearchProductsDialogView } from '../../src/protocol/views/sale.ts';
 import type { Row } from '../../src/values/value.ts';
+import type { StoredValue } from '../../src/platform/storage/SettingsStore.ts';
 import { product } from './captureHarness.ts';
 import { type CaptureApp, HANDHELD, ORDER, openCaptureApp } from './captureApp.ts';
 
@@ -117,7 +118,7 @@ export function fixturePath(f: Pick<SavedFile, 'mode' | 'folder' | 'name'>): str
  * Plays each capture in an app of its own with `settings` stored first and
  * saves it; gives every file the stored folders then hold.
  */
-export async function playTodaysCaptures(settings: Record<string, string> = {}): Promise<SavedFile[]> {
+export async function playTodaysCaptures(settings: Record<string, StoredValue> = {}): Promise<SavedFile[]> {
   const out: SavedFile[] = [];
   for (const { mode, script } of TODAYS_SCRIPTS) {
     const c = await openCaptureApp(mode, TODAYS_CATALOGUE, { settings });
