@@ -168,8 +168,8 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: ['@preact/signals-core'],
   },
   dialogs: {
-    holds: 'every dialog: alert, choice, pop-up menu, keypad, product search, and `Utils` with the two standard dialogs',
-    imports: ['values', 'protocol', 'shell', 'search'],
+    holds: 'every dialog: alert, choice, pop-up menu, keypad, product search, unknown codes, label layout, and `Utils` with the two standard dialogs',
+    imports: ['values', 'protocol', 'capture', 'shell', 'search'],
     outside: ['@preact/signals-core'],
   },
   controller: {

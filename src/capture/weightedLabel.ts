@@ -133,3 +133,17 @@ export function layoutProblem(layout: WeightedLabelLayout): string | null {
   if (2 + itemLength + (verifier === 'none' ? 0 : 1) > 12 - fieldLength) return 'the item code, verifier and value field do not fit 13 digits';
   return null;
 }
+
+/** How the built-in reading reads a code, in words. */
+export const BUILT_IN_READING = 'Prefix 20: item code digits 3 to 6, price in cents digits 9 to 12, nothing checked';
+
+/** How `layout` reads a code, in words (digits counted from 1). */
+export function describeLayout(layout: WeightedLabelLayout): string {
+  const { prefixes, itemLength, field, fieldLength, decimals, verifier } = layout;
+  const itemEnd = 2 + itemLength;
+  const parts = [`item code digits 3 to ${itemEnd}`];
+  if (verifier !== 'none') parts.push(`${field} verifier digit ${itemEnd + 1}${verifier === 'checked' ? ' (checked)' : ' (not checked)'}`);
+  const places = decimals === 0 ? 'no decimals' : decimals === 1 ? '1 decimal' : `${decimals} decimals`;
+  parts.push(`${field} digits ${13 - fieldLength} to 12 with ${places}`);
+  return `Prefix ${prefixes.join(', ')}: ${parts.join(', ')}`;
+}

@@ -15,6 +15,7 @@ const ITEMS: Array<[string, string, string]> = [
   ['Meat StockTake', 'SaleScreen', 'Meat StockTake'],
   ['Price Check', 'SaleScreen', 'Price Check'],
   ['Upload Files', 'PushServerFilesScreen', 'Upload All Files'],
+  ['Settings', 'SettingsScreen', 'Settings'],
 ];
 
 describe('the menu under a finger', { skip, timeout: 150_000 }, () => {
