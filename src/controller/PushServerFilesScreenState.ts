@@ -14,6 +14,7 @@ import { isTransactionFileName } from '../upload/remoteNames.ts';
 import { type PassFile, type PassOutcome, uploadPass } from '../upload/UploadPass.ts';
 import type { Uploads } from '../upload/Uploads.ts';
 import { errorText } from '../values/errorText.ts';
+import { withoutUnknownCodesFiles } from '../transactions/unknownCodesFile.ts';
 
 /** One stored file as the upload screen lists it. */
 export interface UploadRow {
@@ -107,12 +108,13 @@ export class PushServerFilesScreenState implements Controller {
     return [...(await this.filesInHandheldDirectory()), ...(await this.filesInOrdersDirectory())];
   }
 
-  filesInHandheldDirectory(): Promise<string[]> {
-    return this.deps.files.filesInFolder(HANDHELD_STORED_FOLDER);
+  /** The stored stock-take files (the unknown-codes files beside them are no transaction files: left out). */
+  async filesInHandheldDirectory(): Promise<string[]> {
+    return withoutUnknownCodesFiles(await this.deps.files.filesInFolder(HANDHELD_STORED_FOLDER));
   }
 
-  filesInOrdersDirectory(): Promise<string[]> {
-    return this.deps.files.filesInFolder(ORDER_STORED_FOLDER);
+  async filesInOrdersDirectory(): Promise<string[]> {
+    return withoutUnknownCodesFiles(await this.deps.files.filesInFolder(ORDER_STORED_FOLDER));
   }
 
   /** Whether the company folder of `name` holds a file of that name; false offline or on any failure. */

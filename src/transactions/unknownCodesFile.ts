@@ -22,6 +22,11 @@ export function isUnknownCodesFileName(name: string): boolean {
   return name.endsWith(SUFFIX);
 }
 
+/** `paths` without the unknown-codes files' (a stored folder's listing, for the browser and the upload). */
+export function withoutUnknownCodesFiles(paths: readonly string[]): string[] {
+  return paths.filter((p) => !isUnknownCodesFileName(basename(p)));
+}
+
 /**
  * The file's text: a heading line, then one line per code in the order each
  * first came, its fields separated by tabs: the code (a control character in
