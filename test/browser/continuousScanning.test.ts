@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { SaleScreen } from '../../src/screens/SaleScreen.ts';
 import { browserSkip, screenshot } from '../helpers/browser.ts';
 import { DRAWN_CAMERA, showToCamera } from '../helpers/captureCamera.ts';
@@ -11,6 +12,13 @@ import { product } from '../helpers/captureHarness.ts';
 import { scannerBurst } from '../helpers/scannerKeys.ts';
 import { tap } from '../helpers/touch.ts';
 import { until } from '../helpers/until.ts';
+import { stillness } from '../helpers/screenWalk.ts';
+
+/** A screenshot (under SCREENSHOT_DIR) once nothing moves. */
+async function shot(page: Page, name: string) {
+  await stillness(page);
+  await screenshot(page, name);
+}
 
 const skip = browserSkip();
 const sessions: Session[] = [];
@@ -141,7 +149,7 @@ describe('continuous scanning in the browser, by touch', { skip, timeout: 380_00
       await showToCamera(page, null);
       const last = rs.at(-1)!;
       assert.equal(await page.locator('.scan-result-text').textContent(), PRODUCTS[last.key]![0], 'the last product is named');
-      if (!merged) await screenshot(page, 'continuous-camera-360x640');
+      if (!merged) await shot(page, 'continuous-camera-360x640');
       await tap(page.getByRole('button', { name: 'Done' }));
       await page.locator('.scan-overlay').waitFor({ state: 'detached' });
       const lines = expectedLines(rs, merged);
@@ -180,7 +188,7 @@ describe('continuous scanning in the browser, by touch', { skip, timeout: 380_00
       assert.equal(await page.locator('.dialog-layer').count(), 0, 'no keypad opened');
       const lines = expectedLines(rs, merged);
       await page.locator(`.order-table tbody tr[data-line="${lines.length}"]`).waitFor();
-      if (merged) await screenshot(page, 'continuous-merged-360x640');
+      if (merged) await shot(page, 'continuous-merged-360x640');
       const { text, now } = await saveByTouch(s);
       assert.equal(text, expectedFile(lines, now));
     });

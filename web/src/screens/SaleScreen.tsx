@@ -29,6 +29,13 @@ export function SaleScreen({ page, send }: ScreenProps<'SaleScreen'>) {
     <div className="screen sale-screen" style={{ backgroundImage: `url('/${v.background}')` }} aria-busy={v.busy}>
       <header className="sale-top-bar">
         <h1>{v.title}</h1>
+        {v.totals && (
+          <p className="sale-totals" role="status" aria-live="polite">
+            <span className="sale-total">{v.totals.lines}</span>
+            {v.totals.units && <span className="sale-total">{v.totals.units}</span>}
+            {v.totals.weighed && <span className="sale-total">{v.totals.weighed}</span>}
+          </p>
+        )}
         {v.unknown && (
           <button type="button" className="unknown-badge" aria-label={v.unknown.label} onClick={() => send('unknownCodes')}>
             <span className="unknown-badge-count" aria-hidden="true">
@@ -40,13 +47,6 @@ export function SaleScreen({ page, send }: ScreenProps<'SaleScreen'>) {
           </button>
         )}
       </header>
-      {v.totals && (
-        <p className="sale-totals" role="status" aria-live="polite">
-          <span className="sale-total">{v.totals.lines}</span>
-          {v.totals.units && <span className="sale-total">{v.totals.units}</span>}
-          {v.totals.weighed && <span className="sale-total">{v.totals.weighed}</span>}
-        </p>
-      )}
       <div className="sale-body">
         {body.kind === 'empty' && <p className="sale-empty">{body.text}</p>}
         {body.kind === 'order' && <OrderLines body={body} send={send} highlight={v.highlight} />}
