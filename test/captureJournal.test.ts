@@ -219,7 +219,7 @@ describe('the capture journal', () => {
     await t.app.navigator.dispatch(t.app.navigator.top()!.id, 'restore', []);
     const screen = t.app.navigator.top()!.page;
     assert.deepEqual(orderRows(screen).map((r) => [r.desc, r.qty]), [['Milk', '5.00']]);
-    assert.deepEqual((screen.view.value as SaleScreenView).unknown, { count: '1', label: '1 unknown code' });
+    assert.deepEqual((screen.view.value as SaleScreenView).unknown, { count: '1', word: 'unknown', rest: ' code' });
     assert.deepEqual((screen as import('../src/screens/SaleScreen.ts').SaleScreen).controller.unknownCodes.value.map((u) => [u.code, u.count]), [['999', 2]]);
   });
 

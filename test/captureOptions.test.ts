@@ -266,7 +266,7 @@ describe('unknown codes kept', () => {
     camera.read('');
     camera.close();
     await closed;
-    assert.deepEqual(view(c).unknown, { count: '3', label: '3 unknown codes' });
+    assert.deepEqual(view(c).unknown, { count: '3', word: 'unknown', rest: ' codes' });
     await c.press('unknownCodes');
     const dialog = c.top();
     const v = dialog.view.value as UnknownCodesDialogView;

@@ -67,7 +67,7 @@ export class SaleScreen implements Page<'SaleScreen'> {
       const undo = deleted && !this.priceCheck ? { text: shownText(valueText(deleted.line.description)), label: UNDO_LABEL } : null;
       const totals = !this.priceCheck && deps.settings.get('runningTotals') ? totalsTexts(c.totals.value) : null;
       const codes = c.keepsUnknownCodes ? c.unknownCodes.value.length : 0;
-      const unknown = codes > 0 ? { count: thousands(codes), label: `${thousands(codes)} unknown ${codes === 1 ? 'code' : 'codes'}` } : null;
+      const unknown = codes > 0 ? { count: thousands(codes), word: 'unknown', rest: codes === 1 ? ' code' : ' codes' } : null;
       return {
         kind: 'SaleScreen',
         title: mode,

@@ -45,8 +45,12 @@ export interface SaleScreenView {
   undo: { text: string; label: string } | null;
   /** The running count ("12 lines", "40 units", "3.25 weighed"), when the option shows it; else null. */
   totals: { lines: string; units: string | null; weighed: string | null } | null;
-  /** How many codes were not found, when they are kept and there are some: the badge that lists them. */
-  unknown: { count: string; label: string } | null;
+  /**
+   * How many codes were not found, when they are kept and there are some: the
+   * badge that lists them. It shows the count and `word`; its name is the
+   * three read together ("2 unknown codes").
+   */
+  unknown: { count: string; word: string; rest: string } | null;
   /** The position of the line that took a repeat a moment ago (drawn highlighted, brought into view); else null. */
   highlight: number | null;
 }

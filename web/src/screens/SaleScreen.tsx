@@ -37,12 +37,11 @@ export function SaleScreen({ page, send }: ScreenProps<'SaleScreen'>) {
           </p>
         )}
         {v.unknown && (
-          <button type="button" className="unknown-badge" aria-label={v.unknown.label} onClick={() => send('unknownCodes')}>
-            <span className="unknown-badge-count" aria-hidden="true">
-              {v.unknown.count}
-            </span>
-            <span className="unknown-badge-text" aria-hidden="true">
-              unknown
+          <button type="button" className="unknown-badge" onClick={() => send('unknownCodes')}>
+            <span className="unknown-badge-count">{v.unknown.count}</span>{' '}
+            <span className="unknown-badge-text">
+              {v.unknown.word}
+              <span className="visually-hidden">{v.unknown.rest}</span>
             </span>
           </button>
         )}
