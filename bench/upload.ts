@@ -109,7 +109,7 @@ export async function run(options: BenchOptions): Promise<void> {
       // The same pass with the local moves left out: the part the server and the connection take.
       let t0 = performance.now();
       const dry = await uploadPass(
-        { ftp: new BasicFtpClient(), endpoint, logger: new MemoryLogger(), moveFile: async () => undefined, listed: () => undefined, stamp: () => 0 },
+        { ftp: new BasicFtpClient(), endpoint, logger: new MemoryLogger(), moveFile: async () => undefined, listed: () => undefined, placed: () => undefined, stamp: () => 0, unconfirmed: app.uploads.unconfirmed },
         `dry${round}`,
         names.map((name) => ({ path: join(stored, name), name, company: `dry${round}` })),
       );

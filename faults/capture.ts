@@ -5,9 +5,11 @@
 // line the client had seen (and at most the one change that was on its way).
 // At the end the capture is saved; its file must equal, byte for byte but
 // for the transaction id and the time, the file of the same capture made
-// without a kill. Run alone with `npx tsx faults/capture.ts [--smoke]`.
+// without a kill. Then short captures are saved while the runtime is killed
+// at random points of the save (see saveKills): no capture may end in two
+// files, or in none. Run alone with `npx tsx faults/capture.ts [--smoke]`.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -35,8 +37,8 @@ interface Scan {
 const NOISE = { code: '6999999999999', description: 'Scanned by mistake' };
 const WEIGHT_PRICE = 25n;
 
-/** The capture: ordinary codes with a typed quantity, every third a weighted label. */
-function script(scans: number): Scan[] {
+/** The capture: ordinary codes with a typed quantity, every third a weighted label; `round` sets the typed quantities apart. */
+function script(scans: number, round = 0): Scan[] {
   return Array.from({ length: scans }, (_, i) => {
     if (i % 3 === 2) {
       const item = 100 + i;
@@ -45,7 +47,7 @@ function script(scans: number): Scan[] {
       const qty = round2(round2(field / 100) / Number(WEIGHT_PRICE));
       return { code, description: `Weighed ${i}`, qty: fixed2(qty), typed: null };
     }
-    const q = ((i * 7) % 40) + 1;
+    const q = round > 0 ? round * 10 + i + 1 : ((i * 7) % 40) + 1;
     return { code: `6000000000${String(i).padStart(3, '0')}`, description: `Item ${i}`, qty: `${q}.00`, typed: String(q) };
   });
 }
@@ -375,6 +377,144 @@ async function capture(root: string, scans: Scan[], kills: number, webRoot: stri
   }
 }
 
+/** Where a kill of a save landed, read from what it left on disk. */
+type SaveStage = 'before the save was noted' | 'noted, not yet written' | 'written, the journal still there' | 'written, the journal removed';
+
+/** The order lines of a transaction file as [description, quantity with two decimals]. */
+function linesOf(file: string): Array<[string, string]> {
+  const doc = JSON.parse(file) as { orderData: Array<{ description: string; quantity: number }> };
+  return doc.orderData.map((l) => [l.description, fixed2(l.quantity)]);
+}
+
+interface SaveCampaign {
+  kills: number;
+  lives: number;
+  captures: number;
+  stages: Map<SaveStage, number>;
+  /** Files beyond the one each capture must have. */
+  doubled: number;
+  /** Lines of captures that no file holds. */
+  lost: number;
+  problems: string[];
+}
+
+/**
+ * Captures of three scans saved over and over while the runtime is killed at
+ * random points of the save: after a random delay up to the time a save
+ * takes, or the moment its transaction file appears in the stored folder.
+ * After each kill the next runtime must either offer the capture (no file
+ * was written) or not (it was); what it offers is restored and saved again.
+ * In the end each capture must be in exactly one file, line for line.
+ */
+async function saveKills(root: string, webRoot: string, kills: number, rand: () => number): Promise<SaveCampaign> {
+  const scansEach = 3;
+  const dirs = await prepare(root, script(scansEach, 1));
+  const stored = join(dirs.storageDir, HANDHELD);
+  const journal = join(dirs.dataDir, 'capture-journal.txt');
+  const result: SaveCampaign = { kills: 0, lives: 0, captures: 0, stages: new Map(), doubled: 0, lost: 0, problems: [] };
+  const expected = new Map<number, Array<[string, string]>>();
+  let saveMs = 30;
+  /** The capture in hand (its round), and whether its save was under way when the runtime was killed. */
+  let round = 0;
+  let killedSaving = false;
+  const filesNow = () => (existsSync(stored) ? readdirSync(stored) : []);
+  const holding = (r: number) => filesNow().filter((f) => same(linesOf(readFileSync(join(stored, f), 'utf8')), expected.get(r))).length;
+  while (result.kills < kills || killedSaving) {
+    result.lives++;
+    const life = await Life.start(dirs, webRoot);
+    try {
+      const first = await life.wait((v) => v.offer !== null || (v.kind === 'VoucherScreen' && v.start));
+      if (killedSaving) {
+        const files = holding(round);
+        if (first.offer && files > 0) result.problems.push(`capture ${round}: offered again though its file was written`);
+        if (!first.offer && files === 0) result.problems.push(`capture ${round}: neither a file nor an offer after the kill`);
+        if (!first.offer) {
+          killedSaving = false;
+          round = 0;
+        }
+      }
+      if (first.offer) {
+        life.send({ page: first.offer, control: 'restore', args: [], change: null });
+        const restored = (await life.wait((v) => v.kind === 'SaleScreen')).lines;
+        if (!same(restored, expected.get(round))) result.problems.push(`capture ${round}: restored ${JSON.stringify(restored)}`);
+      } else {
+        round = ++result.captures;
+        expected.set(round, script(scansEach, round).map((sc) => [sc.description, sc.qty]));
+      }
+      const scans = script(scansEach, round);
+      for (;;) {
+        const v = life.latest()!;
+        const a = nextAction(v, scans, new Set([0, 1, 2, 3]));
+        if (typeof a === 'string') {
+          if (a !== 'waiting') throw new Error(`capture ${round}: ${a}`);
+          await life.wait((w) => key(w) !== key(v));
+          continue;
+        }
+        life.send(a);
+        if (!a.save) {
+          await life.wait((w) => key(w) !== key(v));
+          continue;
+        }
+        if (result.kills >= kills) {
+          const t0 = performance.now();
+          await life.wait((w) => w.kind === 'VoucherScreen');
+          saveMs = Math.max(5, performance.now() - t0);
+          killedSaving = false;
+          break;
+        }
+        if (rand() < 0.5) await new Promise((r) => setTimeout(r, rand() * saveMs * 1.3));
+        else await fileAppears(stored, filesNow().length);
+        await life.kill();
+        result.kills++;
+        killedSaving = true;
+        const stage = stageOf(holding(round) > 0, existsSync(journal) ? readFileSync(journal, 'utf8') : null);
+        result.stages.set(stage, (result.stages.get(stage) ?? 0) + 1);
+        break;
+      }
+      if (!killedSaving) await life.stop();
+    } catch (e) {
+      await life.kill().catch(() => undefined);
+      throw e;
+    }
+  }
+  for (const [r, lines] of expected) {
+    const files = holding(r);
+    if (files > 1) result.doubled += files - 1;
+    if (files === 0) result.lost += lines.length;
+  }
+  if (filesNow().length !== result.captures + result.doubled) result.problems.push(`the stored folder holds ${filesNow().length} files for ${result.captures} captures`);
+  return result;
+}
+
+/** Resolves as soon as the folder holds more than `had` entries (or after a second, as a hang guard). */
+function fileAppears(folder: string, had: number): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      watcher?.close();
+      clearInterval(poll);
+      clearTimeout(guard);
+      resolve();
+    };
+    const check = () => {
+      if ((existsSync(folder) ? readdirSync(folder).length : 0) > had) finish();
+    };
+    mkdirSync(folder, { recursive: true });
+    const watcher = watch(folder, check);
+    const poll = setInterval(check, 1);
+    const guard = setTimeout(finish, 1000);
+    check();
+  });
+}
+
+function stageOf(written: boolean, journal: string | null): SaveStage {
+  if (written) return journal === null ? 'written, the journal removed' : 'written, the journal still there';
+  const last = journal?.trimEnd().split('\n').at(-1) ?? '';
+  return last.includes('"op":"saving"') ? 'noted, not yet written' : 'before the save was noted';
+}
+
 /** The file with its transaction id and times taken out. */
 const comparable = (file: string) => file.replace(/"transactionId":"\d+"/, '"transactionId":"T"').replace(/"dateTime":"[^"]*"/, '"dateTime":"D"');
 
@@ -390,6 +530,7 @@ function seeded(seed: number): () => number {
 export async function run(options: FaultOptions): Promise<FaultReport> {
   const scans = script(options.smoke ? 5 : 30);
   const kills = options.smoke ? 3 : 50;
+  const saveKillCount = options.smoke ? 6 : 240;
   const root = mkdtempSync(join(tmpdir(), 'quilvo-capture-kill-'));
   const webRoot = join(root, 'web');
   mkdirSync(webRoot);
@@ -403,8 +544,13 @@ export async function run(options: FaultOptions): Promise<FaultReport> {
       problems.push(`the reference file does not hold ${scans.length} lines`);
     }
     options.print(`seed ${seed}: ${scans.length} scans, ${killedRun.kills} kills over ${killedRun.lives} runs of the runtime, ${problems.length} problems`);
+    const saves = await saveKills(join(root, 'saves'), webRoot, saveKillCount, seeded(seed + 2));
+    options.print(`saves: ${saves.kills} kills during saves over ${saves.lives} runs of the runtime, ${saves.captures} captures`);
+    options.print(`kills landed ${[...saves.stages].map(([stage, n]) => `${stage}: ${n}`).join('; ')}`);
+    options.print(`doubled files: ${saves.doubled}; lost lines: ${saves.lost}`);
+    problems.push(...saves.problems);
     for (const p of problems) options.print(`!! ${p}`);
-    return { failures: problems.length };
+    return { failures: problems.length + saves.doubled + saves.lost };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -3,7 +3,9 @@
 // random number of bytes, delays, refuses a store, or drops or holds a reply;
 // and runtimes killed mid-pass, then started again. After every pass it checks
 // what the server, the stored folders, the uploaded folder and the screen's
-// marks hold, and after each round a clean pass must finish the job.
+// marks hold, and after each round a clean pass must finish the job. Every
+// fourth round goes to a vsftpd that refuses renames, where the pass stores
+// each file under its own name.
 // Run alone with `npx tsx faults/upload.ts [--smoke]`; QUILVO_FAULT_SEED repeats a run.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -301,27 +303,38 @@ export async function run(options: FaultOptions): Promise<FaultReport> {
   const sizes = options.smoke ? { rounds: 6, files: 6, kills: 2 } : { rounds: 200, files: 30, kills: 30 };
   const work = mkdtempSync(join(tmpdir(), 'faults-upload-'));
   chmodSync(work, 0o755); // the daemon's user passes through it
-  const serverRoot = join(work, 'ftp');
-  mkdirSync(join(serverRoot, 'CompanyPLU'), { recursive: true });
-  const daemon = await startVsftpd(serverRoot);
-  if (!daemon) {
+  // Most rounds go to vsftpd as it comes; every fourth to one that refuses
+  // renames, where files are stored under their own name.
+  const servers: Array<{ label: string; root: string; direct: FtpEndpoint; stop(): Promise<void> }> = [];
+  for (const [label, refuse] of [['renames', []], ['no renames', ['RNFR', 'RNTO']]] as const) {
+    const root = join(work, label === 'renames' ? 'ftp' : 'ftp-no-rename');
+    mkdirSync(join(root, 'CompanyPLU'), { recursive: true });
+    const daemon = await startVsftpd(root, { refuse });
+    if (!daemon) break;
+    servers.push({ label, root, stop: () => daemon.stop(), direct: { host: daemon.host, port: daemon.port, login: daemon.login, password: daemon.password, timeoutSeconds: 10 } });
+  }
+  if (servers.length < 2) {
     options.print('vsftpd cannot run here: the upload campaign is skipped');
+    for (const s of servers) await s.stop();
     rmSync(work, { recursive: true, force: true });
     return { failures: 0 };
   }
   const counts: Counts = { lost: 0, movedNotWhole: 0, twice: 0, greenNotWhole: 0, sentNotMoved: 0, unfinished: 0 };
   const kinds = new Map<string, number>();
   const outcomes = new Map<string, number>();
+  const serverRounds = new Map<string, number>();
   let both = 0;
   let files = 0;
   let midPass = 0;
   const log = (line: string) => options.print(line);
-  const direct: FtpEndpoint = { host: daemon.host, port: daemon.port, login: daemon.login, password: daemon.password, timeoutSeconds: 10 };
   try {
     options.print(`seed ${seed}: ${sizes.rounds} passes of ${sizes.files} files with a fault each, ${sizes.kills} runtimes killed mid-pass`);
     for (let r = 0; r < sizes.rounds + sizes.kills; r++) {
       const killRound = r >= sizes.rounds;
-      const device = new Device(join(work, `device-${r}`), String(100 + r), serverRoot);
+      const server = servers[r % 4 === 3 ? 1 : 0]!;
+      const { direct } = server;
+      serverRounds.set(server.label, (serverRounds.get(server.label) ?? 0) + 1);
+      const device = new Device(join(work, `device-${r}`), String(100 + r), server.root);
       device.writeFiles(rng, sizes.files);
       files += sizes.files;
       await leaveOnServer(device, rng, direct);
@@ -332,7 +345,7 @@ export async function run(options: FaultOptions): Promise<FaultReport> {
       } else {
         const plan = pickFault(rng, sizes.files);
         kinds.set(plan.kind, (kinds.get(plan.kind) ?? 0) + 1);
-        const proxy = await startFtpProxy({ target: { host: daemon.host, port: daemon.port }, ...plan.proxy });
+        const proxy = await startFtpProxy({ target: { host: direct.host, port: direct.port }, ...plan.proxy });
         try {
           const { outcome, rows } = await passHere(device, { ...direct, host: proxy.host, port: proxy.port, timeoutSeconds: 1 });
           const how = outcome === null ? 'no pass' : outcome.failure === null ? 'went through' : 'ended early';
@@ -349,13 +362,14 @@ export async function run(options: FaultOptions): Promise<FaultReport> {
       rmSync(device.dirs.dataDir, { recursive: true, force: true });
       rmSync(device.dirs.storageDir, { recursive: true, force: true });
     }
+    options.print(`servers: ${[...serverRounds].map(([k, n]) => `${k} ${n} rounds`).join(', ')}`);
     options.print(`faults: ${[...kinds].map(([k, n]) => `${k} ${n}`).join(', ')}; passes ${[...outcomes].map(([k, n]) => `${k} ${n}`).join(', ')}`);
     options.print(`kills: ${midPass} of ${sizes.kills} landed mid-pass`);
     options.print(`${files} stored files; ${both} of them on the server and still stored after the clean pass (the lost-confirmation window: renamed on the server, the reply or the move lost)`);
     for (const [key, text] of ISSUES) options.print(`${text}: ${counts[key]}`);
     return { failures: ISSUES.reduce((n, [key]) => n + counts[key], 0) };
   } finally {
-    await daemon.stop();
+    for (const server of servers) await server.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -147,10 +147,11 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: [],
   },
   upload: {
-    holds: 'the upload: the verified pass, the remote names, the marks of what the server holds',
-    imports: ['durable', 'values', 'files', 'services', 'transactions', 'platform/ftp', 'platform/log'],
-    // node:fs: the size of each file sent, to check the server's copy against
-    outside: ['@preact/signals-core', 'node:fs'],
+    holds: "the upload: the verified pass, the ways learnt of each server, the note of stores under a file's own name, the remote names, the marks of what the server holds",
+    imports: ['durable', 'values', 'files', 'services', 'transactions', 'platform/ftp', 'platform/log', 'platform/storage'],
+    // node:fs: the size of each file sent, to check the server's copy against;
+    // node:crypto, node:zlib: a local file's digest, to hold against the server's
+    outside: ['@preact/signals-core', 'node:crypto', 'node:fs', 'node:path', 'node:zlib'],
   },
   capture: {
     holds: 'capture rules and records: weighted-label layouts, the journal of the open capture, its unknown codes, totals and repeats',

@@ -29,7 +29,16 @@ export interface DaemonRecipe {
   prepare(start: DaemonStart): string[];
 }
 
+/** What a test asks of a daemon beyond the usual: commands it refuses, and a digest it offers. */
+export interface DaemonOptions {
+  /** Commands the daemon refuses (as its configuration can), e.g. ["RNFR", "RNTO"] or ["SIZE"]. */
+  refuse?: readonly string[];
+  /** Offer file digests (HASH, XSHA256, ... in FEAT), where the daemon can. */
+  digest?: boolean;
+}
+
 export interface DaemonStart {
+  options: DaemonOptions;
   folder: string;
   login: string;
   port: number;
@@ -47,7 +56,7 @@ export interface DaemonStart {
  * belong to the user while the daemon runs and to root again after stop(); its
  * parent folders must be open to others (o+x).
  */
-export async function startFtpDaemon(recipe: DaemonRecipe, root: string): Promise<FtpDaemon | null> {
+export async function startFtpDaemon(recipe: DaemonRecipe, root: string, options: DaemonOptions = {}): Promise<FtpDaemon | null> {
   const missing =
     process.getuid?.() !== 0 ? 'not running as root' : !existsSync(recipe.binary) ? `${recipe.binary} is not installed` : null;
   if (missing) {
@@ -77,7 +86,7 @@ export async function startFtpDaemon(recipe: DaemonRecipe, root: string): Promis
     const port = await freePort();
     // Passive ports below the ephemeral range (32768 up): a client socket waiting out TIME_WAIT on a
     // port of the window makes the daemon's bind fail ("500 OOPS: vsf_sysutil_bind") on a busy machine.
-    const args = recipe.prepare({ folder, login, port, pasvMin: randomInt(10_000, 19_800), confDir });
+    const args = recipe.prepare({ options, folder, login, port, pasvMin: randomInt(10_000, 19_800), confDir });
     daemon = spawn(recipe.binary, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     await waitForGreeting(recipe.name, daemon, port);
     const started = daemon;

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type DaemonRecipe, type FtpDaemon, startFtpDaemon } from './ftpDaemon.ts';
+import { type DaemonOptions, type DaemonRecipe, type FtpDaemon, startFtpDaemon } from './ftpDaemon.ts';
 
 /** Where scripts/install-ftp-daemons.sh unpacks the daemons. */
 const PREFIX = process.env.QUILVO_FTPD_DIR ?? '/opt/quilvo-ftpd';
@@ -10,7 +10,7 @@ export const PROFTPD: DaemonRecipe = {
   name: 'proftpd',
   binary: join(PREFIX, 'proftpd', 'usr', 'sbin', 'proftpd'),
   requireVariable: 'REQUIRE_EXTRA_FTP_DAEMONS',
-  prepare({ port, pasvMin, confDir }) {
+  prepare({ options, port, pasvMin, confDir }) {
     const conf = join(confDir, 'proftpd.conf');
     writeFileSync(conf, [
       'ServerType standalone',
@@ -40,6 +40,8 @@ export const PROFTPD: DaemonRecipe = {
       'AllowOverwrite on',
       `PassivePorts ${pasvMin} ${pasvMin + 199}`,
       'MasqueradeAddress 127.0.0.1',
+      ...(options.digest ? ['LoadModule mod_digest.c', 'DigestEngine on', 'DigestAlgorithms all'] : []),
+      ...(options.refuse?.length ? [`<Limit ${options.refuse.join(' ')}>`, '  DenyAll', '</Limit>'] : []),
       '',
     ].join('\n'));
     return ['--nodaemon', '--config', conf];
@@ -51,6 +53,6 @@ export const PROFTPD: DaemonRecipe = {
  * start, chrooted to `root`, may write). Null after one line when it is not
  * installed or not root; with REQUIRE_EXTRA_FTP_DAEMONS=1 that is an error.
  */
-export function startProftpd(root: string): Promise<FtpDaemon | null> {
-  return startFtpDaemon(PROFTPD, root);
+export function startProftpd(root: string, options: DaemonOptions = {}): Promise<FtpDaemon | null> {
+  return startFtpDaemon(PROFTPD, root, options);
 }

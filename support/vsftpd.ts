@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type DaemonRecipe, type FtpDaemon, startFtpDaemon } from './ftpDaemon.ts';
+import { type DaemonOptions, type DaemonRecipe, type FtpDaemon, startFtpDaemon } from './ftpDaemon.ts';
 
 export type VsftpdServer = FtpDaemon;
 
@@ -44,7 +44,7 @@ function vsftpdRecipe(tls?: DaemonCertificate): DaemonRecipe {
 
 export const VSFTPD: DaemonRecipe = vsftpdRecipe();
 
-function prepareVsftpd({ port, pasvMin, confDir }: Parameters<DaemonRecipe['prepare']>[0], tls?: DaemonCertificate): string[] {
+function prepareVsftpd({ options, port, pasvMin, confDir }: Parameters<DaemonRecipe['prepare']>[0], tls?: DaemonCertificate): string[] {
   const conf = join(confDir, 'vsftpd.conf');
   // A misspelt option makes vsftpd exit with 2 and no message.
   writeFileSync(conf, [
@@ -69,6 +69,7 @@ function prepareVsftpd({ port, pasvMin, confDir }: Parameters<DaemonRecipe['prep
     'pam_service_name=vsftpd',
     'xferlog_enable=NO',
     ...(tls ? tlsLines(confDir, tls) : []),
+    ...(options.refuse?.length ? [`cmds_denied=${options.refuse.join(',')}`] : []),
     '',
   ].join('\n'));
   return [conf];
@@ -76,14 +77,15 @@ function prepareVsftpd({ port, pasvMin, confDir }: Parameters<DaemonRecipe['prep
 
 /**
  * Starts Debian's vsftpd on 127.0.0.1, serving `root` as "/" to a system user
- * made for this start (chrooted, may write). Gives null, after one line saying
+ * made for this start (chrooted, may write; `refuse` names commands it is to
+ * refuse, as its cmds_denied does with "550 Permission denied."). Gives null, after one line saying
  * why, when it cannot run here (not root, no daemon); with REQUIRE_FTP_DAEMON=1
  * that is an error instead. The files under `root` belong to the user while the
  * daemon runs and to root again after stop(); its parent folders must be open
  * to others (o+x).
  */
-export function startVsftpd(root: string): Promise<VsftpdServer | null> {
-  return startFtpDaemon(VSFTPD, root);
+export function startVsftpd(root: string, options: DaemonOptions = {}): Promise<VsftpdServer | null> {
+  return startFtpDaemon(VSFTPD, root, options);
 }
 
 /** As startVsftpd, with explicit TLS required on logins and data connections, serving `tls`. */

@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { JOURNAL_FILE, replay } from '../src/capture/CaptureJournal.ts';
+import { JOURNAL_ASIDE, JOURNAL_FILE, replay } from '../src/capture/CaptureJournal.ts';
+import { JournalReplay } from '../src/capture/journalReplay.ts';
 import type { AlertDialogView, FrameMessage, SaleScreenView } from '../src/protocol/protocol.ts';
 import { ClientScanner } from '../src/transport/ClientScanner.ts';
 import { FrameSource } from '../src/transport/FrameSource.ts';
 import { product } from './helpers/captureHarness.ts';
 import { orderRows } from './helpers/orderRows.ts';
-import { type CaptureApp, HANDHELD, ORDER, openCaptureApp } from './helpers/captureApp.ts';
+import { CAPTURE_VOUCHER, type CaptureApp, HANDHELD, ORDER, openCaptureApp } from './helpers/captureApp.ts';
+import type { SaleScreen } from '../src/screens/SaleScreen.ts';
+import type { VoucherScreen } from '../src/screens/VoucherScreen.ts';
+import { UPLOADED_FOLDER } from '../src/files/FileManager.ts';
 import { createTestApp, makeTestDirs, type TestApp, type TestDirs } from './helpers/testApp.ts';
 
 const CATALOGUE = [product('Milk', '6001', 10n), product('Bread', '6002', 15n), product('Eggs', '6003', 30n), product('Steak', '1234', 50n)];
@@ -36,9 +41,23 @@ describe('replaying a journal', () => {
       expected: { mode: 'Create Orders', lines: ['D:1'] },
     },
     {
-      name: 'records that do not fit are skipped',
-      records: ['{"op":"start","mode":"StockTake"}', `{"op":"add","line":${line('A')}}`, '{"op":"remove","index":4}', '{"op":"set","index":-1,"quantity":3}', 'not json', '{"op":"set","index":0,"quantity":2.5}'],
+      name: 'records that do not fit are skipped, and so are ops this reader does not know',
+      records: ['{"op":"start","mode":"StockTake"}', `{"op":"add","line":${line('A')}}`, '{"op":"remove","index":4}', '{"op":"set","index":-1,"quantity":3}', 'not json', '{"op":"set","index":0,"quantity":2.5}', '{"op":"code","code":"X-17"}'],
       expected: { mode: 'StockTake', lines: ['A:1'] },
+    },
+    {
+      name: 'a line a transaction file cannot hold is left out; later positions still point at their lines',
+      records: [
+        '{"op":"start","mode":"StockTake"}',
+        `{"op":"add","line":${line('A')}}`,
+        '{"op":"add","line":{"description":"Huge","quantity":1e400}}',
+        '{"op":"add","line":{"description":"Flag","ok":true,"quantity":1}}',
+        `{"op":"add","line":${line('B')}}`,
+        '{"op":"set","index":3,"quantity":6}',
+        '{"op":"set","index":1,"quantity":2}',
+        '{"op":"remove","index":2}',
+      ],
+      expected: { mode: 'StockTake', lines: ['A:1', 'B:6'] },
     },
   ];
   for (const c of cases) {
@@ -66,6 +85,26 @@ describe('replaying a journal', () => {
       { code: '888', count: 1, first: '05-03-2024, 10:00:02', last: '05-03-2024, 10:00:02' },
     ]);
     assert.deepEqual(r?.lines.map((l) => l.description), ['A']);
+  });
+
+  it('tells each line left out, once, and not one the capture removed since', () => {
+    const r = new JournalReplay();
+    for (const text of ['{"op":"start","mode":"StockTake"}', '{"op":"add","line":{"description":"Huge","quantity":1e400}}', '{"op":"add","line":{"description":"Gone","costprice":-1e999,"quantity":1}}', '{"op":"remove","index":1}']) r.apply(text);
+    assert.deepEqual(r.result().problems, ['a line ("Huge") holds a value a transaction file cannot hold ("quantity" is Infinity); it is left out']);
+  });
+
+  it('notes the voucher number of the start, and the save in hand only while no change came after it', () => {
+    const start = '{"op":"start","mode":"StockTake","voucher":"77"}';
+    const saving = '{"op":"saving","file":"Handheld_2_d_1122024101010.txt","transactionId":"1706000000000000"}';
+    const cases: Array<[string[], string | null, string | null]> = [
+      [[start, `{"op":"add","line":${line('A')}}`, saving], '77', 'Handheld_2_d_1122024101010.txt'],
+      [[start, `{"op":"add","line":${line('A')}}`, saving, '{"op":"set","index":0,"quantity":3}'], '77', null],
+      [[start, saving, '{"op":"start","mode":"StockTake"}', `{"op":"add","line":${line('A')}}`], null, null],
+    ];
+    for (const [records, voucher, file] of cases) {
+      const r = replay(records)!;
+      assert.deepEqual([r.voucher, r.saving?.file ?? null], [voucher, file], records.join(' '));
+    }
   });
 
   it('keeps integers and reals apart and the keys in their order', () => {
@@ -136,8 +175,15 @@ describe('the capture journal', () => {
     assert.deepEqual(mismatches, []);
   });
 
-  /** A capture made in one app, left without saving (the runtime ended), and the next app on the same folders. */
-  async function crashAndRestart(mode: string): Promise<TestApp> {
+  /**
+   * A capture made in one app, left without saving (the runtime ended), and
+   * the next app on the same folders. `atEnd` runs in the first app before it
+   * ends; `beforeStart` in the next before it starts.
+   */
+  async function crashAndRestart(
+    mode: string,
+    hooks: { atEnd?: (c: CaptureApp) => Promise<void>; beforeStart?: (t: TestApp) => void } = {},
+  ): Promise<TestApp> {
     dirs = makeTestDirs('quilvo-journal-');
     c = await openCaptureApp(mode, CATALOGUE, { dirs });
     await c.press('keyboardScan', '6001');
@@ -145,11 +191,13 @@ describe('the capture journal', () => {
     await c.press('done');
     await c.press('keyboardScan', '2012340012505');
     await c.t.app.beforeFrame();
+    await hooks.atEnd?.(c);
     c.t.app.stop();
     c.t.app.db.close();
     c = undefined;
     const next = createTestApp({ dirs });
     others.push(next);
+    hooks.beforeStart?.(next);
     next.app.start();
     await next.clock.advance(3800);
     await next.app.idle();
@@ -235,6 +283,117 @@ describe('the capture journal', () => {
     await t.app.idle();
     assert.equal(t.app.navigator.top()!.page.kind, 'VoucherScreen');
   });
+
+  /** The first part of a save, up to (and with) the note in the journal; `write` says whether the file is written too. */
+  const savedUpTo = (write: boolean) => async (cap: CaptureApp) => {
+    const app = cap.t.app;
+    const lines = (app.navigator.top()!.page as SaleScreen).controller.orderList.value;
+    await app.invoices
+      .saveInvoiceData(lines, 'StockTake', {
+        beforeWrite: async (note) => {
+          await app.journal.saving(note);
+          if (!write) throw new Error('the runtime ended here');
+        },
+      })
+      .catch(() => null);
+  };
+
+  describe('a journal whose save was under way when the runtime ended', () => {
+    it('with the file written: the journal is removed without asking, and nothing is offered', async () => {
+      const t = await crashAndRestart('StockTake', { atEnd: savedUpTo(true) });
+      assert.equal(offer(t), null);
+      assert.equal(existsSync(join(t.dirs.dataDir, JOURNAL_FILE)), false);
+      assert.equal(readdirSync(join(t.dirs.storageDir, HANDHELD)).length, 1);
+      assert.ok(t.logger.lines.some((l) => /^Capture journal: the capture was saved as Handheld_2_.*; the journal is removed$/.test(l)));
+    });
+
+    it('with the file uploaded since (in the uploaded folder): nothing is offered', async () => {
+      const t = await crashAndRestart('StockTake', {
+        atEnd: async (cap) => {
+          await savedUpTo(true)(cap);
+          const [name] = readdirSync(join(cap.t.dirs.storageDir, HANDHELD));
+          mkdirSync(join(cap.t.dirs.storageDir, UPLOADED_FOLDER), { recursive: true });
+          renameSync(join(cap.t.dirs.storageDir, HANDHELD, name!), join(cap.t.dirs.storageDir, UPLOADED_FOLDER, name!));
+        },
+      });
+      assert.equal(offer(t), null);
+      assert.equal(existsSync(join(t.dirs.dataDir, JOURNAL_FILE)), false);
+    });
+
+    it('before the file was written: the capture is offered; restored and saved, it is one file', async () => {
+      const t = await crashAndRestart('StockTake', { atEnd: savedUpTo(false) });
+      assert.equal(offer(t)?.text, 'A "StockTake" capture of 2 lines was not saved. Restore it?');
+      await t.app.navigator.dispatch(t.app.navigator.top()!.id, 'restore', []);
+      await t.app.navigator.dispatch(t.app.navigator.top()!.id, 'save', []);
+      await t.app.idle();
+      assert.equal(readdirSync(join(t.dirs.storageDir, HANDHELD)).length, 1);
+    });
+  });
+
+  it('an app that is not configured keeps the journal and offers it once configured', async () => {
+    const t = await crashAndRestart('StockTake', { beforeStart: (next) => next.platform.settings.setString('voucherNumber', '') });
+    assert.equal(offer(t), null);
+    assert.equal(t.app.navigator.top()!.page.kind, 'VoucherScreen');
+    assert.ok(existsSync(join(t.dirs.dataDir, JOURNAL_FILE)), 'the journal is kept');
+    await t.app.prefs.saveStr('voucherNumber', CAPTURE_VOUCHER);
+    await (t.app.navigator.top()!.page as VoucherScreen).controller.checkStoredVoucher();
+    await t.app.idle();
+    assert.equal(offer(t)?.text, 'A "StockTake" capture of 2 lines was not saved. Restore it?');
+  });
+
+  it('a restored capture is noted for the company it was made for, not the one configured since', async () => {
+    const t = await crashAndRestart('Create Orders', { beforeStart: (next) => next.platform.settings.setString('voucherNumber', '77') });
+    await t.app.navigator.dispatch(t.app.navigator.top()!.id, 'restore', []);
+    await t.app.navigator.dispatch(t.app.navigator.top()!.id, 'save', []);
+    await t.app.idle();
+    const [name] = readdirSync(join(t.dirs.storageDir, ORDER));
+    assert.equal((await t.app.savedCompanies.companies()).get(name!), CAPTURE_VOUCHER);
+  });
+
+  it('a record holding a value a transaction file cannot hold is left out with one console line; the rest is restored and saves', async () => {
+    dirs = makeTestDirs('quilvo-journal-');
+    const t = createTestApp({ dirs });
+    others.push(t);
+    for (const p of CATALOGUE) await t.app.db.insertProductDetails(p);
+    t.platform.settings.setString('voucherNumber', CAPTURE_VOUCHER);
+    writeFileSync(
+      join(dirs.dataDir, JOURNAL_FILE),
+      ['{"op":"start","mode":"StockTake","voucher":"2024000117"}', '{"op":"add","line":{"description":"Milk","barcode":"6001","quantity":2}}', '{"op":"add","line":{"description":"Bread","barcode":"6002","quantity":1e400}}', '{"op":"add","line":{"description":"Eggs","barcode":"6003","quantity":3}}', ''].join('\n'),
+    );
+    t.app.start();
+    await t.clock.advance(3800);
+    await t.app.idle();
+    assert.equal(offer(t)?.text, 'A "StockTake" capture of 2 lines was not saved. Restore it?');
+    assert.deepEqual(t.logger.lines.filter((l) => l.startsWith('Capture journal:')), [
+      'Capture journal: a line ("Bread") holds a value a transaction file cannot hold ("quantity" is Infinity); it is left out',
+    ]);
+    await t.app.navigator.dispatch(t.app.navigator.top()!.id, 'restore', []);
+    await t.app.navigator.dispatch(t.app.navigator.top()!.id, 'save', []);
+    await t.app.idle();
+    const [name] = readdirSync(join(dirs.storageDir, HANDHELD));
+    assert.match(readFileSync(join(dirs.storageDir, HANDHELD, name!), 'utf8'), /"orderData":\[\{"description":"Milk","barcode":"6001","quantity":2\},\{"description":"Eggs","barcode":"6003","quantity":3\}\]\}$/);
+  });
+
+  const oddJournals: Array<{ kind: string; make: (path: string) => boolean }> = [
+    { kind: 'a folder', make: (path) => (mkdirSync(path), true) },
+    { kind: 'a FIFO', make: (path) => spawnSync('mkfifo', [path]).status === 0 },
+    { kind: 'a device', make: (path) => (symlinkSync('/dev/null', path), true) },
+  ];
+  for (const odd of oddJournals) {
+    it(`${odd.kind} in place of the journal: one line, it is moved aside, and the next capture keeps a journal again`, async (t) => {
+      dirs = makeTestDirs('quilvo-journal-');
+      if (!odd.make(join(dirs.dataDir, JOURNAL_FILE))) return t.skip(`${odd.kind} cannot be made here`);
+      c = await openCaptureApp('StockTake', CATALOGUE, { dirs });
+      assert.equal(c.t.app.navigator.top()!.page.kind, 'SaleScreen');
+      await c.press('keyboardScan', '2012340012505');
+      await c.t.app.beforeFrame();
+      const lines = c.t.logger.lines.filter((l) => l.startsWith('Capture journal'));
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0]!, new RegExp(`is ${odd.kind}, not a regular file; it is moved aside`));
+      assert.ok(existsSync(join(dirs.dataDir, JOURNAL_ASIDE)) || lstatSync(join(dirs.dataDir, JOURNAL_ASIDE)).isSymbolicLink());
+      assert.deepEqual(journalLines(c), ['Steak:0.25']);
+    });
+  }
 
   const leaving: Array<{ name: string; mode: string; leave: (c: CaptureApp) => Promise<void> }> = [
     { name: '"Save & Exit"', mode: 'StockTake', leave: (c) => c.press('save') },

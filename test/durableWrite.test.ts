@@ -1,6 +1,6 @@
 // time limit: 60 s
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
   AppendLog,
+  NotRegularFileError,
   appendRecord,
+  forEachRecord,
   isTemporaryName,
   moveInto,
   readRecords,
@@ -156,4 +158,63 @@ describe('durable writes', () => {
     }
     assert.ok(readdirSync(dir).every((n) => !isTemporaryName(n)));
   });
+});
+
+describe('records read a piece at a time', () => {
+  const collect = async (path: string, maxRecordBytes?: number) => {
+    const records: string[] = [];
+    const tooLong: number[] = [];
+    await forEachRecord(path, (r) => records.push(r), { ...(maxRecordBytes ? { maxRecordBytes } : {}), onTooLong: (n) => tooLong.push(n) });
+    return { records, tooLong };
+  };
+
+  it('records across piece boundaries, multi-byte characters cut by a boundary, and a torn last line', async () => {
+    const path = join(dir, 'r.log');
+    // 64 KiB pieces: records of 40,000 "é" (80,000 bytes) straddle every boundary, some inside a character.
+    const long = (c: string) => c.repeat(40_000);
+    writeFileSync(path, `${long('é')}\nshort\n${long('ü')}\n\n${long('€')}\ntorn`);
+    const { records, tooLong } = await collect(path);
+    assert.deepEqual(records.map((r) => [r.length, r[0]]), [[40_000, 'é'], [5, 's'], [40_000, 'ü'], [0, undefined], [40_000, '€']]);
+    assert.deepEqual(tooLong, []);
+  });
+
+  it('a record longer than the limit is skipped, not held, and the reading goes on after it', async () => {
+    const path = join(dir, 'r.log');
+    writeFileSync(path, `one\n${'x'.repeat(300_000)}\ntwo\n${'y'.repeat(1_000)}\nthree\n`);
+    const { records, tooLong } = await collect(path, 1_000);
+    assert.deepEqual(records, ['one', 'two', 'y'.repeat(1_000), 'three']);
+    assert.deepEqual(tooLong, [300_000]);
+  });
+
+  it('a FIFO, a folder or a device in place of the file is refused at once (a FIFO with no writer does not hang)', async (t) => {
+    const fifo = join(dir, 'fifo');
+    const made = spawnSync('mkfifo', [fifo]);
+    if (made.status !== 0) return t.skip('mkfifo is not available');
+    mkdirSync(join(dir, 'folder'));
+    for (const [path, kind] of [[fifo, 'a FIFO'], [join(dir, 'folder'), 'a folder'], ['/dev/null', 'a device']] as const) {
+      await assert.rejects(collect(path), (e: unknown) => e instanceof NotRegularFileError && e.kind === kind, path);
+    }
+    await assert.rejects(new AppendLog(fifo).append('x'), NotRegularFileError);
+  });
+
+  it('a torn line at the end of a large log is cut, reading back from the end only', async () => {
+    const path = join(dir, 'big.log');
+    writeFileSync(path, `${'a'.repeat(200_000)}\n${'b'.repeat(150_000)}`);
+    await appendRecord(path, 'next');
+    assert.deepEqual((await readRecords(path)).map((r) => r.slice(0, 4)), ['aaaa', 'next']);
+    writeFileSync(path, 'c'.repeat(150_000));
+    const log = new AppendLog(path);
+    await log.append('only');
+    await log.close();
+    assert.deepEqual(await readRecords(path), ['only']);
+  });
+
+  it('renameAside moves a FIFO out of the way to a free name', async (t) => {
+    if (spawnSync('mkfifo', [join(dir, 'journal.txt')]).status !== 0) return t.skip('mkfifo is not available');
+    writeFileSync(join(dir, 'journal-aside.txt'), 'taken');
+    assert.equal(await renameAside(join(dir, 'journal.txt'), 'journal-aside.txt'), join(dir, 'journal-aside_1.txt'));
+    assert.deepEqual(readdirSync(dir).sort(), ['journal-aside.txt', 'journal-aside_1.txt']);
+    assert.equal(await renameAside(join(dir, 'journal.txt'), 'journal-aside.txt'), null);
+  });
+
 });

@@ -1,6 +1,6 @@
 // time limit: 180 s
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { BasicFtpClient } from '../src/platform/ftp/BasicFtpClient.ts';
 import type { FtpEndpoint, FtpSession } from '../src/platform/ftp/Ftp.ts';
 import type { FtpDaemon } from '../support/ftpDaemon.ts';
 import { startFakeFtp } from '../support/scriptedFtp.ts';
+import { type OddFtpAbilities, type OddFtpServer, startOddFtpServer } from '../support/oddFtpServer.ts';
 import { startProftpd } from '../support/proftpd.ts';
 import { startPureFtpd } from '../support/pureFtpd.ts';
 import { startVsftpd } from '../support/vsftpd.ts';
@@ -53,6 +54,8 @@ interface Served {
   noListing?: string;
   /** proftpd resets the data connection when it refuses a RETR, and basic-ftp then closes the session. */
   refusedRetrMayClose?: boolean;
+  /** pure-ftpd and proftpd answer MLST; vsftpd and ftp-srv do not know it. */
+  mlst: boolean;
   stop(): Promise<void>;
 }
 
@@ -65,6 +68,7 @@ async function inProcessServer(): Promise<Served> {
     root,
     makesParents: true,
     deletesFolders: true,
+    mlst: false,
     noListing: "DemoFtpServer (ftp-srv) lists a link as the file it leads to, where the daemons leave links out",
     stop: async () => {
       await server.close();
@@ -73,7 +77,7 @@ async function inProcessServer(): Promise<Served> {
   };
 }
 
-function daemonServer(start: (root: string) => Promise<FtpDaemon | null>): () => Promise<Served | null> {
+function daemonServer(start: (root: string) => Promise<FtpDaemon | null>, mlst: boolean): () => Promise<Served | null> {
   return async () => {
     const root = fixtureRoot();
     const daemon = await start(root).catch((err: unknown) => {
@@ -90,6 +94,7 @@ function daemonServer(start: (root: string) => Promise<FtpDaemon | null>): () =>
       makesParents: false,
       deletesFolders: false,
       refusedRetrMayClose: daemon.name === 'proftpd',
+      mlst,
       stop: async () => {
         await daemon.stop();
         rmSync(root, { recursive: true, force: true });
@@ -226,6 +231,37 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'listFolder gives the plain files with their sizes, "no folder" for a missing one; nameList names files and folders',
+    lists: true,
+    async run(s, served) {
+      const files = plainFilesIn(join(served.root, 'CompanyPLU', '42'));
+      const listing = await s.listFolder(FOLDER);
+      assert.equal(listing.kind, 'files');
+      const sizes = new Map(listing.kind === 'files' ? listing.files.map((f) => [f.name, f.size]) : []);
+      assert.deepEqual([...sizes.keys()].sort(), files);
+      assert.equal(sizes.get('mixed.txt'), BigInt(MIXED.length));
+      assert.equal(sizes.get('large.bin'), BigInt(LARGE.length));
+      assert.deepEqual(await s.listFolder('/CompanyPLU/404'), { kind: 'no folder' });
+      const names = await s.nameList(FOLDER);
+      for (const name of [...files, 'old']) assert.ok(names?.includes(name), `NLST names ${name}`);
+      assert.equal(await s.nameList('/CompanyPLU/404'), null);
+    },
+  },
+  {
+    name: 'probeSize and facts tell a file\'s size, and a missing path from a command the server does not know',
+    async run(s, served) {
+      assert.equal(await s.probeSize(`${FOLDER}/mixed.txt`), BigInt(MIXED.length));
+      assert.equal(await s.probeSize(`${FOLDER}/missing.txt`), 'missing');
+      if (served.mlst) {
+        assert.deepEqual(await s.facts(`${FOLDER}/large.bin`), { type: 'file', size: BigInt(LARGE.length) });
+        assert.equal(await s.facts(`${FOLDER}/missing.txt`), 'missing');
+      } else {
+        assert.equal(await s.facts(`${FOLDER}/large.bin`), 'unsupported');
+      }
+      assert.deepEqual(await s.digestAlgorithms(), [], 'no digest offered as these servers are set up');
+    },
+  },
+  {
     name: 'a file uploaded, sized and downloaded again is the same, in binary throughout',
     async run(s, _served, local) {
       writeFileSync(join(local, 'round.bin'), MIXED);
@@ -240,9 +276,9 @@ const CASES: Case[] = [
 
 const SERVERS: Array<[string, () => Promise<Served | null>]> = [
   ['in-process server', inProcessServer],
-  ['vsftpd', daemonServer(startVsftpd)],
-  ['pure-ftpd', daemonServer(startPureFtpd)],
-  ['proftpd', daemonServer(startProftpd)],
+  ['vsftpd', daemonServer(startVsftpd, false)],
+  ['pure-ftpd', daemonServer(startPureFtpd, true)],
+  ['proftpd', daemonServer(startProftpd, true)],
 ];
 
 for (const [label, start] of SERVERS) {
@@ -343,4 +379,57 @@ describe('BasicFtpClient when the server misbehaves', () => {
       }
     });
   }
+});
+
+describe('BasicFtpClient against servers that lack a listing, SIZE or MLST', () => {
+  const withOdd = async (abilities: Partial<OddFtpAbilities>, run: (s: FtpSession, server: OddFtpServer) => Promise<void>) => {
+    const server = await startOddFtpServer(abilities);
+    server.folders.add('/d');
+    server.folders.add('/d/sub');
+    server.files.set('/d/a.txt', Buffer.from('hello'));
+    const session = await client.connect({ host: server.host, port: server.port, login: 'u', password: 'p', timeoutSeconds: 5 });
+    try {
+      await run(session, server);
+    } finally {
+      await session.disconnect();
+      await server.close();
+    }
+  };
+
+  test('a listing with one line in a format the client cannot read is "unreadable", and the session goes on', async () => {
+    await withOdd({ list: 'odd line' }, async (s) => {
+      assert.deepEqual(await s.listFolder('/d'), { kind: 'unreadable' });
+      assert.equal(await s.list('/d'), null);
+      assert.deepEqual((await s.nameList('/d'))?.sort(), ['a.txt', 'sub']);
+      assert.equal(await s.probeSize('/d/a.txt'), 5n);
+    });
+  });
+
+  test('LIST, NLST, SIZE and MLST refused: "unreadable", null, "unsupported"', async () => {
+    await withOdd({ list: 'refused', nlst: false, size: false }, async (s) => {
+      assert.deepEqual(await s.listFolder('/d'), { kind: 'unreadable' });
+      assert.equal(await s.nameList('/d'), null);
+      assert.equal(await s.probeSize('/d/a.txt'), 'unsupported');
+      assert.equal(await s.size('/d/a.txt'), null);
+      assert.equal(await s.facts('/d/a.txt'), 'unsupported');
+    });
+  });
+
+  test('MLST offered: basic-ftp lists with MLSD, and facts gives the type and size', async () => {
+    await withOdd({ mlst: true, list: 'refused' }, async (s) => {
+      assert.deepEqual(await s.listFolder('/d'), { kind: 'files', files: [{ name: 'a.txt', size: 5n }] });
+      assert.deepEqual(await s.facts('/d/a.txt'), { type: 'file', size: 5n });
+      assert.equal(await s.facts('/d/zz'), 'missing');
+    });
+  });
+
+  test('a digest offered in FEAT: the server\'s SHA-256 of a file, null for a missing one', async () => {
+    await withOdd({ digest: true }, async (s, server) => {
+      assert.deepEqual(await s.digestAlgorithms(), ['SHA-256']);
+      assert.equal(await s.digest('/d/a.txt', 'SHA-256'), createHash('sha256').update('hello').digest('hex'));
+      assert.equal(await s.digest('/d/zz', 'SHA-256'), null);
+      assert.equal(await s.digest('/d/a.txt', 'MD5'), null, 'an algorithm not offered is not asked for');
+      assert.ok(server.commands.includes('OPTS HASH SHA-256'));
+    });
+  });
 });

@@ -282,7 +282,28 @@ describe('the upload pass keeps every file whole or where it was', () => {
     assert.deepEqual(h.namesIn(HANDHELD_STORED_FOLDER), []);
   });
 
-  it('a store the server reports done but holds short: "Can\'t Upload", the file stays and the pass goes on', async () => {
+  it('a pass that fails: when the button comes back, the marks already show what it sent', async () => {
+    const ftp = server();
+    h = await uploadHarness({ ftp });
+    h.store(HANDHELD_STORED_FOLDER, handheldName(1));
+    h.store(HANDHELD_STORED_FOLDER, handheldName(2));
+    ftp.uploadFault = (remote) => (remote.includes(handheldName(2)) ? 'cut' : null);
+    const screen = await h.open();
+    const atButton: string[][] = [];
+    let busy = false;
+    const stop = screen.view.subscribe((v) => {
+      if (v.bottom.kind === 'busy') busy = true;
+      else if (busy) {
+        busy = false;
+        atButton.push(h!.rows(screen).map(([, m]) => String(m)));
+      }
+    });
+    await h.press(screen);
+    stop();
+    assert.deepEqual(atButton, [['verified', 'prohibited']]);
+  });
+
+  it('a store the server reports done but holds short: "Can\'t Upload", the short copy is removed, the file stays and the pass goes on', async () => {
     const ftp = server();
     h = await uploadHarness({ ftp });
     h.store(HANDHELD_STORED_FOLDER, handheldName(1));
@@ -292,12 +313,13 @@ describe('the upload pass keeps every file whole or where it was', () => {
     await h.press(screen);
     assert.ok(h.t.logger.lines.includes("Can't Upload"));
     assert.equal(ftp.files.has(`${FOLDER}/${handheldName(1)}`), false);
+    assert.equal(ftp.files.has(`${FOLDER}/${sendingName(handheldName(1))}`), false);
     assert.deepEqual(h.namesIn(HANDHELD_STORED_FOLDER), [handheldName(1)]);
     assert.deepEqual(h.namesIn(UPLOADED_FOLDER), [handheldName(2)]);
     assert.deepEqual(new Map(h.rows(screen)).get(handheldName(1)), 'prohibited');
   });
 
-  it('a lost reply to a whole store: the next pass renames the copy without sending it again', async () => {
+  it('a lost reply to a whole store: the copy it left is not trusted by its size, and the next pass sends the file again', async () => {
     const ftp = server();
     h = await uploadHarness({ ftp });
     const a = h.store(HANDHELD_STORED_FOLDER, handheldName(1));
@@ -307,19 +329,49 @@ describe('the upload pass keeps every file whole or where it was', () => {
     assert.deepEqual(h.namesIn(HANDHELD_STORED_FOLDER), [handheldName(1)]);
     ftp.uploadFault = () => null;
     await h.press(screen);
-    assert.equal(ftp.stores.get(`${FOLDER}/${sendingName(handheldName(1))}`), 1, 'stored once in all');
+    assert.equal(ftp.stores.get(`${FOLDER}/${sendingName(handheldName(1))}`), 2, 'stored again');
     assert.equal(text(ftp, `${FOLDER}/${handheldName(1)}`), a);
     assert.deepEqual(h.namesIn(UPLOADED_FOLDER), [handheldName(1)]);
   });
 
-  it('a refused rename: "Can\'t Upload", the file stays', async () => {
+  it('a refused rename: the sending copy is removed, this file and the next are stored under their own name, checked and moved', async () => {
+    const ftp = server();
+    ftp.refuseRenameTo.add(`${FOLDER}/${handheldName(1)}`);
+    // an earlier pass left a copy of the second file under its sending name: it goes before the file is stored
+    ftp.put(`${FOLDER}/${sendingName(handheldName(2))}`, 'left by an earlier pass');
+    h = await uploadHarness({ ftp });
+    const a = h.store(HANDHELD_STORED_FOLDER, handheldName(1));
+    const b = h.store(HANDHELD_STORED_FOLDER, handheldName(2));
+    const screen = await h.open();
+    await h.press(screen);
+    assert.deepEqual([text(ftp, `${FOLDER}/${handheldName(1)}`), text(ftp, `${FOLDER}/${handheldName(2)}`)], [a, b]);
+    assert.deepEqual(ftp.namesIn(FOLDER).sort(), ['Company.txt', handheldName(1), handheldName(2)]);
+    assert.deepEqual(ftp.log.filter((l) => l.startsWith('put ')), [
+      `put ${FOLDER}/${sendingName(handheldName(1))}`,
+      `put ${FOLDER}/${handheldName(1)}`,
+      `put ${FOLDER}/${handheldName(2)}`,
+    ]);
+    assert.deepEqual(h.namesIn(UPLOADED_FOLDER), [handheldName(1), handheldName(2)]);
+    assert.deepEqual(h.rows(screen).map(([, m]) => m), ['verified', 'verified']);
+    const removed = ftp.log.indexOf(`dele ${FOLDER}/${sendingName(handheldName(2))}`);
+    assert.ok(removed >= 0 && removed < ftp.log.indexOf(`put ${FOLDER}/${handheldName(2)}`), 'the copy went before the store');
+  });
+
+  it('a store under the own name cut short: the name on the server is not taken as the file; the next pass sends it again', async () => {
     const ftp = server();
     ftp.refuseRenameTo.add(`${FOLDER}/${handheldName(1)}`);
     h = await uploadHarness({ ftp });
-    h.store(HANDHELD_STORED_FOLDER, handheldName(1));
-    await h.press(await h.open());
-    assert.ok(h.t.logger.lines.includes("Can't Upload"));
-    assert.deepEqual(h.namesIn(HANDHELD_STORED_FOLDER), [handheldName(1)]);
+    const a = h.store(HANDHELD_STORED_FOLDER, handheldName(1));
+    ftp.uploadFault = (remote) => (remote === `${FOLDER}/${handheldName(1)}` ? 'cut' : null);
+    const screen = await h.open();
+    await h.press(screen);
+    assert.ok(ftp.files.has(`${FOLDER}/${handheldName(1)}`), 'the server keeps the part under the name');
+    assert.deepEqual(h.rows(screen), [[handheldName(1), 'prohibited']]);
+    ftp.uploadFault = () => null;
+    await h.press(screen);
+    assert.equal(text(ftp, `${FOLDER}/${handheldName(1)}`), a);
+    assert.deepEqual(h.namesIn(UPLOADED_FOLDER), [handheldName(1)]);
+    assert.deepEqual(h.rows(screen), [[handheldName(1), 'verified']]);
   });
 
   it('a server that cannot list: each file is asked about on its own, for the pass and for the marks', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fixed2, money, plain, round2, valueText } from '../src/values/format.ts';
-import { decodeUtf8, parseJson, parseJsonBytes, stringifyJson } from '../src/values/json.ts';
+import { decodeUtf8, parseJson, parseJsonBytes, parseJsonRecord, stringifyJson } from '../src/values/json.ts';
 import type { JsonValue } from '../src/values/value.ts';
 
 describe('JSON writer', () => {
@@ -69,6 +69,34 @@ describe('JSON reader', () => {
 
   it('decodes valid UTF-8 and drops a byte-order mark', () => {
     assert.equal(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0x41, 0xc3, 0xa9])), 'Aé');
+  });
+});
+
+describe('the JSON reader for long records', () => {
+  const long = (piece: string) => piece.repeat(Math.ceil(6000 / piece.length));
+  const cases: Array<[string, string]> = [
+    ['a long description among numbers of both kinds', `{"id":7,"description":"${long('Crème brûlée ')}","sellingprice":12.0,"quantity":0.25,"big":9223372036854775807}`],
+    ['escapes, a backslash run before a quotation mark, pairs of surrogates', `{"a":"${long('\\\\\\"\\n\\u00e9\\ud83d\\ude00x')}","b":"short \\\\"}`],
+    ['an escaped quotation mark before a long string', `{"q":"x\\"y","r":"\\\\","d":"${long('d')}"}`],
+    ['a long key stays a key', `{"${long('k')}":1,"v":"${long('v')}"}`],
+    ['long strings in arrays and nested objects', `{"op":"add","line":{"list":["${long('a')}",1,["${long('b')}"]]}}`],
+    ['a short string that looks like a stand-in', `{"x":"\\u0000long:0","y":"${long('y')}","z":"\\u0000long:1"}`],
+    ['no long string at all', `{"op":"set","index":3,"quantity":5,"pad":"${'p'.repeat(100)}"}`],
+  ];
+  for (const [name, text] of cases) {
+    it(`reads as the lossless reader does: ${name}`, () => {
+      const expected = parseJson(text);
+      const got = parseJsonRecord(text);
+      assert.deepEqual(got, expected);
+      assert.equal(stringifyJson(got), stringifyJson(expected), 'kinds of number and key order kept');
+    });
+  }
+
+  it('fails on what is not JSON, as the lossless reader does', () => {
+    for (const text of [`{"a":"${long('x')}`, `{"a":"${long('x')}",}`, `["${long('x')}" "b"]`]) {
+      assert.throws(() => parseJson(text), SyntaxError);
+      assert.throws(() => parseJsonRecord(text), SyntaxError);
+    }
   });
 });
 

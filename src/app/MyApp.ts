@@ -72,9 +72,9 @@ export class MyApp implements AppServices {
     this.invoices = new InvoiceWriter({ singleton: this.singleton, clock: this.clock, files: this.files, logger: this.logger, companies: this.savedCompanies });
     this.storagePermission = new StoragePermission(platform.permissions, this.files, platform.logger);
     this.prefs = new SharedPrefUtils(platform.settings);
-    this.uploads = new Uploads({ ftp: platform.ftp, endpoint: endpoints.ftp, logger: this.logger });
+    this.uploads = new Uploads({ ftp: platform.ftp, endpoint: endpoints.ftp, logger: this.logger, storage: platform.storage });
     this.db = new DatabaseHelper(platform.storage, platform.logger, platform.clock);
-    this.journal = new CaptureJournal(platform.storage, platform.logger);
+    this.journal = new CaptureJournal({ storage: platform.storage, logger: this.logger, prefs: this.prefs, written: (note) => this.invoices.isWritten(note) });
     this.settings = platform.appSettings;
     // Each stored value that is wrong, or no setting, is said once, at start.
     this.settings.check();

@@ -122,6 +122,7 @@ export class Composition {
       prefs: s.prefs,
       companies: s.savedCompanies,
       uploads: s.uploads,
+      unconfirmed: s.uploads.unconfirmed,
       ftp: s.platform.ftp,
       endpoints: s.endpoints,
       reachability: s.platform.reachability,

@@ -1,14 +1,21 @@
 import { join } from 'node:path';
-import { AppendLog, readRecords } from '../durable/durableWrite.ts';
+import { AppendLog, MAX_RECORD_BYTES, NotRegularFileError, forEachRecord, renameAside } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { Logger } from '../platform/log/Logger.ts';
-import { parseJson, stringifyJson } from '../values/json.ts';
-import type { JsonObject, JsonValue, Row } from '../values/value.ts';
+import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
+import { stringifyJson } from '../values/json.ts';
+import type { Row } from '../values/value.ts';
 import { errorText } from '../values/errorText.ts';
-import { type UnknownCode, UnknownCodes } from './unknownCodes.ts';
+import { JournalReplay, type SaveNote, type SavedCapture } from './journalReplay.ts';
+
+export type { SavedCapture, SaveNote } from './journalReplay.ts';
+export { replay } from './journalReplay.ts';
 
 /** The journal of the open capture, beside the settings in the documents folder. */
 export const JOURNAL_FILE = 'capture-journal.txt';
+
+/** Where a journal that is not a regular file (a folder, a FIFO, a device) is moved, in the documents folder. */
+export const JOURNAL_ASIDE = 'capture-journal-damaged.txt';
 
 /** One change of a capture's order list. Positions count from 0 in the order the lines were added. */
 export type JournalEntry =
@@ -21,17 +28,8 @@ export type JournalEntry =
   /** A code that gave "Product Not Found", and when ("dd-MM-yyyy, HH:mm:ss"). */
   | { op: 'unknown'; code: string; time: string };
 
-/** A capture that was not saved: its mode, its order lines and the codes it did not find. */
-export interface SavedCapture {
-  mode: string;
-  lines: Row[];
-  unknown: UnknownCode[];
-}
-
-function encode(entry: JournalEntry): string {
+function encode(entry: Exclude<JournalEntry, { op: 'start' }>): string {
   switch (entry.op) {
-    case 'start':
-      return stringifyJson({ op: 'start', mode: entry.mode });
     case 'add':
       return stringifyJson({ op: 'add', line: entry.line });
     case 'set':
@@ -47,42 +45,13 @@ function encode(entry: JournalEntry): string {
   }
 }
 
-const isObject = (v: JsonValue | undefined): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-const position = (v: JsonValue | undefined): number | null => (typeof v === 'bigint' && v >= 0n && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : null);
-
-/**
- * The capture the records describe, replayed from its last "start": null when
- * there is none. A record that does not fit the list (a position past its end)
- * is skipped, and so is one of a kind this version does not know.
- */
-export function replay(records: readonly string[]): SavedCapture | null {
-  let capture: { mode: string; lines: Row[]; unknown: UnknownCodes } | null = null;
-  for (const text of records) {
-    let r: JsonValue;
-    try {
-      r = parseJson(text);
-    } catch {
-      continue;
-    }
-    if (!isObject(r)) continue;
-    if (r.op === 'start' && typeof r.mode === 'string') {
-      capture = { mode: r.mode, lines: [], unknown: new UnknownCodes() };
-      continue;
-    }
-    if (!capture) continue;
-    const lines = capture.lines;
-    const index = position(r.index);
-    if (r.op === 'add' && isObject(r.line)) lines.push(r.line as Row);
-    else if (r.op === 'set' && index !== null && index < lines.length && typeof r.quantity === 'bigint') {
-      lines[index] = { ...lines[index]!, quantity: r.quantity };
-    } else if (r.op === 'remove' && index !== null && index < lines.length) lines.splice(index, 1);
-    else if (r.op === 'insert' && index !== null && index <= lines.length && isObject(r.line)) lines.splice(index, 0, r.line as Row);
-    else if (r.op === 'clear') {
-      lines.length = 0;
-      capture.unknown.clear();
-    } else if (r.op === 'unknown' && typeof r.code === 'string' && typeof r.time === 'string') capture.unknown.add(r.code, r.time);
-  }
-  return capture && { mode: capture.mode, lines: capture.lines, unknown: capture.unknown.list() };
+export interface CaptureJournalDeps {
+  storage: Pick<AppStorage, 'documentsDirectory'>;
+  logger: Logger;
+  /** The stored voucher number, noted with each capture's start. */
+  prefs: Pick<SharedPrefUtils, 'readPrefStr'>;
+  /** Whether the transaction file a save noted was written (in its stored folder or the uploaded one). */
+  written(note: SaveNote): Promise<boolean>;
 }
 
 /**
@@ -91,6 +60,12 @@ export function replay(records: readonly string[]): SavedCapture | null {
  * made. Writes run one after another in the background; `pendingWrites` lets
  * whoever shows the capture wait until what it shows is on disk. After a crash
  * the journal still holds the capture, which the next run can offer to restore.
+ *
+ * Records are JSON objects named by their "op"; a reader skips ops it does
+ * not know. A capture's "start" notes the stored voucher number; a save notes
+ * the transaction file it is about to write ("saving") before writing it, so a
+ * journal whose file was written is removed at its next reading instead of
+ * being offered again. The journal is read a piece at a time.
  */
 export class CaptureJournal {
   private tail: Promise<void> = Promise.resolve();
@@ -98,15 +73,36 @@ export class CaptureJournal {
   private handedOver: SavedCapture | null = null;
   private log: AppendLog | null = null;
 
-  constructor(
-    private readonly storage: Pick<AppStorage, 'documentsDirectory'>,
-    private readonly logger: Logger,
-  ) {}
+  constructor(private readonly deps: CaptureJournalDeps) {}
 
-  /** Appends one change (queued; returns at once). */
+  /** Appends one change (queued; returns at once). A start notes the voucher number stored when it is written. */
   write(entry: JournalEntry): void {
+    if (entry.op === 'start') {
+      this.enqueue('write', async () => {
+        const voucher = await this.deps.prefs.readPrefStr();
+        await (await this.appendLog()).append(stringifyJson({ op: 'start', mode: entry.mode, ...(voucher ? { voucher } : {}) }));
+      });
+      return;
+    }
     const record = encode(entry);
     this.enqueue('write', async () => (await this.appendLog()).append(record));
+  }
+
+  /**
+   * Notes that the capture is about to be saved as `note.file`; resolves once
+   * that is on disk, or once its write failed (logged; the save goes on).
+   */
+  saving(note: SaveNote): Promise<void> {
+    const record = stringifyJson({ op: 'saving', file: note.file, transactionId: note.transactionId });
+    return new Promise((resolve) => {
+      this.enqueue('write', async () => {
+        try {
+          await (await this.appendLog()).append(record);
+        } finally {
+          resolve();
+        }
+      });
+    });
   }
 
   /** Removes the journal: the capture was left on purpose (queued; returns at once). */
@@ -120,17 +116,14 @@ export class CaptureJournal {
     return this.queued > 0 ? this.tail : null;
   }
 
-  /** The unsaved capture the journal holds, when it has at least one line (read after the writes queued before). */
+  /**
+   * The unsaved capture the journal holds, when it has at least one line
+   * (read after the writes queued before). A journal whose save was written
+   * is removed; one that is not a regular file is moved aside.
+   */
   saved(): Promise<SavedCapture | null> {
     return new Promise((resolve) => {
-      this.enqueue(
-        'read',
-        async () => {
-          const capture = replay(await readRecords((await this.appendLog()).path));
-          resolve(capture && capture.lines.length > 0 ? capture : null);
-        },
-        () => resolve(null),
-      );
+      this.enqueue('read', async () => resolve(await this.read()), () => resolve(null));
     });
   }
 
@@ -147,15 +140,39 @@ export class CaptureJournal {
     return c;
   }
 
-  /** The journal's log, kept open; the documents folder is asked for once, as every write would ask the same. */
-  private async appendLog(): Promise<AppendLog> {
-    this.log ??= new AppendLog(join(await this.storage.documentsDirectory(), JOURNAL_FILE));
-    return this.log;
-  }
-
   /** Closes the journal's file (the runtime is ending). */
   close(): Promise<void> {
     return this.log?.close() ?? Promise.resolve();
+  }
+
+  private async read(): Promise<SavedCapture | null> {
+    const { logger } = this.deps;
+    const log = await this.appendLog();
+    const replayed = new JournalReplay();
+    try {
+      await forEachRecord(log.path, (r) => replayed.apply(r), {
+        onTooLong: (bytes) => logger.log(`Capture journal: a record of ${bytes} bytes is longer than ${MAX_RECORD_BYTES}; it is skipped`),
+      });
+    } catch (e) {
+      if (!(e instanceof NotRegularFileError)) throw e;
+      const aside = await renameAside(log.path, JOURNAL_ASIDE);
+      logger.log(`Capture journal: ${e.message}; it is moved aside (${aside ?? 'gone meanwhile'}) and a new journal begins`);
+      return null;
+    }
+    const { capture, problems } = replayed.result();
+    for (const p of problems) logger.log(`Capture journal: ${p}`);
+    if (capture?.saving && (await this.deps.written(capture.saving))) {
+      logger.log(`Capture journal: the capture was saved as ${capture.saving.file}; the journal is removed`);
+      await log.remove();
+      return null;
+    }
+    return capture && capture.lines.length > 0 ? capture : null;
+  }
+
+  /** The journal's log, kept open; the documents folder is asked for once, as every write would ask the same. */
+  private async appendLog(): Promise<AppendLog> {
+    this.log ??= new AppendLog(join(await this.deps.storage.documentsDirectory(), JOURNAL_FILE));
+    return this.log;
   }
 
   private enqueue(what: string, work: () => Promise<void>, onFailure?: () => void): void {
@@ -164,7 +181,7 @@ export class CaptureJournal {
       () => void this.queued--,
       (e: unknown) => {
         this.queued--;
-        this.logger.log(`Capture journal ${what} failed: ${errorText(e)}`);
+        this.deps.logger.log(`Capture journal ${what} failed: ${errorText(e)}`);
         onFailure?.();
       },
     );

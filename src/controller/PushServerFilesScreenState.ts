@@ -13,6 +13,7 @@ import { RemoteMarks } from '../upload/RemoteMarks.ts';
 import { isTransactionFileName } from '../upload/remoteNames.ts';
 import { type PassFile, type PassOutcome, uploadPass } from '../upload/UploadPass.ts';
 import type { Uploads } from '../upload/Uploads.ts';
+import { Unconfirmed, type UnconfirmedStores } from '../upload/UnconfirmedStores.ts';
 import { errorText } from '../values/errorText.ts';
 import { withoutUnknownCodesFiles } from '../transactions/unknownCodesFile.ts';
 
@@ -35,6 +36,8 @@ export interface PushServerFilesDeps {
   prefs: Pick<SharedPrefUtils, 'readPrefStr'>;
   companies: Pick<SavedCompanies, 'companies'>;
   uploads: Uploads;
+  /** Stores under a file's own name not yet confirmed: such a name on the server is not taken as the file. */
+  unconfirmed: Pick<UnconfirmedStores, 'begin' | 'confirm' | 'waiting' | 'tidy'>;
   ftp: FtpClient;
   endpoints: Endpoints;
   reachability: Reachability;
@@ -57,6 +60,7 @@ export class PushServerFilesScreenState implements Controller {
   readonly isUploading: ReadonlySignal<boolean>;
   readonly marks = new RemoteMarks();
   private runningHere = false;
+  private waiting = Unconfirmed.none;
   private listed: Promise<void> = Promise.resolve();
   private stopFollowing: (() => void) | null = null;
 
@@ -121,9 +125,19 @@ export class PushServerFilesScreenState implements Controller {
   async checkRemoteExist(name: string): Promise<boolean> {
     const company = (await this.deps.companies.companies()).get(name) ?? `${await this.deps.prefs.readPrefStr()}`;
     await this.refreshCompanies(new Map([[company, [name]]]));
-    const result = this.marks.holds(company, name) === true;
+    const result = this.holds(company, name) === true;
     this.deps.logger.log(String(result));
     return result;
+  }
+
+  /**
+   * Whether the server holds a company's file whole, as far as the last
+   * answers tell: the listing's mark, unless a store of it under its own name
+   * was begun and never confirmed. Null before any answer.
+   */
+  holds(company: string, name: string): boolean | null {
+    const held = this.marks.holds(company, name);
+    return held === true && this.waiting.has(company, name) ? false : held;
   }
 
   /** Brings every row's mark up to date from one listing of each company folder. */
@@ -204,7 +218,9 @@ export class PushServerFilesScreenState implements Controller {
             logger: deps.logger,
             moveFile: (path, name) => deps.files.moveFile(path, name),
             listed: (company, names, takenAt) => this.marks.accept(company, names, takenAt),
+            placed: (company, names) => this.marks.add(company, names),
             stamp: () => deps.uploads.stamp(),
+            unconfirmed: deps.unconfirmed,
           },
           voucher,
           files,
@@ -214,13 +230,26 @@ export class PushServerFilesScreenState implements Controller {
         deps.logger.log(`The upload pass ended: ${errorText(e)}`);
         return null;
       } finally {
+        // A pass that went through listed every folder it used at its end. One that
+        // ended early after reaching a file has the server asked again before the
+        // button returns; one that reached none changed nothing there, and the marks
+        // are asked for in the background.
+        if (outcome?.listedAtEnd) await this.readWaiting();
+        else if (outcome && outcome.results.size > 0) await this.refreshMarks();
+        else deps.tasks.start('refreshMarks', () => this.refreshMarks());
         deps.uploads.setUploading(false);
         this.runningHere = false;
-        // A pass that went through listed every folder it used at its end; otherwise ask again.
-        if (!outcome?.listedAtEnd) deps.tasks.start('refreshMarks', () => this.refreshMarks());
       }
     } finally {
       release();
+    }
+  }
+
+  private async readWaiting(): Promise<void> {
+    try {
+      this.waiting = await this.deps.unconfirmed.waiting();
+    } catch (e) {
+      this.deps.logger.log(`The note of unconfirmed stores cannot be read: ${errorText(e)}`);
     }
   }
 
@@ -239,6 +268,7 @@ export class PushServerFilesScreenState implements Controller {
     const companies = [...wanted.keys()];
     if (companies.length === 0) return;
     const askedAt = deps.uploads.stamp();
+    await this.readWaiting();
     let online = false;
     try {
       online = await deps.reachability.isOnline();

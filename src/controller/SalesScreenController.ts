@@ -98,7 +98,7 @@ export interface SalesDeps {
   logger: Logger;
   tasks: Tasks;
   /** Where every change of the order list is appended. */
-  journal: Pick<CaptureJournal, 'write' | 'clear' | 'take' | 'pendingWrites'>;
+  journal: Pick<CaptureJournal, 'write' | 'saving' | 'clear' | 'take' | 'pendingWrites'>;
   feedback: ScanFeedback;
   settings: Pick<AppSettings, 'get'>;
   clock: Clock;
@@ -184,6 +184,8 @@ export class SalesScreenController implements Controller {
   /** Whether this capture keeps a journal (a mode that saves a file), and whether it has begun one. */
   private journaling = false;
   private journalBegun = false;
+  /** The company a restored capture was made for (its journal noted it); null: the stored voucher number. */
+  private company: string | null = null;
   private readonly unknown = new UnknownCodes();
   private readonly repeats = new RepeatIndex();
   private readonly guard = new RepeatGuard();
@@ -205,6 +207,7 @@ export class SalesScreenController implements Controller {
     const saved = this.journaling ? this.deps.journal.take(this.mode.value) : null;
     if (saved) {
       this.replaceLines(saved.lines);
+      this.company = saved.voucher;
       this.unknown.clear();
       for (const c of saved.unknown) for (let i = 0; i < c.count; i++) this.unknown.add(c.code, i === 0 ? c.first : c.last);
       this.unknownCodes.value = this.unknown.list();
@@ -554,7 +557,12 @@ export class SalesScreenController implements Controller {
       await this.decodesEnded();
       let file: string | null;
       try {
-        file = await this.deps.invoices.saveInvoiceData(this.orderList.value, this.mode.value);
+        file = await this.deps.invoices.saveInvoiceData(this.orderList.value, this.mode.value, {
+          company: this.company,
+          // The journal notes the file before it is written: should the runtime end between the
+          // write and the journal's removal, the next start finds the file and offers nothing.
+          beforeWrite: (note) => (this.journaling ? this.deps.journal.saving(note) : Promise.resolve()),
+        });
       } catch (e) {
         this.deps.logger.log(`Save failed: ${errorText(e)}`);
         return;

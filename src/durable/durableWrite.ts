@@ -7,15 +7,16 @@
  *   to disk, renamed over the target, and the target's folder is flushed.
  * - moveInto: a copy under a temporary name, placed into the folder without
  *   ever replacing a file there, then the source deleted.
- * - appendRecord / AppendLog / readRecords: one line a record, each flushed
- *   before the call returns; a reader drops a last line that a crash cut short.
+ * - appendRecord / AppendLog / forEachRecord: one line a record, each flushed
+ *   before the call returns; a reader drops a last line that a crash cut short,
+ *   and reads a piece at a time.
  * - renameAside: a new name in the same folder, never over another file (a
  *   folder too).
  * - createOnce: a new file that appears whole, or not at all when the name is
  *   taken (a lock).
  */
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { type Stats, constants } from 'node:fs';
 import { type FileHandle, copyFile, link, lstat, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
@@ -239,8 +240,10 @@ export class AppendLog {
   }
 
   private async open(): Promise<FileHandle> {
-    const fh = await open(this.path, constants.O_RDWR | constants.O_CREAT);
+    const fh = await open(this.path, constants.O_RDWR | constants.O_CREAT | constants.O_NONBLOCK);
     try {
+      const s = await fh.stat();
+      if (!s.isFile()) throw new NotRegularFileError(this.path, kindOf(s));
       this.size = await cutTornTail(fh);
       if (this.size === 0) await syncFolder(dirname(this.path));
     } catch (e) {
@@ -258,31 +261,132 @@ export class AppendLog {
   }
 }
 
-/** Cuts a last line without its line end (a crash cut it short) and gives the size left. */
+/** How much of a file is read at a time when records are read or a torn line is looked for. */
+const PIECE_BYTES = 64 * 1024;
+
+/** Cuts a last line without its line end (a crash cut it short) and gives the size left; reads back from the end a piece at a time. */
 async function cutTornTail(fh: FileHandle): Promise<number> {
   const size = (await fh.stat()).size;
-  if (size === 0) return 0;
-  const last = Buffer.alloc(1);
-  await fh.read(last, 0, 1, size - 1);
-  if (last[0] === 0x0a) return size;
-  const whole = await fh.readFile();
-  const kept = whole.lastIndexOf(0x0a) + 1;
-  await fh.truncate(kept);
-  return kept;
+  const piece = Buffer.alloc(Math.min(PIECE_BYTES, size));
+  for (let end = size; end > 0; ) {
+    const start = Math.max(0, end - piece.length);
+    const { bytesRead } = await fh.read(piece, 0, end - start, start);
+    const newline = piece.subarray(0, bytesRead).lastIndexOf(0x0a);
+    if (newline >= 0) {
+      const kept = start + newline + 1;
+      if (kept < size) await fh.truncate(kept);
+      return kept;
+    }
+    end = start;
+  }
+  if (size > 0) await fh.truncate(0);
+  return 0;
+}
+
+/** A file the app reads or appends to is something else: a folder, a FIFO, a device. */
+export class NotRegularFileError extends Error {
+  constructor(
+    readonly path: string,
+    readonly kind: string,
+  ) {
+    super(`${path} is ${kind}, not a regular file`);
+    this.name = 'NotRegularFileError';
+  }
+}
+
+/** "a folder", "a FIFO", ... for what is not a regular file. */
+export function kindOf(s: Stats): string {
+  if (s.isDirectory()) return 'a folder';
+  if (s.isFIFO()) return 'a FIFO';
+  if (s.isSocket()) return 'a socket';
+  if (s.isCharacterDevice() || s.isBlockDevice()) return 'a device';
+  return 'not a regular file';
+}
+
+/**
+ * Opens `path` for reading only when it is a regular file (a FIFO is opened
+ * without waiting for a writer, then refused); null when there is none.
+ */
+async function openRegular(path: string): Promise<FileHandle | null> {
+  let fh: FileHandle;
+  try {
+    fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'EISDIR') throw new NotRegularFileError(path, 'a folder');
+    // A socket cannot be opened at all.
+    if (code === 'ENXIO') throw new NotRegularFileError(path, 'a socket');
+    throw e;
+  }
+  const s = await fh.stat();
+  if (!s.isFile()) {
+    await fh.close();
+    throw new NotRegularFileError(path, kindOf(s));
+  }
+  return fh;
+}
+
+export interface RecordReading {
+  /** Records longer than this many bytes are skipped, never held whole (default MAX_RECORD_BYTES). */
+  maxRecordBytes?: number;
+  /** Told the length of each record that was skipped for its size. */
+  onTooLong?(bytes: number): void;
+}
+
+/** The longest record read unless told otherwise: 32 MiB. */
+export const MAX_RECORD_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Hands each whole record of `path` to `each`, in order, reading the file a
+ * piece at a time: what is held at once is one piece and one record, however
+ * long the file. A last line without its line end (cut by a crash) is
+ * dropped. No file gives no records; a path that is not a regular file fails
+ * with NotRegularFileError before anything is read.
+ */
+export async function forEachRecord(path: string, each: (record: string) => void, options: RecordReading = {}): Promise<void> {
+  const max = options.maxRecordBytes ?? MAX_RECORD_BYTES;
+  const fh = await openRegular(path);
+  if (!fh) return;
+  try {
+    const piece = Buffer.alloc(PIECE_BYTES);
+    let parts: Buffer[] = [];
+    let held = 0;
+    /** Bytes of the record being skipped for its size, 0 when none is. */
+    let skipped = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(piece, 0, piece.length, null);
+      if (bytesRead === 0) return;
+      let from = 0;
+      for (let nl = piece.indexOf(0x0a, from); nl >= 0 && nl < bytesRead; nl = piece.indexOf(0x0a, from)) {
+        const end = piece.subarray(from, nl);
+        if (skipped > 0 || held + end.length > max) options.onTooLong?.(skipped + held + end.length);
+        else each((parts.length === 0 ? end : Buffer.concat([...parts, end])).toString('utf8'));
+        parts = [];
+        held = 0;
+        skipped = 0;
+        from = nl + 1;
+      }
+      const rest = piece.subarray(from, bytesRead);
+      if (skipped > 0 || held + rest.length > max) {
+        skipped += held + rest.length;
+        parts = [];
+        held = 0;
+      } else if (rest.length > 0) {
+        parts.push(Buffer.from(rest));
+        held += rest.length;
+      }
+    }
+  } finally {
+    await fh.close();
+  }
 }
 
 /** The whole records of `path`, in order; a last line without its line end (cut by a crash) is dropped. */
 export async function readRecords(path: string): Promise<string[]> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw e;
-  }
-  const lines = text.split('\n');
-  lines.pop();
-  return lines;
+  const records: string[] = [];
+  await forEachRecord(path, (r) => records.push(r), { maxRecordBytes: Number.MAX_SAFE_INTEGER });
+  return records;
 }
 
 /**

@@ -65,7 +65,7 @@ export class PushServerFilesScreen implements Page<'PushServerFilesScreen'> {
 
   private markOf(row: UploadRow): UploadFileRowView['mark'] {
     if (!row.sendable) return 'prohibited';
-    const held = this.state.marks.holds(row.company, row.name);
+    const held = this.state.holds(row.company, row.name);
     return held === null ? null : held ? 'verified' : 'prohibited';
   }
 }

@@ -1,4 +1,4 @@
-import { computed, signal } from '@preact/signals-core';
+import { computed, effect, signal } from '@preact/signals-core';
 import type { CaptureJournal, SavedCapture } from '../capture/CaptureJournal.ts';
 import type { VoucherScreenController } from '../controller/VoucherScreenController.ts';
 import type { PageEvent } from '../protocol/events.ts';
@@ -89,6 +89,7 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
   readonly controller: VoucherScreenController;
   private readonly chosenLayout = signal<'entry' | 'configured' | null>(null);
   private gone = false;
+  private stopWaiting: (() => void) | null = null;
   readonly view;
 
   constructor(private readonly deps: VoucherScreenDeps) {
@@ -138,11 +139,20 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
     if (this.chosenLayout.value === null) {
       this.chosenLayout.value = this.controller.isConfigured.value ? 'configured' : 'entry';
     }
-    this.deps.tasks.start('Looking for an unsaved capture', () => this.offerRestore());
+    // An unsaved capture is offered once the app is configured: on an app that
+    // is not, it waits in its journal (a capture is made for a company).
+    let asked = false;
+    this.stopWaiting ??= effect(() => {
+      if (asked || !this.controller.isConfigured.value) return;
+      asked = true;
+      this.deps.tasks.start('Looking for an unsaved capture', () => this.offerRestore());
+    });
   }
 
   dispose(): void {
     this.gone = true;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
   }
 
   /** When the journal holds a capture that was not saved, asks whether to restore it into a capture screen of its mode. */

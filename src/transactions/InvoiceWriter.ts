@@ -1,4 +1,5 @@
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import { HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER, UPLOADED_FOLDER } from '../files/FileManager.ts';
 import type { FileManager } from '../files/FileManager.ts';
 import type { Clock, LocalDateTime } from '../platform/device/Clock.ts';
@@ -45,6 +46,24 @@ export interface InvoiceDeps {
   companies: Pick<SavedCompanies, 'recordSave'>;
 }
 
+/** The transaction id at the head of a transaction file, or null when there is no such file or it has no such head. */
+async function transactionIdOf(path: string): Promise<string | null> {
+  let fh;
+  try {
+    fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    if (!(await fh.stat()).isFile()) return null;
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await fh.read(head, 0, HEAD_BYTES, 0);
+    return HEAD.exec(head.subarray(0, bytesRead).toString('utf8'))?.[1] ?? null;
+  } finally {
+    await fh.close();
+  }
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
@@ -55,6 +74,22 @@ async function exists(path: string): Promise<boolean> {
     throw e;
   }
 }
+
+/** What a save may be told besides its lines and mode. */
+export interface SaveOptions {
+  /** The company (voucher number) to note for the file; the stored voucher number when not given. */
+  company?: string | null;
+  /**
+   * Runs once the file's name and transaction id are chosen, before anything
+   * is written; the write waits for it (the capture journal notes the save).
+   */
+  beforeWrite?(note: { file: string; transactionId: string }): Promise<void>;
+}
+
+/** How far into a transaction file its transaction id is looked for. */
+const HEAD_BYTES = 64 * 1024;
+/** The start every transaction file this writer makes has, up to its transaction id. */
+const HEAD = /^\{"userDetails":\{"deviceId":"(?:[^"\\]|\\.)*","transactionId":"([0-9]*)"/;
 
 /**
  * Writes transaction files. The time digits of a name repeat (01:23:45 and
@@ -69,7 +104,7 @@ export class InvoiceWriter {
   constructor(private readonly deps: InvoiceDeps) {}
 
   /** Writes the lines' transaction file; completes with its path, or null when nothing was written. */
-  async saveInvoiceData(lines: readonly Row[], mode: string): Promise<string | null> {
+  async saveInvoiceData(lines: readonly Row[], mode: string, options: SaveOptions = {}): Promise<string | null> {
     if (lines.length === 0) return null;
     const { singleton, clock, logger } = this.deps;
     const userDetails: JsonObject = {
@@ -89,11 +124,27 @@ export class InvoiceWriter {
     const name = await this.freeName(target, deviceId, firstTime);
     this.writing.add(name);
     try {
-      await this.deps.companies.recordSave(name);
+      await options.beforeWrite?.({ file: name, transactionId: userDetails.transactionId as string });
+      await this.deps.companies.recordSave(name, options.company ?? null);
       return await this.deps.files.writeData(document, target.folder, name);
     } finally {
       this.writing.delete(name);
     }
+  }
+
+  /**
+   * Whether the transaction file `file` with this transaction id was written:
+   * it is in the stored folder of its kind or in the uploaded folder, and
+   * names that id.
+   */
+  async isWritten(note: { file: string; transactionId: string }): Promise<boolean> {
+    const { files } = this.deps;
+    const kind = Object.values(TARGETS).find((t) => note.file.startsWith(`${t.prefix}_`));
+    const folders = [...(kind ? [kind.folder] : []), UPLOADED_FOLDER];
+    for (const folder of folders) {
+      if ((await transactionIdOf(await files.filePath(folder, note.file))) === note.transactionId) return true;
+    }
+    return false;
   }
 
   private async freeName(target: Target, deviceId: string, first: LocalDateTime): Promise<string> {

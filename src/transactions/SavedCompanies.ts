@@ -1,9 +1,7 @@
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appendRecord, readRecords } from '../durable/durableWrite.ts';
+import { NotRegularFileError, appendRecord, forEachRecord } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { Logger } from '../platform/log/Logger.ts';
-import { kindOf } from '../platform/storage/regularFile.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import { errorText } from '../values/errorText.ts';
 
@@ -27,13 +25,13 @@ export class SavedCompanies {
   ) {}
 
   /**
-   * Notes the stored voucher number as the company of `fileName`, before that
-   * file is written. Never fails: without a record the file goes to the
-   * stored number at upload time, as it would have anyway.
+   * Notes `company`, or else the stored voucher number, as the company of
+   * `fileName`, before that file is written. Never fails: without a record
+   * the file goes to the stored number at upload time.
    */
-  async recordSave(fileName: string): Promise<void> {
+  async recordSave(fileName: string, company: string | null = null): Promise<void> {
     try {
-      const voucher = await this.deps.prefs.readPrefStr();
+      const voucher = company ?? (await this.deps.prefs.readPrefStr());
       if (voucher === null || voucher === '') return;
       await appendRecord(await this.path(), JSON.stringify({ file: fileName, voucher }));
     } catch (e) {
@@ -48,22 +46,24 @@ export class SavedCompanies {
    */
   async companies(): Promise<Map<string, string>> {
     const found = new Map<string, string>();
-    const path = await this.path();
-    const st = await stat(path).catch(() => null);
-    if (st && !st.isFile()) {
-      this.deps.logger.log(`${SAVED_COMPANIES_FILE} is ${kindOf(st)}, not a file of records; every file goes to the stored voucher number`);
-      return found;
-    }
-    for (const line of await readRecords(path)) {
+    // Read a record at a time: the index grows by a record a save.
+    const read = forEachRecord(await this.path(), (line) => {
       let record: unknown;
       try {
         record = JSON.parse(line);
       } catch {
-        continue;
+        return;
       }
-      if (record === null || typeof record !== 'object') continue;
+      if (record === null || typeof record !== 'object') return;
       const { file, voucher } = record as Record<string, unknown>;
       if (typeof file === 'string' && typeof voucher === 'string' && voucher !== '') found.set(file, voucher);
+    });
+    try {
+      await read;
+    } catch (e) {
+      if (!(e instanceof NotRegularFileError)) throw e;
+      this.deps.logger.log(`${SAVED_COMPANIES_FILE} is ${e.kind}, not a file of records; every file goes to the stored voucher number`);
+      return new Map();
     }
     return found;
   }

@@ -7,7 +7,7 @@ import { signal } from '@preact/signals-core';
 export class RemoteMarks {
   /** Changes whenever a mark may have changed. */
   readonly rev = signal(0);
-  private readonly known = new Map<string, { names: ReadonlySet<string> | null; takenAt: number }>();
+  private readonly known = new Map<string, { names: Set<string> | null; takenAt: number }>();
 
   /**
    * A listing of one company's folder, null when it could not be had (its
@@ -17,7 +17,16 @@ export class RemoteMarks {
   accept(company: string, names: ReadonlySet<string> | null, takenAt: number): void {
     const kept = this.known.get(company);
     if (kept && kept.takenAt > takenAt) return;
-    this.known.set(company, { names, takenAt });
+    this.known.set(company, { names: names && new Set(names), takenAt });
+    this.rev.value++;
+  }
+
+  /** The server now holds these files whole (a pass put them there), whatever the last answer said. */
+  add(company: string, names: Iterable<string>): void {
+    const kept = this.known.get(company);
+    const held = kept?.names ?? new Set<string>();
+    for (const n of names) held.add(n);
+    this.known.set(company, { names: held, takenAt: kept?.takenAt ?? 0 });
     this.rev.value++;
   }
 

@@ -2,6 +2,8 @@ import { stat } from 'node:fs/promises';
 import type { FtpEndpoint, FtpClient, FtpSession } from '../platform/ftp/Ftp.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import { companyFolder, sendingName } from './remoteNames.ts';
+import { ServerWays } from './ServerWays.ts';
+import { Unconfirmed, type UnconfirmedStores } from './UnconfirmedStores.ts';
 import { errorText } from '../values/errorText.ts';
 
 /** A stored file to send, and the company (voucher number) whose folder it goes to. */
@@ -29,15 +31,21 @@ export interface UploadPassDeps {
   listed(company: string, names: ReadonlySet<string>, takenAt: number): void;
   /** A stamp that grows with every listing asked, by the pass or by anyone else. */
   stamp(): number;
+  /** The files the pass put whole under their own name in a company folder, told when the pass has ended. */
+  placed(company: string, names: ReadonlySet<string>): void;
+  /** Where stores under a file's own name are noted until confirmed. */
+  unconfirmed: PassNotes;
   /** How many local moves may run at once beside the transfers (default MOVES_AT_ONCE). */
   movesAtOnce?: number;
 }
 
+export type PassNotes = Pick<UnconfirmedStores, 'begin' | 'confirm' | 'waiting' | 'tidy'>;
+
 /**
- * What became of a file: sent (stored, checked, renamed, moved), finished
- * (a whole copy an earlier pass had stored was renamed, nothing sent again),
- * skipped (its name was on the server already), or not sent (the server took
- * it but did not hold it whole, or refused the rename).
+ * What became of a file: sent (stored, checked, placed under its own name,
+ * moved), finished (a copy an earlier pass had stored, shown whole by the
+ * server's digest, was renamed; nothing sent again), skipped (its name was on
+ * the server already), or not sent (the server took it but did not hold it whole).
  */
 export type FileResult = 'sent' | 'finished' | 'skipped' | 'not sent';
 
@@ -53,25 +61,34 @@ export interface PassOutcome {
 /** A company folder that the pass has entered, with what the server holds in it. */
 class RemoteFolder {
   constructor(
-    private readonly session: FtpSession,
+    private readonly ways: ServerWays,
     readonly path: string,
-    /** The folder's plain files from one listing, or null when it could not be listed (then each file is asked about). */
-    private readonly names: Set<string> | null,
+    /** The folder's files from one listing, or null when it could not be listed (then each file is asked about). */
+    private readonly contents: Map<string, bigint | null> | null,
   ) {}
 
+  pathOf(name: string): string {
+    return `${this.path}/${name}`;
+  }
+
   async holds(name: string): Promise<boolean> {
-    return this.names ? this.names.has(name) : this.session.fileExists(`${this.path}/${name}`);
+    return this.contents ? this.contents.has(name) : this.ways.holds(this.pathOf(name));
   }
 
-  /** The size of the copy an earlier pass left under the sending name, or null when there is none. */
-  async sendingSize(name: string): Promise<bigint | null> {
-    if (this.names && !this.names.has(sendingName(name))) return null;
-    return this.session.size(`${this.path}/${sendingName(name)}`);
+  /** False when the listing shows that the server holds nothing under `name`. */
+  mayHold(name: string): boolean {
+    return this.contents?.has(name) ?? true;
   }
 
-  renamed(name: string): void {
-    this.names?.delete(sendingName(name));
-    this.names?.add(name);
+  /** True when the listing shows `name`. */
+  shows(name: string): boolean {
+    return this.contents?.has(name) ?? false;
+  }
+
+  /** The server now holds `name` whole under its own name, and nothing under its sending name. */
+  stored(name: string, size: bigint): void {
+    this.contents?.delete(sendingName(name));
+    this.contents?.set(name, size);
   }
 }
 
@@ -126,14 +143,38 @@ class MoveQueue {
   }
 }
 
+/** What the steps of one pass share. */
+interface PassContext {
+  session: FtpSession;
+  ways: ServerWays;
+  moves: MoveQueue;
+  logger: Logger;
+  unconfirmed: PassNotes;
+  /** Stores under a file's own name begun by an earlier pass and never confirmed. */
+  waiting: Unconfirmed;
+  /** Files this pass put whole under their own name, per company. */
+  placed: Map<string, Set<string>>;
+  /** Whether the pass has said that the server tells no sizes. */
+  saidNoSize: boolean;
+  /** Whether the pass has noted a store under a file's own name. */
+  noted: boolean;
+}
+
 /**
  * One upload pass over one connection, strictly one file after another. Each
  * file is stored under its sending name, its size on the server is checked
  * against the local one, and only then is it renamed to its own name and
  * moved into the uploaded folder: the server's copy under a file's own name is
  * always whole. A file whose name is already on the server is skipped and
- * stays; a whole copy left under the sending name by an earlier pass whose
- * confirmation was lost is renamed without being sent again.
+ * stays. A copy found under the sending name is sent over, unless the server
+ * offers a digest that shows it holds the same bytes (then it is renamed
+ * without being sent again).
+ *
+ * What the server cannot do is learnt per connection (see ServerWays): where
+ * it tells no size, a store is trusted on its reply; where it refuses to
+ * rename, files are stored under their own name, noted (UnconfirmedStores)
+ * until their size is checked, and a copy this pass could not finish is
+ * removed where the server allows it.
  *
  * `home` is the stored voucher number: its folder is entered (and made when
  * missing) first, as every pass does. Any failure ends the pass at once; the
@@ -144,24 +185,29 @@ export async function uploadPass(deps: UploadPassDeps, home: string, files: read
   const results = new Map<string, FileResult>();
   const moves = new MoveQueue(deps.moveFile, logger, Math.max(1, deps.movesAtOnce ?? MOVES_AT_ONCE));
   const folders = new Map<string, RemoteFolder>();
+  const placed = new Map<string, Set<string>>();
   let session: FtpSession | null = null;
   let failure: unknown = null;
   let listedAtEnd = false;
+  let waiting = Unconfirmed.none;
+  let ctx: PassContext | null = null;
   try {
+    waiting = await deps.unconfirmed.waiting();
     const open = (session = await deps.ftp.connect(deps.endpoint));
-    await enter(open, home);
+    ctx = { session: open, ways: new ServerWays(open, logger), moves, logger, unconfirmed: deps.unconfirmed, waiting, placed, saidNoSize: false, noted: false };
+    await enter(ctx, home);
     for (const file of files) {
       if (moves.failure !== null) throw moves.failure;
-      const folder = await enter(open, file.company);
-      results.set(file.name, await sendOne(open, folder, file, moves, logger));
+      const folder = await enter(ctx, file.company);
+      results.set(file.name, await sendOne(ctx, folder, file));
     }
     await moves.drained();
     if (moves.failure !== null) throw moves.failure;
     listedAtEnd = true;
     for (const company of folders.keys()) {
       const takenAt = deps.stamp();
-      const names = await listing(open, companyFolder(company));
-      if (names) deps.listed(company, names, takenAt);
+      const contents = await ctx.ways.contents(companyFolder(company));
+      if (contents) deps.listed(company, new Set(contents.keys()), takenAt);
       else listedAtEnd = false;
     }
   } catch (e) {
@@ -172,63 +218,134 @@ export async function uploadPass(deps: UploadPassDeps, home: string, files: read
   } finally {
     await session?.disconnect();
   }
+  for (const [company, names] of placed) deps.placed(company, names);
+  if (waiting.size > 0 || ctx?.noted) {
+    await deps.unconfirmed.tidy().catch((e: unknown) => logger.log(`The note of unconfirmed stores could not be tidied: ${errorText(e)}`));
+  }
   return { results, failure, listedAtEnd };
 
   /** Enters a company's folder once per pass (making it when the server refuses to enter it) and lists it. */
-  async function enter(open: FtpSession, company: string): Promise<RemoteFolder> {
+  async function enter(ctx: PassContext, company: string): Promise<RemoteFolder> {
     const known = folders.get(company);
     if (known) return known;
     const path = companyFolder(company);
-    if (!(await open.changeDirectory(path))) {
-      await open.makeDirectory(path);
-      if (!(await open.changeDirectory(path))) throw new Error(`Cannot enter ${path} on the server`);
+    if (!(await ctx.session.changeDirectory(path))) {
+      await ctx.session.makeDirectory(path);
+      if (!(await ctx.session.changeDirectory(path))) throw new Error(`Cannot enter ${path} on the server`);
     }
     const takenAt = deps.stamp();
-    const names = await listing(open, path);
-    if (names) deps.listed(company, names, takenAt);
-    const folder = new RemoteFolder(open, path, names === null ? null : new Set(names));
+    const contents = await ctx.ways.contents(path);
+    if (contents) deps.listed(company, new Set(contents.keys()), takenAt);
+    const folder = new RemoteFolder(ctx.ways, path, contents && new Map(contents));
     folders.set(company, folder);
     return folder;
   }
 }
 
-async function listing(session: FtpSession, path: string): Promise<ReadonlySet<string> | null> {
-  const names = await session.list(path);
-  return names === null ? null : new Set(names);
-}
-
-async function sendOne(
-  session: FtpSession,
-  folder: RemoteFolder,
-  file: PassFile,
-  moves: MoveQueue,
-  logger: Logger,
-): Promise<FileResult> {
-  if (await folder.holds(file.name)) {
+async function sendOne(ctx: PassContext, folder: RemoteFolder, file: PassFile): Promise<FileResult> {
+  const { logger } = ctx;
+  const unfinished = ctx.waiting.has(file.company, file.name);
+  if (unfinished) logger.log(`${file.name}: an earlier store under its own name was never confirmed; it is sent again`);
+  else if (await folder.holds(file.name)) {
     logger.log(`${file.name} is on the server already: skipped`);
     return 'skipped';
   }
   const size = BigInt((await stat(file.path)).size);
-  const sending = `${folder.path}/${sendingName(file.name)}`;
-  const left = await folder.sendingSize(file.name);
-  const resend = left !== size;
-  if (resend) {
-    await session.upload(file.path, sending);
-    const stored = await session.size(sending);
-    if (stored !== size) {
-      logger.log(`${file.name}: the server holds ${stored ?? 'no'} bytes of ${size}`);
+  if (ctx.ways.renames) {
+    const result = await viaSendingName(ctx, folder, file, size);
+    if (result !== null) return result;
+  }
+  return underOwnName(ctx, folder, file, size);
+}
+
+/** Stored under the sending name, checked, renamed; null when the server refused the rename. */
+async function viaSendingName(ctx: PassContext, folder: RemoteFolder, file: PassFile, size: bigint): Promise<FileResult | null> {
+  const { session, logger } = ctx;
+  const sending = folder.pathOf(sendingName(file.name));
+  let result: FileResult = 'sent';
+  if (await leftoverIsSame(ctx, folder, file, size)) {
+    logger.log(`${file.name}: the server's digest shows that the copy an earlier pass left is whole; it is not sent again`);
+    result = 'finished';
+  } else {
+    await storeOrRemove(session, file.path, sending);
+    if (!(await heldWhole(ctx, folder, sendingName(file.name), size))) {
+      await removeQuietly(session, sending);
       logger.log("Can't Upload");
       return 'not sent';
     }
-  } else {
-    logger.log(`${file.name}: a whole copy from an earlier pass is on the server; it is not sent again`);
   }
-  if (!(await session.rename(sending, `${folder.path}/${file.name}`))) {
-    logger.log(`${file.name}: the server refused the rename`);
+  if (!(await session.rename(sending, folder.pathOf(file.name)))) {
+    ctx.ways.renames = false;
+    logger.log(`${file.name}: the server refused the rename; files are stored under their own name from now on`);
+    await removeQuietly(session, sending);
+    return null;
+  }
+  placed(ctx, folder, file, size);
+  return result;
+}
+
+/** Stored under its own name (the server does not rename), noted until its size is checked. */
+async function underOwnName(ctx: PassContext, folder: RemoteFolder, file: PassFile, size: bigint): Promise<FileResult> {
+  const { session, logger } = ctx;
+  const target = folder.pathOf(file.name);
+  // A copy an earlier pass left under the sending name can never be renamed
+  // here; it goes first, so that the file is never held under two names.
+  if (folder.shows(sendingName(file.name))) await session.remove(folder.pathOf(sendingName(file.name)));
+  await ctx.unconfirmed.begin(file.company, file.name);
+  ctx.noted = true;
+  await storeOrRemove(session, file.path, target);
+  if (!(await heldWhole(ctx, folder, file.name, size))) {
+    await removeQuietly(session, target);
     logger.log("Can't Upload");
     return 'not sent';
   }
-  folder.renamed(file.name);
-  moves.add(file);
-  return resend ? 'sent' : 'finished';
+  await ctx.unconfirmed.confirm(file.company, file.name);
+  placed(ctx, folder, file, size);
+  return 'sent';
+}
+
+function placed(ctx: PassContext, folder: RemoteFolder, file: PassFile, size: bigint): void {
+  folder.stored(file.name, size);
+  const names = ctx.placed.get(file.company) ?? new Set<string>();
+  names.add(file.name);
+  ctx.placed.set(file.company, names);
+  ctx.moves.add(file);
+}
+
+/**
+ * Whether a copy left under the sending name holds this file's bytes: only a
+ * digest of the server's can tell (its size alone cannot: another writer of
+ * the same names, a second device with the same settings, leaves copies too).
+ */
+async function leftoverIsSame(ctx: PassContext, folder: RemoteFolder, file: PassFile, size: bigint): Promise<boolean> {
+  const name = sendingName(file.name);
+  if (!folder.mayHold(name) || !(await ctx.ways.digestAlgorithm())) return false;
+  return (await ctx.ways.sizeOf(folder.path, name)) === size && ctx.ways.sameBytes(file.path, folder.pathOf(name));
+}
+
+/** Whether the server holds `size` bytes under `name`; true, after one line, where it tells no size at all. */
+async function heldWhole(ctx: PassContext, folder: RemoteFolder, name: string, size: bigint): Promise<boolean> {
+  const held = await ctx.ways.sizeOf(folder.path, name);
+  if (held === 'unknown') {
+    if (!ctx.saidNoSize) ctx.logger.log('The server tells no file sizes (SIZE, MLST, listing): each store is trusted on its reply');
+    ctx.saidNoSize = true;
+    return true;
+  }
+  if (held === size) return true;
+  ctx.logger.log(`${name}: the server holds ${held === 'missing' ? 'no' : held} bytes of ${size}`);
+  return false;
+}
+
+/** One store; when it fails, the part it may have left is removed where the connection still allows. */
+async function storeOrRemove(session: FtpSession, local: string, remote: string): Promise<void> {
+  try {
+    await session.upload(local, remote);
+  } catch (e) {
+    await removeQuietly(session, remote);
+    throw e;
+  }
+}
+
+async function removeQuietly(session: FtpSession, path: string): Promise<void> {
+  await session.remove(path).catch(() => false);
 }

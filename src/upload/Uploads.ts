@@ -2,6 +2,9 @@ import { batch, signal } from '@preact/signals-core';
 import type { FtpEndpoint, FtpClient } from '../platform/ftp/Ftp.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import { companyFolder } from './remoteNames.ts';
+import { ServerWays } from './ServerWays.ts';
+import { UnconfirmedStores } from './UnconfirmedStores.ts';
+import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import { errorText } from '../values/errorText.ts';
 
 /** The plain file names of each company's (voucher number's) folder, and when that was asked. */
@@ -15,6 +18,7 @@ export interface UploadsDeps {
   ftp: FtpClient;
   endpoint: FtpEndpoint;
   logger: Logger;
+  storage: Pick<AppStorage, 'documentsDirectory'>;
 }
 
 interface Waiter {
@@ -40,8 +44,12 @@ export class Uploads {
   private readonly queued = new Map<string, Set<string>>();
   private waiters: Waiter[] = [];
   private stamps = 0;
+  /** Stores under a file's own name not yet confirmed, for every pass and every screen. */
+  readonly unconfirmed: UnconfirmedStores;
 
-  constructor(private readonly deps: UploadsDeps) {}
+  constructor(private readonly deps: UploadsDeps) {
+    this.unconfirmed = new UnconfirmedStores(deps.storage);
+  }
 
   /** True from the moment a pass was asked for until it has ended. */
   get passBusy(): boolean {
@@ -76,8 +84,9 @@ export class Uploads {
   /**
    * The plain file names of each company's folder, from one listing each,
    * taken after this call over a connection of its own. Where the server
-   * cannot list a folder, the names asked about are looked up one by one
-   * over the same connection (a missing folder holds none of them). Fails
+   * gives no listing the client can read, NLST's names are taken, or else the
+   * names asked about are looked up one by one over the same connection (a
+   * missing folder holds none of them). Fails
    * when the server cannot be reached or refuses the login.
    */
   listFolders(wanted: ReadonlyMap<string, readonly string[]>): Promise<CompanyListings> {
@@ -112,16 +121,17 @@ export class Uploads {
     const found = new Map<string, ReadonlySet<string>>();
     const session = await this.deps.ftp.connect(this.deps.endpoint);
     const takenAt = this.stamp();
+    const ways = new ServerWays(session, this.deps.logger);
     try {
       for (const [company, asked] of wanted) {
         const folder = companyFolder(company);
-        const names = await session.list(folder);
-        if (names) {
-          found.set(company, new Set(names));
+        const contents = await ways.contents(folder);
+        if (contents) {
+          found.set(company, new Set(contents.keys()));
           continue;
         }
         const held = new Set<string>();
-        for (const name of asked) if (await session.fileExists(`${folder}/${name}`)) held.add(name);
+        for (const name of asked) if (await ways.holds(`${folder}/${name}`)) held.add(name);
         found.set(company, held);
       }
     } finally {

@@ -21,6 +21,8 @@ describe('restoring an unsaved capture in the browser', { skip, timeout: 60_000 
     const first = createTestApp({ dirs });
     await first.app.db.insertProductDetails(product('Lamb chops', '1234', 50n));
     await first.app.db.insertProductDetails(product('Beef Mince', '12', 7.98));
+    await first.app.prefs.saveStr('voucherNumber', '1234567890123');
+    await first.platform.settings.flush();
     first.app.start();
     await first.clock.advance(3800);
     first.app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'Meat StockTake' }]);

@@ -32,9 +32,13 @@ export interface CaptureApp {
 export const HANDHELD = 'quilvo_scan_handheld_stored';
 export const ORDER = 'quilvo_scan_order_stored';
 
+/** The voucher number a capture app is configured with, unless its settings say otherwise. */
+export const CAPTURE_VOUCHER = '2024000117';
+
 /**
  * The whole app on the capture screen in `mode`, opened as the voucher screen
- * opens it, on real folders and a real database; settings may be stored first.
+ * opens it, on real folders and a real database, configured (a voucher number
+ * stored, the products loaded); settings may be stored first.
  */
 export async function openCaptureApp(
   mode: string,
@@ -46,7 +50,8 @@ export async function openCaptureApp(
     ...(options.dirs ? { dirs: options.dirs } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  for (const [k, v] of Object.entries(options.settings ?? {})) t.platform.settings.set(k, v);
+  for (const [k, v] of Object.entries({ voucherNumber: CAPTURE_VOUCHER, ...options.settings })) t.platform.settings.set(k, v);
+  await t.platform.settings.flush();
   for (const p of products) await t.app.db.insertProductDetails(p);
   t.app.start();
   await t.clock.advance(3800);

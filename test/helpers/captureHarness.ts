@@ -94,7 +94,7 @@ export async function captureHarness(
   const invoices = new InvoiceWriter({ singleton, clock, files, logger, companies: new SavedCompanies({ storage, prefs, logger }) });
   const scanner = new FakeScanner();
   const tasks = new Tasks(logger);
-  const journal = new CaptureJournal(storage, logger);
+  const journal = new CaptureJournal({ storage, logger, prefs, written: (note) => invoices.isWritten(note) });
   const feedback = new FakeFeedback();
   const controller = new SalesScreenController(
     {

@@ -28,6 +28,8 @@ export class MemoryFtp implements FtpClient {
   refuseRenameTo = new Set<string>();
   /** False: LIST is refused, as on servers that cannot list. */
   lists = true;
+  /** False: NLST is refused too. */
+  namesLists = true;
   /** How many times each remote path was stored (whole or not). */
   readonly stores = new Map<string, number>();
   open = 0;
@@ -77,7 +79,7 @@ export class MemoryFtp implements FtpClient {
       }
       throw new Error(message);
     };
-    return {
+    const session: FtpSession = {
       async changeDirectory(path) {
         live();
         server.log.push(`cd ${path}`);
@@ -136,19 +138,45 @@ export class MemoryFtp implements FtpClient {
       },
       async remove(path) {
         live();
+        server.log.push(`dele ${abs(path)}`);
         return server.files.delete(abs(path));
       },
       async list(folder) {
+        const listing = await session.listFolder(folder);
+        return listing.kind === 'files' ? listing.files.map((f) => f.name) : null;
+      },
+      async listFolder(folder) {
         live();
         server.log.push(`list ${abs(folder)}`);
-        if (!server.lists || !server.folderExists(folder)) return null;
-        return server.namesIn(abs(folder));
+        if (!server.folderExists(folder)) return { kind: 'no folder' };
+        if (!server.lists) return { kind: 'unreadable' };
+        return { kind: 'files', files: server.namesIn(abs(folder)).map((name) => ({ name, size: BigInt(server.files.get(`${abs(folder)}/${name}`)!.length) })) };
+      },
+      async nameList(folder) {
+        live();
+        server.log.push(`nlst ${abs(folder)}`);
+        if (!server.namesLists) return null;
+        return server.folderExists(folder) ? server.namesIn(abs(folder)) : null;
       },
       async size(path) {
-        if (closed) return null;
+        const answer = closed ? 'missing' : await session.probeSize(path);
+        return typeof answer === 'bigint' ? answer : null;
+      },
+      async probeSize(path) {
+        live();
         server.log.push(`size ${abs(path)}`);
         const d = server.files.get(abs(path));
-        return d ? BigInt(d.length) : null;
+        return d ? BigInt(d.length) : 'missing';
+      },
+      async facts() {
+        live();
+        return 'unsupported';
+      },
+      async digestAlgorithms() {
+        return [];
+      },
+      async digest() {
+        return null;
       },
       async disconnect() {
         if (closed) return;
@@ -157,5 +185,6 @@ export class MemoryFtp implements FtpClient {
         server.log.push('quit');
       },
     };
+    return session;
   }
 }

@@ -3,11 +3,21 @@ import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { FTPError, type FTPResponse } from 'basic-ftp';
+import { FTPError, type FTPResponse, type FileInfo } from 'basic-ftp';
 import { replaceWith } from '../../durable/durableWrite.ts';
-import type { FtpClient, FtpEndpoint, FtpSession } from './Ftp.ts';
+import type { DigestAlgorithm, FolderListing, FtpClient, FtpEndpoint, FtpSession, PathAnswer, PathFacts, RemoteEntry } from './Ftp.ts';
 import { GuardedClient, seconds, withDeadline } from './ftpControl.ts';
 import { passiveStep } from './ftpPassive.ts';
+import {
+  type DigestCommand,
+  UnreadableListing,
+  digestIn,
+  isUnsupported,
+  offeredDigests,
+  parseFacts,
+  parseNameList,
+  parseWholeListing,
+} from './ftpReplies.ts';
 import { controlIsTls, explainTlsFailure, ftpTlsOptions } from './ftpTls.ts';
 
 export { MAX_REPLY_LINE_BYTES } from './ftpControl.ts';
@@ -68,6 +78,7 @@ export class BasicFtpClient implements FtpClient {
     const client = new GuardedClient(commandMs);
     client.ftp.verbose = false;
     client.prepareTransfer = passiveStep(client.ftp);
+    client.parseList = parseWholeListing;
     const where = `${endpoint.host}:${endpoint.port}`;
     const secure = endpoint.secure === 'explicit';
     const secureOptions = secure ? await ftpTlsOptions(endpoint) : undefined;
@@ -101,6 +112,11 @@ export class BasicFtpClient implements FtpClient {
  * port says "never fails").
  */
 class BasicFtpSession implements FtpSession {
+  /** The digests FEAT offered, asked for once a connection. */
+  private digests: Promise<Map<DigestAlgorithm, DigestCommand>> | null = null;
+  /** The algorithm HASH was last set to with OPTS HASH. */
+  private hashChosen: string | null = null;
+
   constructor(
     private readonly client: GuardedClient,
     private readonly limits: Limits,
@@ -193,23 +209,87 @@ class BasicFtpSession implements FtpSession {
   }
 
   async list(folder: string): Promise<string[] | null> {
-    const here = await this.client.pwd();
-    // Entering the folder first: some servers (vsftpd) list a missing folder as empty.
-    if (!(await this.changeDirectory(folder))) return null;
-    let seen = 0;
+    const listing = await this.listFolder(folder);
+    return listing.kind === 'files' ? listing.files.map((f) => f.name) : null;
+  }
+
+  async listFolder(folder: string): Promise<FolderListing> {
     try {
-      const entries = await this.transfer(
-        `listing of ${folder}`,
-        () => (seen = Math.max(seen, this.client.ftp.dataSocket?.bytesRead ?? 0)),
-        () => this.client.list(),
-      );
-      return entries.filter((e) => e.isFile).map((e) => e.name);
+      const entries = await this.listInside(folder, 'listing');
+      if (entries === null) return { kind: 'no folder' };
+      const files: RemoteEntry[] = entries.filter((e) => e.isFile).map((e) => ({ name: e.name, size: Number.isSafeInteger(e.size) && e.size >= 0 ? BigInt(e.size) : null }));
+      return { kind: 'files', files };
+    } catch (err) {
+      if (err instanceof FTPError || err instanceof UnreadableListing) return { kind: 'unreadable' };
+      throw err;
+    }
+  }
+
+  async nameList(folder: string): Promise<string[] | null> {
+    // basic-ftp lists with the commands and the reader its client names; for
+    // NLST both are swapped for the one call.
+    const { client } = this;
+    const [commands, reader] = [client.availableListCommands, client.parseList];
+    client.availableListCommands = ['NLST'];
+    client.parseList = parseNameList;
+    try {
+      return (await this.listInside(folder, 'name list'))?.map((e) => e.name) ?? null;
     } catch (err) {
       if (err instanceof FTPError) return null;
       throw err;
     } finally {
+      client.availableListCommands = commands;
+      client.parseList = reader;
+    }
+  }
+
+  /**
+   * basic-ftp's list() from inside `folder` (entered first: some servers, vsftpd,
+   * list a missing folder as empty), within the transfer deadline; null when
+   * the folder cannot be entered. The current folder is the same afterwards.
+   */
+  private async listInside(folder: string, what: string): Promise<FileInfo[] | null> {
+    const here = await this.client.pwd();
+    if (!(await this.changeDirectory(folder))) return null;
+    let seen = 0;
+    try {
+      return await this.transfer(
+        `${what} of ${folder}`,
+        () => (seen = Math.max(seen, this.client.ftp.dataSocket?.bytesRead ?? 0)),
+        () => this.client.list(),
+      );
+    } finally {
       if (!this.client.closed) await this.client.cd(here);
     }
+  }
+
+  async probeSize(path: string): Promise<PathAnswer<bigint>> {
+    const res = await this.replyOf(async () => this.client.send(`SIZE ${await this.client.protectWhitespace(path)}`));
+    const m = /^\d{3}[ -]\s*(\d+)/.exec(res.message);
+    if (positive(res) && m) return BigInt(m[1]!);
+    return isUnsupported(res.code) ? 'unsupported' : 'missing';
+  }
+
+  async facts(path: string): Promise<PathAnswer<PathFacts>> {
+    const res = await this.replyOf(async () => this.client.send(`MLST ${await this.client.protectWhitespace(path)}`));
+    if (!positive(res)) return isUnsupported(res.code) ? 'unsupported' : 'missing';
+    return parseFacts(res.message) ?? 'unsupported';
+  }
+
+  async digestAlgorithms(): Promise<readonly DigestAlgorithm[]> {
+    return [...(await this.offeredDigests()).keys()];
+  }
+
+  async digest(path: string, algorithm: DigestAlgorithm): Promise<string | null> {
+    const command = (await this.offeredDigests()).get(algorithm);
+    if (!command) return null;
+    const target = await this.client.protectWhitespace(path);
+    if (command.kind === 'HASH' && this.hashChosen !== command.name) {
+      if (!positive(await this.replyOf(() => this.client.send(`OPTS HASH ${command.name}`)))) return null;
+      this.hashChosen = command.name;
+    }
+    const res = await this.replyOf(() => this.client.send(command.kind === 'HASH' ? `HASH ${target}` : `${command.command} ${target}`));
+    return positive(res) ? digestIn(res.message, algorithm) : null;
   }
 
   async disconnect(): Promise<void> {
@@ -224,9 +304,8 @@ class BasicFtpSession implements FtpSession {
 
   /** The number SIZE answers with, or null on a refusal; fails when the connection does. */
   private async announcedSize(path: string): Promise<bigint | null> {
-    const res = await this.replyOf(async () => this.client.send(`SIZE ${await this.client.protectWhitespace(path)}`));
-    const m = /^\d{3}[ -]\s*(\d+)/.exec(res.message);
-    return positive(res) && m ? BigInt(m[1]!) : null;
+    const size = await this.probeSize(path);
+    return typeof size === 'bigint' ? size : null;
   }
 
   /** Runs a transfer within the time-out plus `bytes()` at the slowest accepted rate. */
@@ -239,6 +318,11 @@ class BasicFtpSession implements FtpSession {
       () => new Error(`FTP time-out: the ${what} did not end within ${seconds(allowance())} (${bytes()} bytes)`),
       run,
     );
+  }
+
+  private offeredDigests(): Promise<Map<DigestAlgorithm, DigestCommand>> {
+    this.digests ??= this.client.features().then(offeredDigests);
+    return this.digests;
   }
 
   /** Closes the connection with `err`, and gives it back to be thrown. */

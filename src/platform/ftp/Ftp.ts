@@ -23,6 +23,37 @@ export interface FtpEndpoint {
   caFile?: string;
 }
 
+/** A plain file of a listing, with the size the listing gave. */
+export interface RemoteEntry {
+  name: string;
+  size: bigint | null;
+}
+
+/**
+ * A folder's listing: its plain files; or the folder cannot be entered; or the
+ * server refused the listing or sent one the client cannot read whole (a line
+ * in a format it does not know).
+ */
+export type FolderListing = { kind: 'files'; files: RemoteEntry[] } | { kind: 'no folder' } | { kind: 'unreadable' };
+
+/**
+ * An answer about one path: a number (SIZE) or the facts (MLST) when the
+ * server gave them; "missing" when it refused them for this path; "unsupported"
+ * when it does not know the command (500, 501, 502 or 504).
+ */
+export type PathAnswer<T> = T | 'missing' | 'unsupported';
+
+/** What MLST tells of a path. */
+export interface PathFacts {
+  /** The "type" fact, lower case ("file", "dir", ...), or null when not given. */
+  type: string | null;
+  size: bigint | null;
+}
+
+/** Digests a server may compute of a file it holds, strongest first. */
+export const DIGEST_ALGORITHMS = ['SHA-512', 'SHA-256', 'SHA-1', 'MD5', 'CRC32'] as const;
+export type DigestAlgorithm = (typeof DIGEST_ALGORITHMS)[number];
+
 /**
  * One logged-in control connection, with exactly the answers the app relies on.
  * Errors of the underlying client are translated here. A time-out or a limit
@@ -52,6 +83,18 @@ export interface FtpSession {
    * listed. The current folder is the same afterwards.
    */
   list(folder: string): Promise<string[] | null>;
+  /** The plain files of a folder and their sizes, from one listing (LIST or MLSD); the current folder is the same afterwards. */
+  listFolder(folder: string): Promise<FolderListing>;
+  /** The names NLST gives for a folder (files and folders alike), or null when refused. */
+  nameList(folder: string): Promise<string[] | null>;
+  /** SIZE, telling a refusal for the path from a command the server does not know. */
+  probeSize(path: string): Promise<PathAnswer<bigint>>;
+  /** MLST of one path. */
+  facts(path: string): Promise<PathAnswer<PathFacts>>;
+  /** The digests the server offers in its FEAT reply (HASH, XSHA512, XSHA256, XSHA1, XMD5, XCRC), strongest first. */
+  digestAlgorithms(): Promise<readonly DigestAlgorithm[]>;
+  /** The server's digest of a file in lower-case hex, or null when it gives none. */
+  digest(path: string, algorithm: DigestAlgorithm): Promise<string | null>;
   /** QUIT and close; never fails. */
   disconnect(): Promise<void>;
   /**

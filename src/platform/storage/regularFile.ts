@@ -1,5 +1,8 @@
-import { type Stats, closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
+import { NotRegularFileError, kindOf } from '../../durable/durableWrite.ts';
+
+export { NotRegularFileError, kindOf };
 
 /**
  * Only regular files are read as files. A FIFO would hold the reader until
@@ -7,31 +10,10 @@ import { type FileHandle, open } from 'node:fs/promises';
  * is opened without waiting (O_NONBLOCK), looked at, and refused.
  */
 
-/** "a folder", "a FIFO", ... for what is not a regular file. */
-export function kindOf(st: Stats): string {
-  if (st.isDirectory()) return 'a folder';
-  if (st.isFIFO()) return 'a FIFO';
-  if (st.isSocket()) return 'a socket';
-  if (st.isCharacterDevice() || st.isBlockDevice()) return 'a device';
-  return 'not a regular file';
-}
-
 /** What is at `path` ("a folder", ...) when it is there and no regular file; else null. */
 export function notRegularAt(path: string): string | null {
   const st = statSync(path, { throwIfNoEntry: false });
   return st && !st.isFile() ? kindOf(st) : null;
-}
-
-/** What is at the path is not a regular file. */
-export class NotRegularFileError extends Error {
-  constructor(
-    readonly path: string,
-    /** As kindOf gives it: "a folder", "a FIFO", ... */
-    readonly kind: string,
-  ) {
-    super(`${path} is ${kind}, not a regular file`);
-    this.name = 'NotRegularFileError';
-  }
 }
 
 /** The file is larger than its reader takes. */
