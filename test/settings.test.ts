@@ -15,6 +15,7 @@ import type { FakeScanner } from '../support/fakes.ts';
 import { product } from './helpers/captureHarness.ts';
 import { makeTestDirs, type TestDirs } from './helpers/dirs.ts';
 import { createTestApp, type TestApp } from './helpers/testApp.ts';
+import { EVERY_OPTION_CHANGED } from './helpers/settingsChanged.ts';
 
 let dirs: TestDirs | undefined;
 const apps: TestApp[] = [];
@@ -161,21 +162,7 @@ describe('the settings screen', () => {
     await press(t, 'number', 'keyBurstGapMs', '45');
     await press(t, 'number', 'scanRepeatGuardMs', '2500');
     await press(t, 'number', 'weightedQuantityMax', '1.5');
-    const expected = {
-      continuousScanning: true,
-      mergeRepeats: true,
-      runningTotals: true,
-      unknownCodes: true,
-      unknownCodesFile: true,
-      scanFeedback: false,
-      weightedQuantityGuard: false,
-      keyBurstEndKey: 'Tab',
-      printerPaper: '58mm',
-      printerCodePage: '858',
-      keyBurstGapMs: 45,
-      scanRepeatGuardMs: 2500,
-      weightedQuantityMax: 1.5,
-    };
+    const expected = EVERY_OPTION_CHANGED;
     const file = await stored(t);
     assert.deepEqual(Object.fromEntries(Object.keys(expected).map((k) => [k, file[k]])), expected, 'in the file, in the forms the README shows');
     // At once: the scanner's burst settings of the frame, the printer's defaults, and the capture's next scan.

@@ -12,6 +12,7 @@ import { scannerBurst } from '../helpers/scannerKeys.ts';
 import { swipe, tap } from '../helpers/touch.ts';
 import { until } from '../helpers/until.ts';
 import { stillness } from '../helpers/screenWalk.ts';
+import { EVERY_OPTION_CHANGED } from '../helpers/settingsChanged.ts';
 
 /** A screenshot (under SCREENSHOT_DIR) once nothing moves. */
 async function shot(page: Page, name: string) {
@@ -125,21 +126,7 @@ describe('the settings screen by touch', { skip, timeout: 280_000 }, () => {
     // Taken at once, each in the form the README shows.
     await r.server.server.settled();
     const s = t.app.settings;
-    const expected = {
-      continuousScanning: true,
-      mergeRepeats: true,
-      runningTotals: true,
-      unknownCodes: true,
-      unknownCodesFile: true,
-      scanFeedback: false,
-      weightedQuantityGuard: false,
-      keyBurstEndKey: 'Tab',
-      printerPaper: '58mm',
-      printerCodePage: '858',
-      keyBurstGapMs: 45,
-      scanRepeatGuardMs: 2500,
-      weightedQuantityMax: 1.5,
-    } as const;
+    const expected = EVERY_OPTION_CHANGED;
     await until(() => s.get('weightedQuantityMax') === 1.5);
     for (const [k, v] of Object.entries(expected)) assert.deepEqual(s.get(k as keyof typeof expected), v, k);
     assert.deepEqual(s.get('weightedLabelLayouts'), [{ prefixes: ['22'], itemLength: 4, field: 'price', fieldLength: 5, decimals: 2, verifier: 'checked' }]);
