@@ -269,6 +269,11 @@ describe('the capture journal', () => {
     assert.deepEqual(orderRows(screen).map((r) => [r.desc, r.qty]), [['Milk', '5.00']]);
     assert.deepEqual((screen.view.value as SaleScreenView).unknown, { count: '1', word: 'unknown', rest: ' code' });
     assert.deepEqual((screen as import('../src/screens/SaleScreen.ts').SaleScreen).controller.unknownCodes.value.map((u) => [u.code, u.count]), [['999', 2]]);
+    // The restored lines take repeats as the capture's own did.
+    await t.app.navigator.dispatch(t.app.navigator.top()!.id, 'keyboardScan', ['6001']);
+    await t.app.idle();
+    t.app.navigator.back();
+    assert.deepEqual(orderRows(screen).map((r) => [r.desc, r.qty]), [['Milk', '6.00']]);
   });
 
   it('"DISCARD" removes the journal, and the next start offers nothing', async () => {

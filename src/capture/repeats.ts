@@ -7,43 +7,47 @@ import type { Row } from '../values/value.ts';
  */
 export function repeatKey(line: Row): string | null {
   if (typeof line.quantity !== 'bigint') return null;
-  return JSON.stringify([String(line.barcode ?? ''), String(line.description ?? '')]);
+  const barcode = String(line.barcode ?? '');
+  // The barcode's length first: no two pairs give one key.
+  return `${barcode.length}:${barcode}${String(line.description ?? '')}`;
 }
 
 /**
  * Finds the line a repeat of a product adds to: the newest line of that
- * product. Kept as lines are added; counted afresh, on the next look, after
- * any other change of the list.
+ * product. Kept up as lines are added to the list it was made for, or their
+ * quantities change; made afresh, at the next look, for any other list.
  */
 export class RepeatIndex {
   private readonly byKey = new Map<string, number>();
-  private stale = true;
+  private builtFor: readonly Row[] | null = null;
 
   /** The position of the newest line of `line`'s product in `lines`, or -1. */
   find(lines: readonly Row[], line: Row): number {
     const key = repeatKey(line);
     if (key === null) return -1;
-    if (this.stale) {
+    if (lines !== this.builtFor) {
       this.byKey.clear();
       lines.forEach((l, i) => {
         const k = repeatKey(l);
         if (k !== null) this.byKey.set(k, i);
       });
-      this.stale = false;
+      this.builtFor = lines;
     }
     const at = this.byKey.get(key);
     return at !== undefined && at < lines.length && repeatKey(lines[at]!) === key ? at : -1;
   }
 
-  /** A line was appended at `index`. */
-  appended(line: Row, index: number): void {
+  /** `lines` is the list it knows with `line` appended (at its end). */
+  appended(line: Row, lines: readonly Row[]): void {
+    if (this.builtFor === null || lines.length !== this.builtFor.length + 1) return;
     const key = repeatKey(line);
-    if (key !== null && !this.stale) this.byKey.set(key, index);
+    if (key !== null) this.byKey.set(key, lines.length - 1);
+    this.builtFor = lines;
   }
 
-  /** The list changed otherwise (a line removed or put back, the list replaced). */
-  changed(): void {
-    this.stale = true;
+  /** `lines` is the list it knows with only quantities changed: every line in its place. */
+  same(lines: readonly Row[], before: readonly Row[]): void {
+    if (before === this.builtFor) this.builtFor = lines;
   }
 }
 

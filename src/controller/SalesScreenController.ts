@@ -1,4 +1,4 @@
-import { type Signal, signal } from '@preact/signals-core';
+import { computed, type Signal, signal } from '@preact/signals-core';
 import type { CaptureJournal, JournalEntry } from '../capture/CaptureJournal.ts';
 import { type CaptureTotals, NO_TOTALS, totalsOf, withLine, withQuantity } from '../capture/captureTotals.ts';
 import { RepeatGuard, RepeatIndex } from '../capture/repeats.ts';
@@ -169,8 +169,13 @@ export class SalesScreenController implements Controller {
   readonly saving = signal(false);
   /** Changes whenever the list that the product search shows starts afresh. */
   readonly productListRev = this.search.listRev;
-  /** The running count of the order list. */
-  readonly totals = signal<CaptureTotals>(NO_TOTALS);
+  /** The totals of the order list the controller made last (kept up change by change), to count from. */
+  private counted: { lines: readonly OrderLine[]; totals: CaptureTotals } = { lines: [], totals: NO_TOTALS };
+  /** The running count of the order list (counted afresh for a list put there from outside). */
+  readonly totals = computed<CaptureTotals>(() => {
+    const lines = this.orderList.value;
+    return lines === this.counted.lines ? this.counted.totals : totalsOf(lines);
+  });
   /** The codes that gave "Product Not Found" (kept when the option asks for it). */
   readonly unknownCodes = signal<readonly UnknownCode[]>([]);
   /** The position of the line that took a repeat last, for a moment; else null. */
@@ -753,10 +758,10 @@ export class SalesScreenController implements Controller {
   }
 
   private append(line: OrderLine): void {
-    const list = this.orderList.value;
-    this.repeats.appended(line, list.length);
-    this.orderList.value = [...list, line];
-    this.totals.value = withLine(this.totals.value, line);
+    const lines = [...this.orderList.value, line];
+    this.repeats.appended(line, lines);
+    this.counted = { lines, totals: withLine(this.totals.value, line) };
+    this.orderList.value = lines;
     this.journal({ op: 'add', line });
     this.cue('success');
     this.outcome = { kind: 'added', line };
@@ -765,16 +770,17 @@ export class SalesScreenController implements Controller {
   private setQuantity(index: number, quantity: bigint): void {
     const list = this.orderList.value;
     const before = list[index]!.quantity;
-    this.orderList.value = list.map((l, i) => (i === index ? { ...l, quantity } : l));
-    this.totals.value = typeof before === 'bigint' ? withQuantity(this.totals.value, before, quantity) : totalsOf(this.orderList.value);
+    const lines = list.map((l, i) => (i === index ? { ...l, quantity } : l));
+    this.repeats.same(lines, list);
+    this.counted = { lines, totals: typeof before === 'bigint' ? withQuantity(this.totals.value, before, quantity) : totalsOf(lines) };
+    this.orderList.value = lines;
     this.journal({ op: 'set', index, quantity });
   }
 
   /** The order list replaced whole (a line removed or put back, the list cleared or restored): counted afresh. */
   private replaceLines(lines: readonly OrderLine[]): void {
+    this.counted = { lines, totals: totalsOf(lines) };
     this.orderList.value = lines;
-    this.totals.value = totalsOf(lines);
-    this.repeats.changed();
     if (this.highlighted.value !== null) {
       this.cancelHighlight?.();
       this.cancelHighlight = null;
@@ -808,7 +814,11 @@ export class SalesScreenController implements Controller {
 
   /** Tells the observers of the capture that it may have changed. */
   private notify(): void {
-    this.orderList.value = [...this.orderList.value];
+    const list = this.orderList.value;
+    const lines = [...list];
+    this.repeats.same(lines, list);
+    if (this.counted.lines === list) this.counted = { lines, totals: this.counted.totals };
+    this.orderList.value = lines;
   }
 
   private notice(text: string): void {
