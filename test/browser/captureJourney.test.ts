@@ -16,7 +16,7 @@ import {
   type TestServer,
 } from '../helpers/browser.ts';
 import { writeCameraFrame } from '../helpers/captureCamera.ts';
-import { burst } from '../helpers/captureBrowser.ts';
+import { burst, searched } from '../helpers/captureBrowser.ts';
 import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
 
@@ -165,16 +165,20 @@ describe('capture in the browser without a camera', { skip }, () => {
     const field = page.getByLabel('Search');
     await field.click();
     await page.keyboard.type('no. 1', { delay: 0 });
-    await page.locator('.search-list[data-length="4"]').waitFor();
+    // The rows shown are those of the whole text's list (an older list's rows stay until they come).
+    const rev = await searched(s!.t, 'no. 1');
+    await page.locator(`.search-list[data-length="4"][data-rev="${rev}"] .search-card[data-rev="${rev}"]`).first().waitFor();
     assert.equal(await field.inputValue(), 'no. 1', 'no keystroke lost');
     await screenshot(page, 'capture-search');
     const titles = await page.locator('.search-title').allTextContents();
     assert.deepEqual(titles.map((x) => x.split(' bottle ')[1]), ['no. 1', 'no. 10', 'no. 11', 'no. 12'], 'sorted, filtered');
     assert.deepEqual(new Set(await page.locator('.search-price').allTextContents()), new Set(['120.5 R']));
     await page.getByRole('button', { name: 'Clear' }).click();
-    await page.locator('.search-list[data-length="12"]').waitFor();
+    const all = await searched(s!.t, '');
+    await page.locator(`.search-list[data-length="12"][data-rev="${all}"]`).waitFor();
     assert.equal(await field.inputValue(), '');
-    await page.locator('.search-card', { hasText: 'bottle no. 12' }).click();
+    // A pick on an older list is ignored: the row picked is of the list shown now.
+    await page.locator(`.search-card[data-rev="${all}"]`, { hasText: 'bottle no. 12' }).click();
     await keypad(page, '7');
     assert.deepEqual((await orderRows(page))[0]!.slice(1), ['Imported extra virgin olive oil, cold pressed, family size bottle no. 12', '120.50', '0.00', '7.00']);
   });

@@ -4,7 +4,7 @@ import { after, describe, it } from 'node:test';
 import { ROUTES } from '../../src/shell/routes.ts';
 import { ERROR_TONES, SUCCESS_TONES } from '../../web/src/feedback/tones.ts';
 import { browserSkip, screenshot } from '../helpers/browser.ts';
-import { closeSessions, openCaptureSession, type Session, LONG, startCapture, burst, keypadDigits, activeInside } from '../helpers/captureBrowser.ts';
+import { closeSessions, openCaptureSession, type Session, LONG, startCapture, burst, keypadDigits, activeInside, searched } from '../helpers/captureBrowser.ts';
 
 const skip = browserSkip();
 
@@ -86,7 +86,9 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     await page.getByRole('dialog', { name: 'Products' }).waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Search');
     await page.keyboard.type('milk');
-    await page.locator('.search-list[data-length="1"]').waitFor();
+    // A pick on the list of an earlier letter is ignored: pick a row of the whole text's list.
+    const rev = await searched(s.t, 'milk');
+    await page.locator(`.search-list[data-length="1"][data-rev="${rev}"] .search-card[data-rev="${rev}"]`).waitFor();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');

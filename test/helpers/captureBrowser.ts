@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals-core';
 import type { Page } from 'playwright-core';
 import { createBrowserTestApp, openPhonePage, type BrowserTestApp, type PhonePage, type TestServer, startTestServer } from './browser.ts';
 import { product } from './captureHarness.ts';
@@ -92,4 +93,24 @@ export async function closeSessions(sessions: Session[]): Promise<void> {
     await s.server.close();
     s.t.close();
   }
+}
+
+/**
+ * Waits until the runtime's product search holds `text` and has searched it;
+ * gives the revision of its list. A pick names the list it was made on, and a
+ * pick on an older one is ignored: wait for a row of this revision before
+ * picking.
+ */
+export async function searched(t: BrowserTestApp, text: string): Promise<number> {
+  const page = t.app.navigator.top()!.page;
+  if (page.kind !== 'SearchProductsDialog') throw new Error(`the product search is not open: ${page.kind}`);
+  await new Promise<void>((resolve) => {
+    const stop = effect(() => {
+      if (page.view.value.searchText.value !== text) return;
+      resolve();
+      queueMicrotask(() => stop());
+    });
+  });
+  await t.app.idle();
+  return page.view.value.products.rev;
 }
