@@ -98,10 +98,9 @@ function start(file) {
   child.stderr.on('data', (d) => output.push(d));
   const run = { file, child, since: Date.now() };
   running.set(child.pid, run);
-  let leftover = false;
   let drain = null;
   child.on('exit', () => {
-    leftover = endGroup(child.pid);
+    endGroup(child.pid);
     // A process that left the group may still hold the pipes open.
     drain = setTimeout(() => {
       child.stdout.destroy();
@@ -113,20 +112,19 @@ function start(file) {
     running.delete(child.pid);
     free++;
     if (file.heavy) heavyRunning--;
-    const result = { file, code, signal, leftover, ms: Date.now() - run.since, output: Buffer.concat(output).toString(), ...readEvents(events) };
+    const result = { file, code, signal, ms: Date.now() - run.since, output: Buffer.concat(output).toString(), ...readEvents(events) };
     results.push(result);
     report(result);
     schedule();
   });
 }
 
-/** Ends what is left of a file's process group; true when something was. */
+/** Ends what is left of a file's process group (tsx's esbuild service, a child a test left behind). */
 function endGroup(pid) {
   try {
     process.kill(-pid, 'SIGKILL');
-    return true;
   } catch {
-    return false;
+    // the group is gone already
   }
 }
 
@@ -145,7 +143,8 @@ function readEvents(path) {
       names[e.nesting] = e.name;
       continue;
     }
-    if (e.suite && e.skip === undefined && e.error?.failureType !== 'hookFailed') continue;
+    // A suite counts when it was skipped, or failed by itself (a hook, its own code) rather than by a test of it.
+    if (e.suite && e.skip === undefined && (e.type === 'test:pass' || e.error?.failureType === 'subtestsFailed')) continue;
     tests.push({ ...e, title: [...names, e.name].join(' > '), failed: e.type === 'test:fail' });
   }
   return { tests };
@@ -166,7 +165,7 @@ function report(r) {
   if (failed.length) counts.push(`${failed.length} failed`);
   if (skipped.length) counts.push(`${skipped.length} skipped`);
   const mark = bad ? 'FAIL' : 'ok  ';
-  console.log(`${mark} ${seconds(r.ms).padStart(7)}  ${rel} (${counts.join(', ')})${r.leftover ? '; processes it left running were ended' : ''}`);
+  console.log(`${mark} ${seconds(r.ms).padStart(7)}  ${rel} (${counts.join(', ')})`);
 }
 
 function finish() {
