@@ -14,7 +14,7 @@
 // report. At the end: the failing tests by name, the skipped ones with their
 // reasons, and a summary line.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -189,6 +189,11 @@ function finish() {
     }
     for (const r of brokenFiles) console.log(`  ${relative('.', r.file.path)}: exited with ${r.signal ?? `code ${r.code}`}`);
     for (const r of emptyFiles) console.log(`  ${relative('.', r.file.path)}: ran no test`);
+  }
+  if (process.env.TEST_DURATIONS) {
+    // Every test's time, slowest first (to size a test's hang guard from a quiet run).
+    const times = all.filter((t) => t.durationMs !== undefined).sort((a, b) => b.durationMs - a.durationMs);
+    writeFileSync(process.env.TEST_DURATIONS, times.map((t) => `${Math.round(t.durationMs)}\t${t.rel}\t${t.title}`).join('\n') + '\n');
   }
   const passed = all.length - failed.length - skipped.length - todo.length;
   const ok = failed.length === 0 && brokenFiles.length === 0 && emptyFiles.length === 0;

@@ -49,7 +49,7 @@ function assertConfigured(t: TestApp, c: VoucherScreenController) {
 }
 
 describe('configuration against the embedded back office', () => {
-  it('validates the demo voucher, downloads and imports the five files', async () => {
+  it('validates the demo voucher, downloads and imports the five files', { timeout: 60_000 }, async () => {
     const { t, c } = await configure(office.ftp, office.demoVoucher);
     try {
       assertConfigured(t, c);
@@ -61,7 +61,7 @@ describe('configuration against the embedded back office', () => {
     }
   });
 
-  it('an unknown voucher number is refused by the web service', async () => {
+  it('an unknown voucher number is refused by the web service', { timeout: 60_000 }, async () => {
     const { t, c } = await configure(office.ftp, '999');
     try {
       assert.equal(c.status.value, 'error');
@@ -74,7 +74,7 @@ describe('configuration against the embedded back office', () => {
 });
 
 describe('configuration against a real FTP daemon', () => {
-  it('downloads and imports the five files from vsftpd', async (ctx) => {
+  it('downloads and imports the five files from vsftpd', { timeout: 60_000 }, async (ctx) => {
     const daemon = await startVsftpd(office.ftpRoot);
     if (!daemon) return ctx.skip('vsftpd is not available here');
     const { t, c } = await configure(

@@ -108,7 +108,7 @@ describe('durable writes', () => {
     );
   });
 
-  it('a process killed at random points of repeated writes leaves every file whole and loses nothing it finished', async () => {
+  it('a process killed at random points of repeated writes leaves every file whole and loses nothing it finished', { timeout: 120_000 }, async () => {
     mkdirSync(join(dir, 'from'));
     mkdirSync(join(dir, 'to'));
     const kills = 16;

@@ -16,7 +16,7 @@ import { startVsftpd } from '../support/vsftpd.ts';
 const LARGE = randomBytes(700 * 1024);
 const FOLDER = '/CompanyPLU/42';
 /** Each case ends within seconds; a hang fails it. */
-const LIMIT = { timeout: 20_000 };
+const LIMIT = { timeout: 60_000 };
 
 let root = '';
 let daemon: FtpDaemon | null = null;

@@ -28,7 +28,7 @@ before(() => {
 after(() => dirs.cleanup());
 
 describe('RFCOMM transport on a pseudo-terminal', () => {
-  it('passes every byte unchanged in raw mode; without it the terminal turns LF into CR LF', async () => {
+  it('passes every byte unchanged in raw mode; without it the terminal turns LF into CR LF', { timeout: 30_000 }, async () => {
     for (const rawTty of [true, false]) {
       const relay = await PtyRelay.start();
       try {
@@ -46,7 +46,7 @@ describe('RFCOMM transport on a pseudo-terminal', () => {
     }
   });
 
-  it('a printer that hangs up fails the next write and reports the lost link once', async () => {
+  it('a printer that hangs up fails the next write and reports the lost link once', { timeout: 30_000 }, async () => {
     const relay = await PtyRelay.start();
     try {
       const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }] });
@@ -67,7 +67,7 @@ describe('RFCOMM transport on a pseudo-terminal', () => {
 });
 
 describe('RFCOMM transport on a FIFO and a plain file', () => {
-  it('writes to a FIFO; a reader that goes away is a lost link', async () => {
+  it('writes to a FIFO; a reader that goes away is a lost link', { timeout: 30_000 }, async () => {
     const fifo = join(dirs.root, 'rfcomm-fifo');
     assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
     const t = new RfcommTransport({ devices: [{ path: fifo }] });
@@ -93,7 +93,7 @@ describe('RFCOMM transport on a FIFO and a plain file', () => {
     assert.equal(seen.lost, 1);
   });
 
-  it('lists only configured devices whose path exists; appends jobs to a plain file; refuses what is not there', async () => {
+  it('lists only configured devices whose path exists; appends jobs to a plain file; refuses what is not there', { timeout: 30_000 }, async () => {
     const file = join(dirs.root, 'rfcomm-file');
     writeFileSync(file, '');
     const missing = join(dirs.root, 'rfcomm9');

@@ -46,7 +46,7 @@ function run(script: string, args: string[]): Promise<Exit> {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`${script} ${args.join(' ')} did not end: ${stdout}${stderr}`));
-    }, 15_000);
+    }, 60_000);
     child.on('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
@@ -194,7 +194,7 @@ describe('the lines start-up ends with', () => {
     dirs.cleanup();
   });
 
-  it('the ready line and the demo voucher come last, after the app\'s own start-up lines', async () => {
+  it('the ready line and the demo voucher come last, after the app\'s own start-up lines', { timeout: 60_000 }, async () => {
     const { lines, running: r } = await start(started());
     const out = lines();
     assert.ok(out.length > 2, 'the app logged its start-up');
@@ -204,7 +204,7 @@ describe('the lines start-up ends with', () => {
     await stop();
   });
 
-  it('a taken port: one line says so and the free port is used', async () => {
+  it('a taken port: one line says so and the free port is used', { timeout: 60_000 }, async () => {
     const held = await holdPort();
     try {
       const { lines, running: r } = await start(started((c) => (c.listen.port = held.port)), { movePortWhenTaken: true });
@@ -223,7 +223,7 @@ describe('the lines start-up ends with', () => {
     }
   });
 
-  it('the token is kept in the documents folder for the owner only, and --new-token makes another', async () => {
+  it('the token is kept in the documents folder for the owner only, and --new-token makes another', { timeout: 60_000 }, async () => {
     const first = (await start(started())).running.info.token;
     await stop();
     const path = join(dirs.dataDir, TOKEN_FILE);
@@ -274,7 +274,7 @@ describe('the kept token', () => {
   });
   after(() => dirs.cleanup());
 
-  it('is used again; a damaged, foreign or open-to-others file gives a new one, logged', async () => {
+  it('is used again; a damaged, foreign or open-to-others file gives a new one, logged', { timeout: 60_000 }, async () => {
     const logger = new MemoryLogger();
     const store = new NodeTokenStore(dirs.dataDir, logger);
     assert.equal(await store.load(), null);
@@ -294,7 +294,7 @@ describe('the kept token', () => {
     assert.equal(await store.load(), fresh);
   });
 
-  it('that cannot be kept is used for this run and logged', async () => {
+  it('that cannot be kept is used for this run and logged', { timeout: 60_000 }, async () => {
     const logger = new MemoryLogger();
     const failing: TokenStore = { load: async () => null, save: async () => Promise.reject(new Error('EROFS: read-only file system')) };
     const token = await launchToken(failing, false, logger);

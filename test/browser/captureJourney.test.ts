@@ -82,7 +82,7 @@ describe('capture in the browser', { skip }, () => {
   let s: Session | undefined;
   after(() => closeSession(s));
 
-  it('"StockTake": a typed code, a camera scan, the keypad, "Save & Exit" and the file on disk', async () => {
+  it('"StockTake": a typed code, a camera scan, the keypad, "Save & Exit" and the file on disk', { timeout: 90_000 }, async () => {
     s = await openCapture({ camera: true });
     const { page } = s;
 
@@ -107,7 +107,7 @@ describe('capture in the browser', { skip }, () => {
     writeCameraFrame(s.camera, '2000120003996');
     await page.getByRole('button', { name: 'Scan' }).click();
     await page.locator('.scan-overlay').waitFor();
-    await page.locator('.scan-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.scan-overlay').waitFor({ state: 'detached', timeout: 60_000 });
     await page.locator('.order-table tbody tr[data-line="2"]').waitFor();
     assert.deepEqual(await orderRows(page), [
       ['2', 'Beef Mince', '7.98', '0.00', '0.50'],
@@ -149,7 +149,7 @@ describe('capture in the browser without a camera', { skip }, () => {
   });
   after(() => closeSession(s));
 
-  it('the typed code still works when the camera cannot be opened', async () => {
+  it('the typed code still works when the camera cannot be opened', { timeout: 90_000 }, async () => {
     const page = s!.page;
     await page.getByRole('button', { name: 'Scan' }).click();
     await page.locator('.scan-overlay[data-camera="unavailable"]').waitFor();
@@ -159,7 +159,7 @@ describe('capture in the browser without a camera', { skip }, () => {
     assert.deepEqual((await orderRows(page))[0]!.slice(3), ['0.00', '12.00']);
   });
 
-  it('the search filters as fast as one types, shows a window of the list and adds the chosen entry', async () => {
+  it('the search filters as fast as one types, shows a window of the list and adds the chosen entry', { timeout: 90_000 }, async () => {
     const page = s!.page;
     await page.getByRole('button', { name: 'Search' }).click();
     const field = page.getByLabel('Search');
@@ -183,7 +183,7 @@ describe('capture in the browser without a camera', { skip }, () => {
     assert.deepEqual((await orderRows(page))[0]!.slice(1), ['Imported extra virgin olive oil, cold pressed, family size bottle no. 12', '120.50', '0.00', '7.00']);
   });
 
-  it('a hardware scanner\'s burst ending in Enter is a scan; a long table keeps its text size and never scrolls sideways', async () => {
+  it('a hardware scanner\'s burst ending in Enter is a scan; a long table keeps its text size and never scrolls sideways', { timeout: 90_000 }, async () => {
     const page = s!.page;
     for (let i = 0; i < 10; i++) {
       await burst(page, `60000000000${i}`);

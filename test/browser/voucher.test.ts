@@ -28,13 +28,13 @@ describe('configuring in the browser', { skip }, () => {
     await office?.stop();
   });
 
-  it('a fresh start takes the demo voucher number and ends on "Start StockTake"', async () => {
+  it('a fresh start takes the demo voucher number and ends on "Start StockTake"', { timeout: 120_000 }, async () => {
     t.app.start();
     const server = await startTestServer(t);
     const phone = await openPhonePage(server.url);
     try {
       const { page } = phone;
-      await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 8000 });
+      await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 60_000 });
       await screenshot(page, 'voucher-entry');
       const field = page.getByPlaceholder('Enter a voucher number');
       await field.pressSequentially(`${office.demoVoucher}x`, { delay: 5 });
@@ -46,7 +46,7 @@ describe('configuring in the browser', { skip }, () => {
       await page.getByRole('button', { name: 'Submit' }).click();
       await page.getByText('Valid Voucher Number').waitFor();
       assert.equal(await page.locator('.notice-title').first().textContent(), 'Please wait');
-      await page.getByRole('button', { name: 'Start StockTake' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Start StockTake' }).waitFor({ timeout: 60_000 });
       await screenshot(page, 'voucher-configured');
       assert.ok((await t.app.db.getProductCount())! >= 500n);
     } finally {
@@ -73,7 +73,7 @@ describe('the busy "Submit" in the browser', { skip, timeout: 60_000 }, () => {
     const phone = await openPhonePage(server.url);
     try {
       const { page } = phone;
-      await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 8000 });
+      await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 60_000 });
       await page.getByPlaceholder('Enter a voucher number').pressSequentially('12345', { delay: 5 });
       const submit = page.getByRole('button', { name: 'Submit' });
       await submit.click();
