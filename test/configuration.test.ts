@@ -1,6 +1,7 @@
 // time limit: 60 s
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { type FSWatcher, readFileSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { isTemporaryName } from '../src/durable/durableWrite.ts';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { effect } from '@preact/signals-core';
@@ -17,6 +18,7 @@ import { startVsftpd } from '../support/vsftpd.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
 
 const FILES = ['QUILVOPLUJSON2.txt', 'QUILVOCustomerPLU2.txt', 'Company.txt', 'Person.txt', 'VAT.txt'];
+const MARKER = 'watch-marker';
 
 let office: TestBackOffice;
 
@@ -26,7 +28,11 @@ before(async () => {
 after(() => office.stop());
 
 /** Configures a fresh app with the real FTP and HTTP adapters against `ftp`. */
-async function configure(ftp: BackOffice['ftp'], voucher: string): Promise<{ t: TestApp; c: VoucherScreenController }> {
+async function configure(
+  ftp: BackOffice['ftp'],
+  voucher: string,
+  beforeSubmit?: (t: TestApp) => void,
+): Promise<{ t: TestApp; c: VoucherScreenController }> {
   const t = createTestApp({
     platform: { ftp: new BasicFtpClient(), http: new NodeHttpClient(), reachability: new FakeReachability(true) },
     endpoints: { ftp: { ...ftp, timeoutSeconds: 10 }, webServiceBaseAddress: office.webServiceBaseAddress },
@@ -34,6 +40,7 @@ async function configure(ftp: BackOffice['ftp'], voucher: string): Promise<{ t: 
   await t.app.storagePermission.getStoragePermission();
   const c = new VoucherScreenController(t.app.composition.voucherDeps());
   c.voucherText.value = voucher;
+  beforeSubmit?.(t);
   await c.submitVoucher();
   return { t, c };
 }
@@ -57,6 +64,38 @@ describe('configuration against the embedded back office', () => {
       await c.checkStoredVoucher();
       assert.equal(c.isConfigured.value, true);
     } finally {
+      t.close();
+    }
+  });
+
+  it('each download is received into one temporary file, beside its target, and none is left', { timeout: 60_000 }, async () => {
+    const created = new Map<string, Set<string>>();
+    const watchers: FSWatcher[] = [];
+    const { t, c } = await configure(office.ftp, office.demoVoucher, (app) => {
+      for (const dir of [app.dirs.storageDir, join(app.dirs.storageDir, 'quilvo_scan')]) {
+        const names = new Set<string>();
+        created.set(dir, names);
+        watchers.push(watch(dir, (_event, name) => name && names.add(name)));
+      }
+    });
+    try {
+      // A watcher's events come in order: once a file made now is seen, every earlier one has been.
+      await Promise.all(
+        watchers.map((w, i) => {
+          const dir = [...created.keys()][i]!;
+          const seen = new Promise<void>((resolve) => w.on('change', (_event, name) => name === MARKER && resolve()));
+          writeFileSync(join(dir, MARKER), '');
+          return seen.then(() => rmSync(join(dir, MARKER)));
+        }),
+      );
+      assertConfigured(t, c);
+      const [base, root] = [...created.values()].map((names) => [...names].filter((n) => !FILES.includes(n) && n !== MARKER));
+      assert.deepEqual(base, [], 'nothing is received into the base directory');
+      assert.equal(root!.length, FILES.length, root!.join(', '));
+      for (const name of root!) assert.ok(isTemporaryName(name), name);
+      assert.deepEqual(readdirSync(join(t.dirs.storageDir, 'quilvo_scan')).sort(), [...FILES].sort());
+    } finally {
+      for (const w of watchers) w.close();
       t.close();
     }
   });

@@ -242,3 +242,12 @@ describe('BasicFtpClient: a download has a deadline that grows with its size, an
     });
   }
 });
+
+test("the FTP adapter keeps its deadlines and whole lines through basic-ftp's public members only", () => {
+  // basic-ftp's underscore members (_onControlSocketData, _closingError, ...) may change in any release
+  const folder = new URL('../src/platform/ftp/', import.meta.url);
+  const uses = readdirSync(folder).flatMap((name) =>
+    [...readFileSync(new URL(name, folder), 'utf8').matchAll(/\.\s*(_[A-Za-z]\w*)/g)].map((m) => `${name}: ${m[1]}`),
+  );
+  assert.deepEqual(uses, []);
+});

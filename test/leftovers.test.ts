@@ -31,8 +31,9 @@ describe('leftovers of interrupted work', () => {
     const stored = join(storageDir, 'quilvo_scan_handheld_stored');
     mkdirSync(root);
     mkdirSync(stored);
-    // what a kill leaves: a save's and a download's temporary files, the FTP client's part files, a settings write
+    // what a kill leaves: a save's and a download's temporary files, an earlier version's part files, a settings write
     const staleTmp = put(temporaryPath(storageDir), true);
+    const staleDownload = put(temporaryPath(root), true);
     const stalePart = put(`${temporaryPath(storageDir)}.0123456789ab.part`, true);
     const staleRootPart = put(join(root, 'QUILVOPLUJSON2.txt.a1b2c3d4e5f6.part'), true);
     const staleSettings = put(temporaryPath(dataDir), true);
@@ -50,8 +51,8 @@ describe('leftovers of interrupted work', () => {
     assert.deepEqual(names(root), [keep[2]]);
     assert.deepEqual(names(stored), [keep[3]], 'the stored folders are not this sweep\'s to clean');
     assert.ok(!names(dataDir).includes(staleSettings));
-    const line = t.logger.lines.find((l) => l.startsWith('Removed 4 files left by interrupted work: '));
+    const line = t.logger.lines.find((l) => l.startsWith('Removed 5 files left by interrupted work: '));
     assert.ok(line, t.logger.lines.join('\n'));
-    for (const name of [staleTmp, stalePart, staleRootPart, staleSettings]) assert.ok(line.includes(name), name);
+    for (const name of [staleTmp, staleDownload, stalePart, staleRootPart, staleSettings]) assert.ok(line.includes(name), name);
   });
 });

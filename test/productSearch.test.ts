@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { effect } from '@preact/signals-core';
-import { ProductSearch } from '../src/controller/ProductSearch.ts';
+import { ProductSearch } from '../src/search/ProductSearch.ts';
 import { DatabaseHelper, SEARCH_INDEX_FILE } from '../src/db/DatabaseHelper.ts';
 import type { FilterResult } from '../src/search/productFilter.ts';
 import { ProductSearchIndex, SearchIndexBuilder } from '../src/search/productSearchIndex.ts';

@@ -3,7 +3,7 @@ import type { CaptureJournal } from '../capture/CaptureJournal.ts';
 import type { ConfigurationGuard } from '../controller/ConfigurationGuard.ts';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import type { FileManager } from '../files/FileManager.ts';
-import type { Endpoints } from '../platform/Endpoints.ts';
+import type { Endpoints } from '../config/Endpoints.ts';
 import type { CaptureSettings } from '../services/CaptureSettings.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import type { Singleton } from '../services/Singleton.ts';

@@ -4,7 +4,7 @@ import { ConfigurationGuard } from '../controller/ConfigurationGuard.ts';
 import { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { FileManager } from '../files/FileManager.ts';
 import { sweepLeftovers } from '../files/leftovers.ts';
-import type { Endpoints } from '../platform/Endpoints.ts';
+import type { Endpoints } from '../config/Endpoints.ts';
 import { CaptureSettings } from '../services/CaptureSettings.ts';
 import { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import { Singleton } from '../services/Singleton.ts';

@@ -14,7 +14,7 @@ import type { ScanFeedback } from '../platform/scanner/ScanFeedback.ts';
 import type { Scanner } from '../platform/scanner/Scanner.ts';
 import type { SettingsStore } from '../platform/storage/SettingsStore.ts';
 
-export type { Endpoints } from '../platform/Endpoints.ts';
+export type { Endpoints } from '../config/Endpoints.ts';
 
 /** Every facility that differs by platform or that tests control, chosen once at the composition root. */
 export interface Platform {

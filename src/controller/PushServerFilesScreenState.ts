@@ -1,6 +1,6 @@
 import { type ReadonlySignal, effect, signal } from '@preact/signals-core';
 import { type FileManager, HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER } from '../files/FileManager.ts';
-import type { Endpoints } from '../platform/Endpoints.ts';
+import type { Endpoints } from '../config/Endpoints.ts';
 import type { FtpClient } from '../platform/ftp/Ftp.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { Reachability } from '../platform/network/Reachability.ts';

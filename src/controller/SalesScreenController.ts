@@ -14,7 +14,7 @@ import type { Tasks } from '../shell/Tasks.ts';
 import type { Utils } from '../dialogs/Utils.ts';
 import type { CaptureSettings } from '../services/CaptureSettings.ts';
 import { invoiceTarget, type InvoiceWriter } from '../transactions/InvoiceWriter.ts';
-import { ProductSearch } from './ProductSearch.ts';
+import { ProductSearch } from '../search/ProductSearch.ts';
 import { money, realText, round2, valueText } from '../values/format.ts';
 import { stringifyJson } from '../values/json.ts';
 import { INT64_MAX, INT64_MIN, type Row } from '../values/value.ts';

@@ -1,11 +1,9 @@
 import { batch, signal } from '@preact/signals-core';
-import { stat } from 'node:fs/promises';
-import { replaceWith } from '../durable/durableWrite.ts';
-import type { Endpoints } from '../platform/Endpoints.ts';
+import type { Endpoints } from '../config/Endpoints.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
-import { type FileManager, ROOT_FOLDER } from '../files/FileManager.ts';
+import type { FileManager } from '../files/FileManager.ts';
 import type { FtpClient, FtpSession } from '../platform/ftp/Ftp.ts';
 import type { HttpClient } from '../platform/http/Http.ts';
 import type { Reachability } from '../platform/network/Reachability.ts';
@@ -293,7 +291,7 @@ export class VoucherScreenController implements Controller {
           this.deps.utils.showExitDialogWithOK();
           continue;
         }
-        await this.download(session, this.remotePath(voucher, file), await this.localPath(file), size);
+        await this.download(session, this.remotePath(voucher, file), file, size);
         this.stopIfClosed();
         if ((await this.importWithProgress(importFile)) === 'failure') {
           await this.failImport();
@@ -311,13 +309,12 @@ export class VoucherScreenController implements Controller {
   /** One file over its own connection; true when its import succeeded. */
   private downloadOne(file: string, importFile: () => Promise<ImportOutcome>): Promise<boolean> {
     return this.withFolder(async (session, voucher, disconnect) => {
-      const local = await this.localPath(file);
       const size = await session.size(this.remotePath(voucher, file));
       if (size === null) {
         this.deps.utils.showExitDialogWithOK();
         return false;
       }
-      await this.download(session, this.remotePath(voucher, file), local, size);
+      await this.download(session, this.remotePath(voucher, file), file, size);
       await disconnect();
       this.stopIfClosed();
       if ((await this.importWithProgress(importFile)) === 'failure') {
@@ -404,16 +401,16 @@ export class VoucherScreenController implements Controller {
    * Downloads into the root folder, replacing the local file whole or not at
    * all; the bytes as they arrive, of the size SIZE gave, show in the progress.
    */
-  private async download(session: FtpSession, remote: string, local: string, size: bigint): Promise<void> {
-    const file = remote.slice(remote.lastIndexOf('/') + 1);
+  private async download(session: FtpSession, remote: string, file: string, size: bigint): Promise<void> {
     this.loadProgress.beginFile(file, COMPANY_FILES.indexOf(file as (typeof COMPANY_FILES)[number]) + 1, COMPANY_FILES.length, Number(size));
     session.trackProgress?.((bytes) => this.loadProgress.downloaded(bytes));
+    let received: number;
     try {
-      await replaceWith(local, await this.deps.storage.baseDirectory(), (tmp) => session.download(remote, tmp));
+      received = await this.deps.files.receiveDataFile(file, (path) => session.download(remote, path));
     } finally {
       session.trackProgress?.(undefined);
     }
-    this.loadProgress.downloaded((await stat(local)).size, true);
+    this.loadProgress.downloaded(received, true);
   }
 
   /** Runs an import; its last count shows at once when it ends. */
@@ -426,10 +423,6 @@ export class VoucherScreenController implements Controller {
 
   private remotePath(voucher: string, file: string): string {
     return `/CompanyPLU/${voucher}/${file}`;
-  }
-
-  private async localPath(file: string): Promise<string> {
-    return `${await this.deps.storage.baseDirectory()}/${ROOT_FOLDER}/${file}`;
   }
 
   private refuseSecondRun(): void {

@@ -118,6 +118,17 @@ export class FileManager {
     return paths;
   }
 
+  /**
+   * Receives a company data file of the root folder: `receive` (a download,
+   * which replaces the file whole or not at all) is given the file's path.
+   * Gives the size of the file received.
+   */
+  async receiveDataFile(file: string, receive: (path: string) => Promise<unknown>): Promise<number> {
+    const path = await this.filePath(ROOT_FOLDER, file);
+    await receive(path);
+    return (await stat(path)).size;
+  }
+
   async checkFileExist(file: string): Promise<boolean> {
     return isKind(await this.filePath(ROOT_FOLDER, file), 'file');
   }

@@ -3,7 +3,11 @@ import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import { ROOT_FOLDER } from './FileManager.ts';
 
-/** What the FTP client receives a download into: the target's name, a random tag, ".part". */
+/**
+ * What earlier versions of the FTP client received a download into: the
+ * target's name, a random tag, ".part". Downloads now go into a temporary file
+ * of the durable-write module beside their target.
+ */
 const PART = /^(.+)\.[0-9a-f]{12}\.part$/;
 
 /** A download file of a temporary target (the base directory holds only those). */
@@ -13,8 +17,9 @@ const anyPart = (name: string) => PART.test(name);
 
 /**
  * Removes what writes and downloads cut off by a crash or a kill left behind:
- * the temporary files of the base directory and the documents folder, and the
- * FTP client's ".part" files in the base directory and the root folder. Only
+ * the temporary files of the base directory, the root folder (downloads) and
+ * the documents folder, and the ".part" files earlier versions of the FTP
+ * client left in the base directory and the root folder. Only
  * files last written before `madeBefore` go, so work under way keeps its
  * files. Gives the paths removed, which are logged; a folder that is not
  * there is passed over.

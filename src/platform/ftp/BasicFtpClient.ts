@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FTPError, type FTPResponse } from 'basic-ftp';
+import { replaceWith } from '../../durable/durableWrite.ts';
 import type { FtpClient, FtpEndpoint, FtpSession } from './Ftp.ts';
 import { GuardedClient, seconds, withDeadline } from './ftpControl.ts';
 import { passiveStep } from './ftpPassive.ts';
@@ -120,40 +121,40 @@ class BasicFtpSession implements FtpSession {
       throw this.fail(new Error(`FTP download of ${remotePath} refused: SIZE says ${announced} bytes, the limit is ${maxDownload}`));
     }
     // basic-ftp truncates its target before the transfer starts and, on a failure,
-    // deletes it only when nothing arrived. Receiving into a file of our own and
-    // renaming it over the target on success keeps the old file on any failure
-    // and never leaves a half file under the target's name.
-    const part = `${localPath}.${randomBytes(6).toString('hex')}.part`;
-    let received = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        if (received > maxDownload) {
-          done(new Error(`FTP download of ${remotePath} stopped: more than the limit of ${maxDownload} bytes arrived`));
-        } else {
-          done(null, chunk);
+    // deletes it only when nothing arrived. Receiving into a temporary file of the
+    // durable-write module beside the target, flushed and renamed over it on
+    // success, keeps the old file on any failure and never leaves a half file
+    // under the target's name.
+    await replaceWith(localPath, dirname(localPath), async (tmp) => {
+      let received = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          received += chunk.length;
+          if (received > maxDownload) {
+            done(new Error(`FTP download of ${remotePath} stopped: more than the limit of ${maxDownload} bytes arrived`));
+          } else {
+            done(null, chunk);
+          }
+        },
+      });
+      const written = pipeline(counter, createWriteStream(tmp, { flags: 'wx' }));
+      written.catch(() => undefined); // awaited below; a failure also fails the transfer
+      try {
+        await this.transfer(`download of ${remotePath}`, () => Math.max(Number(announced ?? 0n), received), () =>
+          this.client.downloadTo(counter, remotePath),
+        );
+        await written;
+        // A data connection cut short can look like a whole transfer (FIN, then 226).
+        if (announced !== null && BigInt(received) < announced) {
+          throw new Error(`FTP download of ${remotePath} ended after ${received} of the ${announced} bytes SIZE announced`);
         }
-      },
-    });
-    const written = pipeline(counter, createWriteStream(part));
-    written.catch(() => undefined); // awaited below; a failure also fails the transfer
-    try {
-      await this.transfer(`download of ${remotePath}`, () => Math.max(Number(announced ?? 0n), received), () =>
-        this.client.downloadTo(counter, remotePath),
-      );
-      await written;
-      // A data connection cut short can look like a whole transfer (FIN, then 226).
-      if (announced !== null && BigInt(received) < announced) {
-        throw new Error(`FTP download of ${remotePath} ended after ${received} of the ${announced} bytes SIZE announced`);
+      } catch (err) {
+        counter.destroy();
+        await written.catch(() => undefined);
+        throw err;
       }
-      await rename(part, localPath);
-      return true;
-    } catch (err) {
-      counter.destroy();
-      await written.catch(() => undefined);
-      await rm(part, { force: true });
-      throw err;
-    }
+    });
+    return true;
   }
 
   trackProgress(listener: ((bytes: number) => void) | undefined): void {

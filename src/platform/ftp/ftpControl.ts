@@ -1,4 +1,6 @@
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import type { TLSSocket } from 'node:tls';
 import { Client, FTPContext, type ResponseHandler } from 'basic-ftp';
 
 /** The longest reply line accepted on the control connection, line end included. */
@@ -43,14 +45,29 @@ export async function withDeadline<T>(
  *   chunks that begin inside one;
  * - a line longer than MAX_REPLY_LINE_BYTES closes the connection (basic-ftp
  *   would parse a line without end for as long as it keeps coming).
+ *
+ * Only the library's public members are used: the lines are kept whole
+ * between each control socket (plain, or TLS after an upgrade, as the public
+ * `socket` accessor receives it) and the reader basic-ftp puts on it.
  */
 export class GuardedContext extends FTPContext {
-  /** The reply line received so far, not yet ended. */
-  private line = '';
   private readonly closeHooks = new Set<(err: Error) => void>();
+  /** Why the connection was closed; a new control socket opens it again. */
+  private closedFor: Error | undefined;
 
   constructor(private readonly commandMs: number) {
     super(commandMs);
+  }
+
+  override get socket(): Socket | TLSSocket {
+    return super.socket;
+  }
+
+  override set socket(socket: Socket | TLSSocket) {
+    // Also called by basic-ftp's constructor, before this class's fields are set.
+    super.socket = socket;
+    this.closedFor = undefined;
+    if (socket) this.keepLinesWhole(socket);
   }
 
   override handle(command: string | undefined, responseHandler: ResponseHandler): Promise<unknown> {
@@ -68,7 +85,8 @@ export class GuardedContext extends FTPContext {
   }
 
   override closeWithError(err: Error): void {
-    const first = this._closingError === undefined;
+    const first = this.closedFor === undefined;
+    this.closedFor ??= err;
     super.closeWithError(err);
     if (first) for (const hook of [...this.closeHooks]) hook(err);
   }
@@ -79,21 +97,25 @@ export class GuardedContext extends FTPContext {
     return () => this.closeHooks.delete(hook);
   }
 
-  override reset(): void {
-    this.line = '';
-    super.reset();
-  }
-
-  protected override _onControlSocketData(chunk: string): void {
-    const text = this.line + chunk;
-    const end = text.lastIndexOf('\n') + 1;
-    this.line = text.slice(end);
-    const complete = text.slice(0, end);
-    if (Buffer.byteLength(this.line) > MAX_REPLY_LINE_BYTES || hasOverlongLine(complete)) {
-      this.closeWithError(new Error(`FTP reply line longer than ${MAX_REPLY_LINE_BYTES} bytes; connection closed`));
-      return;
-    }
-    if (complete !== '') super._onControlSocketData(complete);
+  /**
+   * Puts a line buffer in front of the readers basic-ftp has just put on the
+   * socket's text: they get whole lines only, and an overlong line closes.
+   */
+  private keepLinesWhole(socket: Socket | TLSSocket): void {
+    const readers = socket.listeners('data') as Array<(text: string) => void>;
+    for (const reader of readers) socket.removeListener('data', reader);
+    let line = '';
+    socket.on('data', (chunk: string) => {
+      const text = line + chunk;
+      const end = text.lastIndexOf('\n') + 1;
+      line = text.slice(end);
+      const complete = text.slice(0, end);
+      if (Buffer.byteLength(line) > MAX_REPLY_LINE_BYTES || hasOverlongLine(complete)) {
+        this.closeWithError(new Error(`FTP reply line longer than ${MAX_REPLY_LINE_BYTES} bytes; connection closed`));
+        return;
+      }
+      if (complete !== '') for (const reader of readers) reader(complete);
+    });
   }
 }
 

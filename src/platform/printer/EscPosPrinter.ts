@@ -13,7 +13,7 @@ import {
 } from './Printer.ts';
 import type { PrinterTransport } from './PrinterTransport.ts';
 import { StateChannel, type StateStream } from '../StateStream.ts';
-import { timeLimit } from '../timeLimit.ts';
+import { timeLimit } from '../device/timeLimit.ts';
 import { errorText } from '../../values/errorText.ts';
 
 export interface EscPosPrinterOptions extends EscPosOptions {

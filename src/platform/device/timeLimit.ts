@@ -1,4 +1,4 @@
-import type { Clock } from './device/Clock.ts';
+import type { Clock } from './Clock.ts';
 
 /** A platform call that did not answer in time. */
 export class TimedOut extends Error {

@@ -1,6 +1,6 @@
 import { batch, signal } from '@preact/signals-core';
-import { type FilterResult, ProductFilter } from '../search/productFilter.ts';
-import type { ProductSearchIndex } from '../search/productSearchIndex.ts';
+import { type FilterResult, ProductFilter } from './productFilter.ts';
+import type { ProductSearchIndex } from './productSearchIndex.ts';
 
 export interface ProductSearchOptions {
   /** Rows gone through between two turns of the event loop. */
