@@ -93,6 +93,57 @@ class ListPage implements Page<'SearchProductsDialog'> {
   }
 }
 
+/** A search list that keeps every event it is handed. */
+class RecordingPage implements Page<'SearchProductsDialog'> {
+  readonly kind = 'SearchProductsDialog' as const;
+  readonly dialog = false;
+  readonly view = new ListPage().view;
+  readonly events: Array<[string, readonly unknown[]]> = [];
+  onEvent(event: PageEvent<'SearchProductsDialog'>): void {
+    this.events.push([event.control, event.args]);
+  }
+  listWindow() {
+    return { rev: 7, rows: [] };
+  }
+}
+
+/** Events a search list refuses (its controls: searchText(text), clear(), choose(position, revision)). */
+const REFUSED_EVENTS: Array<[string, string, unknown[]]> = [
+  ['an unknown control', 'tap', []],
+  ['a control of another page', 'submit', []],
+  ['a control in other letter case', 'SearchText', ['milk']],
+  ['too many arguments', 'searchText', ['milk', 'extra']],
+  ['too few arguments', 'choose', [3]],
+  ['an argument to a control that takes none', 'clear', ['x']],
+  ['no arguments at all', 'searchText', []],
+  ['a number for a text', 'searchText', [1]],
+  ['null for a text', 'searchText', [null]],
+  ['an array for a text', 'searchText', [['milk']]],
+  ['an object for a text', 'searchText', [{ length: 4 }]],
+  ['the text "1" for a position', 'choose', ['1', 7]],
+  ['true for a position', 'choose', [true, 7]],
+  ['-1 for a position', 'choose', [-1, 7]],
+  ['1.5 for a position', 'choose', [1.5, 7]],
+  ['a position of 2^53', 'choose', [2 ** 53, 7]],
+  ['a huge position', 'choose', [1e308, 7]],
+  ['NaN for a position (null in JSON)', 'choose', [Number.NaN, 7]],
+  ['a fitting position and a revision of -1', 'choose', [3, -1]],
+  ['"__proto__"', '__proto__', []],
+  ['"constructor"', 'constructor', []],
+  ['"hasOwnProperty"', 'hasOwnProperty', ['searchText']],
+  ['"toString"', 'toString', []],
+];
+
+/** The edges of what fits. */
+const FITTING_EVENTS: Array<[string, unknown[]]> = [
+  ['searchText', ['']],
+  ['searchText', ['__proto__']],
+  ['searchText', ['x'.repeat(100_000)]],
+  ['choose', [0, 0]],
+  ['choose', [2 ** 53 - 1, 7]],
+  ['clear', []],
+];
+
 let web: { root: string; webRoot: string };
 let t: BrowserTestApp;
 let s: TestServer;
@@ -232,27 +283,52 @@ describe('messages', () => {
     assert.ok(t.logger.lines.some((l) => l.includes('"choose"') && l.includes('failed later')));
   });
 
-  test('events that are none of the page controls, or whose arguments do not fit, never reach it', { timeout: 30_000 }, async () => {
+  test('each event that is none of the page\'s controls, or whose arguments do not fit, is refused on arrival; a fitting one after it reaches the page', { timeout: 30_000 }, async () => {
     const c = await connect();
-    const page = new ListPage();
+    const page = new RecordingPage();
     t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
     const id = (await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog')).page!.id;
-    const refused: Array<[string, unknown[]]> = [
-      ['tap', []],
-      ['searchText', [1]],
-      ['searchText', ['milk', 'extra']],
-      ['choose', [-1, 7]],
-      ['choose', [1.5, 7]],
-      ['choose', ['1', 7]],
-      ['constructor', []],
-      ['__proto__', []],
-    ];
-    for (const [control, args] of refused) c.send({ type: 'event', page: id, control, args });
+    for (const [name, control, args] of REFUSED_EVENTS) {
+      c.send(JSON.stringify({ type: 'event', page: id, control, args }));
+      // The page is on top and takes events: the fitting one sent after the refused one shows it was delivered.
+      c.send({ type: 'event', page: id, control: 'searchText', args: [name] });
+      await turns();
+      assert.deepEqual(page.events.splice(0), [['searchText', [name]]], name);
+    }
+    // Refused quietly, by the check, not by a failure on the way.
+    assert.deepEqual(t.logger.lines.filter((l) => l.startsWith('ScreenServer:')), []);
+    for (const [control, args] of FITTING_EVENTS) {
+      c.send({ type: 'event', page: id, control, args } as ClientMessage);
+      await turns();
+      assert.deepEqual(page.events.splice(0), [[control, args]], `${control} ${JSON.stringify(args)}`);
+    }
+  });
+
+  test('a dialog takes no arguments to its buttons', { timeout: 30_000 }, async () => {
+    const c = await connect();
+    t.app.utils.showExitDialog();
+    const dialog = (await c.waitForFrame((f) => f.dialogs.length === 1)).dialogs[0]!;
+    assert.equal(dialog.view.kind, 'AlertDialog');
+    c.send({ type: 'event', page: dialog.id, control: 'yes', args: ['x'] });
+    c.send({ type: 'event', page: dialog.id, control: 'yes', args: [1] });
+    await turns();
+    assert.equal(t.app.navigator.closed.value, false, '"YES" with an argument is refused');
+    c.send({ type: 'event', page: dialog.id, control: 'yes', args: [] });
+    await c.waitForFrame((f) => f.closed);
+  });
+
+  test('only the page on top takes events: one behind a dialog never reaches it', { timeout: 30_000 }, async () => {
+    const c = await connect();
+    const page = new RecordingPage();
+    t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+    const id = (await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog')).page!.id;
+    c.send({ type: 'event', page: id, control: 'searchText', args: ['on top'] });
+    await turns();
     t.app.utils.showExitDialog();
     await turns();
     c.send({ type: 'event', page: id, control: 'searchText', args: ['behind the dialog'] });
     await turns();
-    assert.deepEqual(page.events, []);
+    assert.deepEqual(page.events, [['searchText', ['on top']]]);
   });
 
   test('a window request is answered to the client that asked, with the rows of the window', { timeout: 30_000 }, async () => {
