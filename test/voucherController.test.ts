@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
-import { VALIDATE_PATH } from '../src/controller/VoucherScreenController.ts';
+import { VALIDATE_PATH } from './helpers/names.ts';
 import { NodeHttpClient } from '../src/platform/http/NodeHttpClient.ts';
 import { FakeHttp, FakeReachability } from '../support/fakes.ts';
 import { MemoryFtp } from './helpers/memoryFtp.ts';

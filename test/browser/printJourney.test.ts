@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { PRINTS_FOLDER } from '../../src/platform/printer/printedReceipts.ts';
+import { PRINTS_FOLDER } from '../helpers/names.ts';
 import { browserSkip } from '../helpers/browser.ts';
 import { closeReview, openFirstReceipt, openReview, type ReviewSession, shots } from '../helpers/reviewBrowser.ts';
 
