@@ -1,4 +1,3 @@
-// time limit: 60 s
 import assert from 'node:assert/strict';
 import { type FSWatcher, readFileSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { isTemporaryName } from '../src/durable/durableWrite.ts';
