@@ -8,7 +8,8 @@
 //
 // No file has a time limit: a busy machine makes the suite slower, not red. A
 // test that can hang carries its own limit; a file that has run for a minute
-// is named every minute while it runs, so a hang shows where it is.
+// is named every minute while it runs, with the test it is in, so a hang shows
+// where it is.
 //
 // A file that passes prints one line; a file that fails prints its whole
 // report. At the end: the failing tests by name, the skipped ones with their
@@ -96,7 +97,7 @@ function start(file) {
   const output = [];
   child.stdout.on('data', (d) => output.push(d));
   child.stderr.on('data', (d) => output.push(d));
-  const run = { file, child, since: Date.now() };
+  const run = { file, child, since: Date.now(), events };
   running.set(child.pid, run);
   let drain = null;
   child.on('exit', () => {
@@ -138,6 +139,7 @@ function readEvents(path) {
   const tests = [];
   const names = [];
   for (const e of lines) {
+    if (e.type === 'test:dequeue' || e.type === 'test:complete') continue;
     names.length = e.nesting;
     if (e.type === 'test:start') {
       names[e.nesting] = e.name;
@@ -205,10 +207,33 @@ function finish() {
   process.exit(ok ? 0 : 1);
 }
 
-// Long-running files are named now and then: with no file limits, this is how a hang shows.
+/** The tests of a running file that have begun and not ended, outermost first, with when each began. */
+function openTests(path) {
+  const open = [];
+  let lines = [];
+  try {
+    lines = readFileSync(path, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  } catch {
+    return open;
+  }
+  for (const e of lines) {
+    if (e.type === 'test:dequeue') open.push(e);
+    else if (e.type === 'test:complete') {
+      const i = open.findLastIndex((o) => o.name === e.name && o.nesting === e.nesting);
+      if (i !== -1) open.splice(i, 1);
+    }
+  }
+  return open;
+}
+
+// Long-running files are named now and then, with the test they are in: with no file limits, this is how a hang shows.
 const watch = setInterval(() => {
-  const long = [...running.values()].filter((r) => Date.now() - r.since >= STILL_RUNNING_EVERY_MS);
-  if (long.length) console.log(`# still running: ${long.map((r) => `${relative('.', r.file.path)} (${seconds(Date.now() - r.since)})`).join(', ')}`);
+  for (const r of running.values()) {
+    if (Date.now() - r.since < STILL_RUNNING_EVERY_MS) continue;
+    const inner = openTests(r.events).at(-1);
+    const where = inner ? `, in "${inner.name}" for ${seconds(Date.now() - inner.at)}` : '';
+    console.log(`# still running: ${relative('.', r.file.path)} (${seconds(Date.now() - r.since)}${where})`);
+  }
 }, STILL_RUNNING_EVERY_MS);
 watch.unref();
 

@@ -1,5 +1,5 @@
 // A reporter for node's test runner that writes one JSON line per test
-// started, passed or failed into the file TEST_EVENTS_FILE names;
+// begun, ended, passed or failed into the file TEST_EVENTS_FILE names;
 // scripts/run-tests.mjs reads them to name what failed or was skipped, and to
 // count. The lines are written at once, not through the reporter's stream:
 // --test-force-exit ends the process before a file stream is flushed.
@@ -21,6 +21,11 @@ function errorOf(error, file) {
 export default async function* testEvents(source) {
   const fd = openSync(process.env.TEST_EVENTS_FILE, 'a');
   for await (const { type, data } of source) {
+    // When each test begins and ends, as it happens: what runs now is named while a file takes long.
+    if (type === 'test:dequeue' || type === 'test:complete') {
+      writeSync(fd, `${JSON.stringify({ type, name: data.name, nesting: data.nesting, at: Date.now() })}\n`);
+      continue;
+    }
     if (type !== 'test:start' && type !== 'test:pass' && type !== 'test:fail') continue;
     const details = data.details ?? {};
     writeSync(fd, `${JSON.stringify({
