@@ -299,6 +299,7 @@ describe('the print screen: printing', () => {
 
     const preview = v(p).preview;
     assert.ok(preview);
+    assert.equal(preview.title, 'Print preview');
     assert.equal(preview.columns, 48);
     const paper = preview.text.split('\n');
     assert.ok(paper.some((l) => /^Full Cream Milk 1L +2$/.test(l) && l.indexOf('2', 18) === 29), 'the quantity at x 350 on the line of its description');
