@@ -96,6 +96,7 @@ describe('the upload screen', () => {
       [orderName(1), 'prohibited'],
     ]);
     await h.press(screen);
+    assert.ok(h.t.logger.lines.includes('Internet Connectedtrue'), 'the console says the check found the internet');
     assert.equal(text(ftp, `${FOLDER}/${handheldName(1)}`), a);
     assert.equal(text(ftp, `${FOLDER}/${orderName(1)}`), b);
     assert.deepEqual(ftp.namesIn(FOLDER).sort(), ['Company.txt', handheldName(1), orderName(1)], 'no sending names left');
