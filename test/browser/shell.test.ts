@@ -182,6 +182,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await buttons.nth(1).tap();
     const closed = page.locator('[data-kind=closed]');
     await closed.waitFor();
+    assert.deepEqual(await closed.locator('p, button').allInnerTexts(), ['The app has closed.', 'START AGAIN']);
     assert.equal(t.app.navigator.closed.value, true);
     assert.equal(await page.locator('.page').count(), 0);
     await screenshot(page, 'closed');
