@@ -152,6 +152,7 @@ describe('capture in the browser without a camera', { skip }, () => {
     const page = s!.page;
     await page.getByRole('button', { name: 'Scan' }).click();
     await page.locator('.scan-overlay[data-camera="unavailable"]').waitFor();
+    assert.equal(await page.locator('.scan-message').textContent(), 'The camera could not be opened. Type the code below.');
     await page.getByLabel('Type the code').fill('600000000003');
     await page.getByLabel('Type the code').press('Enter');
     await keypad(page, '12');

@@ -19,9 +19,11 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
     await page.getByRole('button', { name: 'Print', exact: true }).click();
     const print = page.locator('.page[data-kind="PrintScreen"]');
     await print.locator('.print-fab[data-scanning="true"]').waitFor();
+    assert.equal(await print.locator('.print-fab').getAttribute('aria-label'), 'Stop scan');
     await clock.advance(4000);
     await print.locator('.print-devices[data-count="2"]').waitFor();
     await print.locator('.print-fab[data-scanning="false"]').waitFor();
+    assert.equal(await print.locator('.print-fab').getAttribute('aria-label'), 'Search');
     assert.equal(await print.locator('.print-status').textContent(), 'disconnect success');
 
     // Pull to scan: the indicator stays until the scan ends.
