@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['web', 'src/protocol', 'assets/images', 'package-lock.json'];
+const SOURCES = ['web', 'src/protocol', 'assets/images', 'assets/icons', 'package-lock.json'];
 const OUT = 'dist/web';
 /** The digest of the sources the build in OUT was made from (outside OUT, which each build empties). */
 const STAMP = 'dist/.web-sources';

@@ -80,27 +80,33 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: [],
   },
   'platform/printer': {
-    holds: "the printer port, ESC/POS encoding, the BLE (BlueZ over D-Bus) and RFCOMM transports, the simulator and its receipts' files, the 48-column layout",
+    holds: "the printer port, code pages and paper, ESC/POS encoding and its reading back as paper, the BLE (BlueZ over D-Bus) and RFCOMM (serialport) transports, the simulator and its receipts' files",
     imports: ['durable', 'values', 'platform', 'platform/device'],
     outside: [
       '@point-of-sale/codepage-encoder',
       '@preact/signals-core',
+      '@serialport/bindings-cpp',
       'dbus-next',
       'node-ble',
-      'node:child_process',
       'node:fs',
       'node:module',
       'node:net',
       'node:path',
       'node:stream',
-      'node:tty',
       'node:util',
     ],
   },
   config: {
     holds: "the configuration: its fields and checks, the config file's reading, the servers' endpoints",
     imports: ['platform/device', 'platform/ftp', 'platform/network', 'platform/printer'],
-    outside: ['lossless-json', 'node:fs'],
+    // node:net: a name in listen.names may be an IP address
+    outside: ['lossless-json', 'node:fs', 'node:net'],
+  },
+  tls: {
+    holds: "the screen server's certificates: the local certificate authority and the server certificate kept in the data folder, the shop's own pair checked",
+    imports: ['durable', 'values'],
+    // node:fs: the certificates and keys are kept in the data folder
+    outside: ['node-forge', 'node:crypto', 'node:fs', 'node:net', 'node:os', 'node:path', 'node:util'],
   },
   search: {
     holds: 'the product search: its index (built beside the import, stored, read back), the filter, the search in slices',
@@ -119,8 +125,8 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: ['better-sqlite3', 'node:path', 'node:worker_threads'],
   },
   services: {
-    holds: '`SharedPrefUtils`, `Singleton`, `StoragePermission`, the capture settings',
-    imports: ['durable', 'values', 'files', 'platform/device', 'platform/log', 'platform/storage'],
+    holds: '`SharedPrefUtils`, `Singleton`, `StoragePermission`, the capture settings, the printer settings',
+    imports: ['durable', 'values', 'files', 'platform/device', 'platform/log', 'platform/printer', 'platform/storage'],
     outside: [],
   },
   import: {
@@ -177,16 +183,16 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: ['@preact/signals-core', 'node:path'],
   },
   transport: {
-    holds: "the screen server: static files, the WebSocket, token, Host and Origin checks, the client's scanner and feedback",
+    holds: "the screen server: static files, the WebSocket, token, Host and Origin checks, https with plain http redirected, the address as a QR code, the client's scanner and feedback",
     imports: ['values', 'protocol', 'shell', 'platform/log', 'platform/scanner'],
     // node:fs: the client's built files are served from disk
-    outside: ['@preact/signals-core', 'node:crypto', 'node:fs', 'node:http', 'node:net', 'node:os', 'node:path', 'node:stream', 'ws'],
+    outside: ['@preact/signals-core', 'node:crypto', 'node:fs', 'node:http', 'node:https', 'node:net', 'node:os', 'node:path', 'node:stream', 'qrcode', 'ws'],
   },
   app: {
     holds: "the composition root: `MyApp`, the route table, the adapters' building, the run; the one place that builds every controller and screen",
     imports: ['*'],
-    // node:fs: the data and storage folders are made before anything opens them
-    outside: ['@preact/signals-core', 'node:fs', 'node:path', 'node:url'],
+    // node:fs: the data and storage folders are made before anything opens them; the screen's address is kept for --qr
+    outside: ['@preact/signals-core', 'node:fs', 'node:os', 'node:path', 'node:url'],
   },
 };
 
@@ -234,7 +240,8 @@ export const FOLDERS: Readonly<Record<string, Room>> = {
   test: {
     holds: 'every test (`*.test.ts`), helpers in `test/helpers/`',
     imports: ['src', 'demo', 'support', 'bench', 'faults', 'scripts', 'web'],
-    outside: ['@preact/signals-core', 'better-sqlite3', 'playwright-core', 'ws', 'node:*'],
+    // zxing-wasm: the printed QR code is read back as a phone's camera would
+    outside: ['@preact/signals-core', 'better-sqlite3', 'playwright-core', 'ws', 'zxing-wasm', 'node:*'],
   },
 };
 

@@ -1,11 +1,12 @@
 // `npm start`: the app on the embedded back office (an FTP server and the voucher
 // web service on loopback, holding a sample company), or with `--config FILE`
-// against the servers that file names. `--new-token` makes a new screen token.
+// against the servers that file names. `--new-token` makes a new screen token;
+// `--qr` prints the running one's address and QR code again.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackOffice } from '../demo/backOffice.ts';
 import { parseConfig } from '../src/config/config.ts';
-import { type Started, failStart, fromFile, parseStartArgs, runApp, stopOnSignals } from '../src/main.ts';
+import { type Started, failStart, fromFile, parseStartArgs, printPairing, runApp, stopOnSignals } from '../src/main.ts';
 import { DEMO_HOME } from './demoHome.ts';
 
 /** The embedded back office, and the app pointed at it. */
@@ -27,6 +28,7 @@ async function withBackOffice(): Promise<Started> {
 
 async function start(argv: readonly string[]): Promise<void> {
   const args = parseStartArgs(argv, false);
+  if (args.qr) return printPairing(args.configPath !== null ? fromFile(args.configPath).config.dataDir : join(DEMO_HOME, 'data'));
   if (args.configPath !== null) {
     stopOnSignals(await runApp(fromFile(args.configPath), { newToken: args.newToken }));
     return;

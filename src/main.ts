@@ -6,6 +6,9 @@ import { StartError, parseConfig } from './config/config.ts';
 import { readConfigFile } from './config/configFile.ts';
 import { consoleLine } from './platform/log/consoleText.ts';
 import { keepServingAfterStrayFailures } from './shell/lastResort.ts';
+import { isRunning, readScreenAddress } from './app/screenAddress.ts';
+import type { LineSink } from './platform/log/Logger.ts';
+import { pairingCode } from './transport/pairingCode.ts';
 import { errorText } from './values/errorText.ts';
 
 export { launchToken, readyLines, runApp, type RunOptions, type Running, type Started } from './app/runApp.ts';
@@ -16,9 +19,11 @@ export interface StartArgs {
   configPath: string | null;
   /** Make a new screen token instead of the kept one (open tabs then need the new address). */
   newToken: boolean;
+  /** Print the running screen's address and QR code again, and start nothing. */
+  qr: boolean;
 }
 
-const USAGE = 'the options are --config FILE and --new-token';
+const USAGE = 'the options are --config FILE, --new-token and --qr';
 
 /** The command line, strictly: a known option at most once, `--config` with a path. One line when not. */
 export function parseStartArgs(argv: readonly string[], configRequired: boolean): StartArgs {
@@ -30,7 +35,7 @@ export function parseStartArgs(argv: readonly string[], configRequired: boolean)
     const message = errorText(e);
     if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
       if (message.includes("'--config")) throw new StartError('--config needs the path of a configuration file: --config FILE');
-      throw new StartError('--new-token takes no value');
+      throw new StartError(`${message.includes("'--qr") ? '--qr' : '--new-token'} takes no value`);
     }
     const quoted = /'([^']*)'/.exec(message)?.[1] ?? '';
     if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new StartError(`unknown option ${quoted}; ${USAGE}`);
@@ -47,10 +52,12 @@ export function parseStartArgs(argv: readonly string[], configRequired: boolean)
     throw new StartError('--config needs the path of a configuration file: --config FILE');
   }
   if (config === undefined && configRequired) throw new StartError('--config FILE is needed: the configuration to run with');
-  return { configPath: config ?? null, newToken: parsed.values['new-token'] === true };
+  const qr = parsed.values.qr === true;
+  if (qr && parsed.values['new-token'] === true) throw new StartError('--qr starts nothing, so it takes no --new-token');
+  return { configPath: config ?? null, newToken: parsed.values['new-token'] === true, qr };
 }
 
-const OPTIONS = { config: { type: 'string' }, 'new-token': { type: 'boolean' } } as const;
+const OPTIONS = { config: { type: 'string' }, 'new-token': { type: 'boolean' }, qr: { type: 'boolean' } } as const;
 
 function parseStrictly(argv: readonly string[]) {
   return parseArgs({ args: [...argv], options: OPTIONS, strict: true, tokens: true, allowPositionals: false });
@@ -77,6 +84,19 @@ export function failureLine(e: unknown): string {
   return consoleLine(message);
 }
 
+/**
+ * `--qr`: the address and QR code of the runtime serving the data folder
+ * `dataDir`, printed again. Fails with one line when none runs there.
+ */
+export async function printPairing(dataDir: string, out: LineSink = process.stdout): Promise<void> {
+  const kept = await readScreenAddress(dataDir);
+  if (!kept || !isRunning(kept.pid)) {
+    throw new StartError(`quilvo-scan is not running with the data folder ${dataDir}; start it first`);
+  }
+  out.write(await pairingCode(kept.url));
+  out.write(`${consoleLine(`quilvo-scan listening on ${kept.url}`)}\n`);
+}
+
 /** Stops start-up with one line on standard error. */
 export function failStart(e: unknown): never {
   process.stderr.write(`${failureLine(e)}\n`);
@@ -86,6 +106,7 @@ export function failStart(e: unknown): never {
 /** `tsx src/main.ts --config FILE [--new-token]`: the app against the servers the file names. */
 async function main(argv: readonly string[]): Promise<void> {
   const args = parseStartArgs(argv, true);
+  if (args.qr) return printPairing(fromFile(args.configPath!).config.dataDir);
   stopOnSignals(await runApp(fromFile(args.configPath!), { newToken: args.newToken }));
 }
 

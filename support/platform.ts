@@ -3,7 +3,8 @@ import { JsonFileSettingsStore } from '../src/platform/storage/JsonFileSettingsS
 import { MemoryLogger } from '../src/platform/log/Logger.ts';
 import { NodeClock } from '../src/platform/device/NodeClock.ts';
 import { NodeStorage } from '../src/platform/storage/NodeStorage.ts';
-import { SimulatedPrinter } from '../src/platform/printer/SimulatedPrinter.ts';
+import { createPrinter } from '../src/platform/printer/printers.ts';
+import { PrinterSettings } from '../src/services/PrinterSettings.ts';
 import { FakeBluetoothEnabler } from './FakeBluetoothEnabler.ts';
 import { FakeLocation } from './FakeLocation.ts';
 import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from './fakes.ts';
@@ -21,12 +22,16 @@ export function platformFor(
 ): Platform {
   const logger = overrides.logger ?? new MemoryLogger();
   const clock = overrides.clock ?? new NodeClock();
-  const printer = new SimulatedPrinter({ clock, saveReceipt });
+  const settings = overrides.settings ?? new JsonFileSettingsStore(dirs.dataDir, logger);
+  const printerSettings = overrides.printerSettings ?? new PrinterSettings(settings, (line) => logger.log(line));
+  const printer =
+    overrides.printer ??
+    createPrinter([{ kind: 'simulated' }], {}, { clock, saveReceipt, defaults: () => ({ paper: printerSettings.paper(), codePage: printerSettings.codePage() }) });
   return {
     logger,
     clock,
     storage: new NodeStorage(dirs.storageDir, dirs.dataDir),
-    settings: new JsonFileSettingsStore(dirs.dataDir, logger),
+    settings,
     device: new FakeDevice(),
     permissions: new FakePermissions(),
     reachability: new FakeReachability(false),
@@ -35,8 +40,8 @@ export function platformFor(
     http: new FakeHttp(),
     location: new FakeLocation(),
     bluetooth: new FakeBluetoothEnabler(),
-    printer,
-    receiptPreview: printer.lastReceipt,
     ...overrides,
+    printer,
+    printerSettings,
   };
 }

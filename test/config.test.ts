@@ -28,9 +28,17 @@ describe('configuration', () => {
     assert.equal(c.listen.port, 0);
   });
 
-  it('chooses the simulated printer unless the file names another kind', () => {
-    assert.equal(parseConfig(good()).printer, 'simulated');
-    assert.equal(parseConfig({ ...good(), printer: 'escpos-rfcomm' }).printer, 'escpos-rfcomm');
+  it('sets up the simulated printer unless the file names other printers: a kind, a printer, or a list of them', () => {
+    const printers = (printer: unknown) => parseConfig({ ...good(), printer }).printers;
+    assert.deepEqual(parseConfig(good()).printers, [{ kind: 'simulated' }]);
+    assert.deepEqual(printers('escpos-rfcomm'), [{ kind: 'escpos-rfcomm' }]);
+    assert.deepEqual(printers({ kind: 'escpos-rfcomm', device: '/dev/rfcomm1', paper: '58mm', codePage: 'auto' }), [
+      { kind: 'escpos-rfcomm', device: '/dev/rfcomm1', paper: '58mm', codePage: 'auto' },
+    ]);
+    assert.deepEqual(printers(['simulated', { kind: 'escpos-ble', address: '66:22:B4:0C:91:3A', name: 'Counter', codePage: '858' }]), [
+      { kind: 'simulated' },
+      { kind: 'escpos-ble', address: '66:22:B4:0C:91:3A', name: 'Counter', codePage: '858' },
+    ]);
   });
 
   it('takes the FTP password from QUILVO_FTP_PASSWORD over the file', () => {
@@ -60,6 +68,25 @@ describe('configuration', () => {
     ['listen.host', (c) => delete c.listen.host],
     ['device.id', (c) => delete c.device.id],
     ['printer', (c) => (c.printer = 'thermal')],
+    ['printer', (c) => (c.printer = [])],
+    ['printer', (c) => (c.printer = 7)],
+    ['printer.kind', (c) => (c.printer = { device: '/dev/rfcomm1' })],
+    ['printer.paper', (c) => (c.printer = { kind: 'escpos-rfcomm', paper: '60mm' })],
+    ['printer.codePage', (c) => (c.printer = { kind: 'escpos-ble', codePage: 437 })],
+    ['printer.device', (c) => (c.printer = { kind: 'escpos-ble', device: '/dev/rfcomm1' })],
+    ['printer.adress', (c) => (c.printer = { kind: 'escpos-ble', adress: '66:22:B4:0C:91:3A' })],
+    ['printer[1].address', (c) => (c.printer = ['simulated', { kind: 'escpos-ble', address: '' }])],
+    ['printer[1]', (c) => (c.printer = [{ kind: 'escpos-rfcomm' }, { kind: 'escpos-rfcomm', device: '/dev/rfcomm0' }])],
+    ['ftp.secure', (c) => (c.ftp.secure = true)],
+    ['ftp.secure', (c) => (c.ftp.secure = 'implicit')],
+    ['ftp.caFile', (c) => (c.ftp.caFile = '/etc/shop-ca.pem')],
+    ['ftp.caFile', (c) => Object.assign(c.ftp, { secure: 'explicit', caFile: '' })],
+    ['listen.tls', (c) => (c.listen.tls = true)],
+    ['listen.tls', (c) => (c.listen.tls = 'self-signed')],
+    ['listen.tls.key', (c) => (c.listen.tls = { cert: '/etc/shop.crt' })],
+    ['listen.names', (c) => (c.listen.names = 'till-1.shop.lan')],
+    ['listen.names[1]', (c) => (c.listen.names = ['till-1.shop.lan', 'https://till-2.shop.lan'])],
+    ['listen.names[0]', (c) => (c.listen.names = [7])],
   ];
   for (const [field, breakIt] of broken) {
     it(`names the field ${field} and never the password (${breakIt.toString().replace(/^\(c\) => /, '')})`, () => {
@@ -71,6 +98,26 @@ describe('configuration', () => {
       );
     });
   }
+
+  it('reads the FTP protection and the screen server\'s https and names, plain and none by default', () => {
+    const plain = parseConfig(good());
+    assert.equal(plain.ftp.secure, false);
+    assert.equal(plain.ftp.caFile, undefined);
+    assert.deepEqual([plain.listen.tls, plain.listen.names], [null, []]);
+    const shop = parseConfig({
+      ...good(),
+      ftp: { ...good().ftp, secure: 'explicit', caFile: '/etc/shop-ca.pem' },
+      listen: { host: '0.0.0.0', port: 8443, tls: 'local', names: ['Till-1.Shop.LAN', '192.168.1.5'] },
+    });
+    assert.deepEqual([shop.ftp.secure, shop.ftp.caFile], ['explicit', '/etc/shop-ca.pem']);
+    assert.deepEqual([shop.listen.tls, shop.listen.names], ['local', ['till-1.shop.lan', '192.168.1.5']]);
+    const own = parseConfig({ ...good(), listen: { host: '0.0.0.0', port: 8443, tls: { cert: 'a.crt', key: 'a.key' } } });
+    assert.deepEqual(own.listen.tls, { cert: 'a.crt', key: 'a.key' });
+    assert.equal(parseConfig({ ...good(), ftp: { ...good().ftp, secure: false } }).ftp.secure, false);
+    assert.throws(() => parseConfig({ ...good(), ftp: { ...good().ftp, caFile: 'ca.pem' } }), {
+      message: 'Configuration field "ftp.caFile" needs ftp.secure "explicit"',
+    });
+  });
 
   it('takes an FTP time-out from 1 to 600 seconds and says so otherwise', () => {
     const withTimeout = (timeoutSeconds: number) => parseConfig({ ...good(), ftp: { ...good().ftp, timeoutSeconds } });

@@ -2,9 +2,13 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import type { PrintConfig, PrintLine, Printer, PrinterDevice } from '../src/platform/printer/Printer.ts';
-import { SimulatedPrinter } from '../src/platform/printer/SimulatedPrinter.ts';
-import type { ChoiceDialogView, PrintScreenView } from '../src/protocol/views/print.ts';
+import { EscPosPrinter } from '../src/platform/printer/EscPosPrinter.ts';
+import { PAPERS } from '../src/platform/printer/paper.ts';
+import type { ConnectOutcome, PrintConfig, PrintLine, PrintOutcome, Printer, PrinterDevice } from '../src/platform/printer/Printer.ts';
+import { readEscPos, rowText } from '../src/platform/printer/printedPaper.ts';
+import { createPrinter } from '../src/platform/printer/printers.ts';
+import type { ChoiceDialogView, PrintRowView, PrintScreenView } from '../src/protocol/views/print.ts';
+import { LAST_PRINTER_KEY } from '../src/services/PrinterSettings.ts';
 import type { PrintScreen } from '../src/screens/PrintScreen.ts';
 import type { RouteArgs } from '../src/shell/routes.ts';
 import { ROUTES } from '../src/shell/routes.ts';
@@ -12,22 +16,25 @@ import { printedReceiptSaver } from '../src/platform/printer/printedReceipts.ts'
 import { PRINTS_FOLDER } from './helpers/names.ts';
 import { FakeBluetoothEnabler } from '../support/FakeBluetoothEnabler.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
+import { FakePrinterTransport } from './helpers/FakePrinterTransport.ts';
 import { COMPANY, orderLine, startApp, transaction, writeCompany } from './helpers/review.ts';
 import { type TestApp, createTestApp, makeTestDirs } from './helpers/testApp.ts';
 
-/** The simulated printer, with what the screen asks of it written down, and answers a test can change. */
+/** A printer, with what the screen asks of it written down, and answers a test can change. */
 class RecordingPrinter implements Printer {
   readonly calls: string[] = [];
   readonly jobs: PrintLine[][] = [];
-  connectSendsNothing = false;
-  printAnswer: boolean | null = null;
-  /** What "is connected" answers instead of the simulated printer (null: no answer). */
+  /** What connect answers instead of asking the printer. */
+  connectAnswer: ConnectOutcome | null = null;
+  /** What print answers instead of asking the printer. */
+  printAnswer: PrintOutcome | null = null;
+  /** What "is connected" answers instead of the printer (null: no answer). */
   connectedAnswer: boolean | null | undefined = undefined;
   readonly isScanning;
   readonly scanResults;
   readonly connectionStates;
 
-  constructor(readonly inner: SimulatedPrinter) {
+  constructor(readonly inner: Printer) {
     this.isScanning = inner.isScanning;
     this.scanResults = inner.scanResults;
     this.connectionStates = inner.connectionStates;
@@ -44,18 +51,21 @@ class RecordingPrinter implements Printer {
   isConnected(): Promise<boolean | null> {
     return this.connectedAnswer === undefined ? this.inner.isConnected() : Promise.resolve(this.connectedAnswer);
   }
-  async connect(device: PrinterDevice): Promise<void> {
+  async connect(device: PrinterDevice): Promise<ConnectOutcome> {
     this.calls.push(`connect ${device.address}`);
-    if (!this.connectSendsNothing) await this.inner.connect(device);
+    return this.connectAnswer ?? this.inner.connect(device);
   }
   disconnect(): Promise<void> {
     this.calls.push('disconnect');
     return this.inner.disconnect();
   }
-  async print(config: PrintConfig, lines: readonly PrintLine[]): Promise<boolean> {
+  async print(config: PrintConfig, lines: readonly PrintLine[]): Promise<PrintOutcome> {
     this.calls.push(`print ${JSON.stringify(config)}`);
     this.jobs.push([...lines]);
     return this.printAnswer ?? this.inner.print(config, lines);
+  }
+  onLinkLost(fn: (reason: string) => void) {
+    return this.inner.onLinkLost(fn);
   }
   close(): Promise<void> {
     return this.inner.close();
@@ -65,21 +75,36 @@ class RecordingPrinter implements Printer {
 const LINES = [orderLine('Full Cream Milk 1L', '6001234567899', 12.5, 2n), orderLine('Beef Mince', '12', 7.98, 0.5), orderLine('Bread', '6002', 15n, 1n)];
 const ARGS: RouteArgs['/PrintScreen'] = [{ userList: transaction(LINES).userDetails! }, { productList: LINES }, { type: 'Stock Take' }];
 const PRINTER = '66:22:B4:0C:91:3A';
+/** The first printer the fake transport finds. */
+const KITCHEN = '66:22:B4:0C:91:3A';
 const NAMELESS = 'DC:0D:30:7A:5E:12';
 
 let t: TestApp;
 let printer: RecordingPrinter;
 let bluetooth: FakeBluetoothEnabler;
-afterEach(() => t?.close());
+afterEach(async () => {
+  // A connect keeps the printer in the settings, written in the background.
+  await t?.platform.settings.flush();
+  t?.close();
+});
 
-/** The app on the voucher screen, with the company file, the recording printer and `answers` from the Bluetooth facility. */
-async function app(options: { answers?: string[]; company?: boolean } = {}): Promise<void> {
+/**
+ * The app on the voucher screen, with the company file, the recording printer (over the simulated one, or over
+ * `transport`), `answers` from the Bluetooth facility and `settings` in the settings store.
+ */
+async function app(
+  options: { answers?: string[]; company?: boolean; transport?: (clock: FakeClock) => FakePrinterTransport; settings?: Record<string, string> } = {},
+): Promise<void> {
   const clock = new FakeClock();
   const dirs = makeTestDirs();
-  const inner = new SimulatedPrinter({ clock, saveReceipt: printedReceiptSaver(dirs.dataDir, clock) });
+  const defaults = () => ({ paper: '80mm' as const, codePage: 'auto' as const });
+  const inner = options.transport
+    ? new EscPosPrinter(options.transport(clock), { clock, settingsFor: () => ({ paper: PAPERS['80mm'] }) })
+    : createPrinter([{ kind: 'simulated' }], {}, { clock, saveReceipt: printedReceiptSaver(dirs.dataDir, clock), defaults });
   printer = new RecordingPrinter(inner);
   bluetooth = new FakeBluetoothEnabler('true', options.answers ?? []);
-  t = createTestApp({ clock, dirs, platform: { printer, receiptPreview: inner.lastReceipt, bluetooth } });
+  t = createTestApp({ clock, dirs, platform: { printer, bluetooth } });
+  for (const [key, value] of Object.entries(options.settings ?? {})) t.platform.settings.setString(key, value);
   if (options.company !== false) writeCompany(t, COMPANY);
   await startApp(t);
 }
@@ -106,6 +131,9 @@ const enabled = (p: PrintScreen) => {
   return [v(p).connect.enabled, v(p).disconnect.enabled, area.kind === 'print' && area.control.enabled];
 };
 const devices = (p: PrintScreen) => v(p).devices.map((d) => `${d.name}|${d.address}${d.checked ? ' ✓' : ''}`);
+const notices = () => t.app.notices.pending().map((n) => `${n.title}/${n.text}`);
+/** The rows of the preview, as the client asks for them. */
+const previewRows = (p: PrintScreen) => p.listWindow('preview', 0, 1e6).rows.map((r: PrintRowView) => r.runs.map((x) => x.text).join(''));
 
 /** Sends a control of the print screen (it must be on top) and waits for what it started. */
 async function press(control: string, ...args: unknown[]) {
@@ -149,7 +177,7 @@ describe('the print screen: start, Bluetooth and the first scan', () => {
     assert.deepEqual(printer.calls, ['startScan 4000']);
     assert.equal(v(p).scanning, true);
     assert.ok(t.logger.lines.includes('******************* cur device status: 0'));
-    assert.equal(status(p), 'disconnect success', 'the stream begins with the current state, disconnected');
+    assert.equal(status(p), 'no device connect', 'the disconnected state from before the screen opened leaves the first status');
     await t.clock.advance(1000);
     assert.deepEqual(devices(p), [`Counter Printer 80|${PRINTER}`]);
     await scanned(p);
@@ -245,7 +273,7 @@ describe('the print screen: devices, connect and disconnect', () => {
     assert.deepEqual(enabled(p), [false, true, true], 'still connected until the printer says otherwise');
     await t.clock.advance(300);
     await done;
-    assert.deepEqual([status(p), enabled(p)], ['disconnect success', [true, false, false]]);
+    assert.deepEqual([status(p), enabled(p)], ['disconnect success', [true, false, true]], '"print receipt" connects the picked printer');
   });
 
   it('a tap on a device of a list that has changed picks nothing', async () => {
@@ -256,14 +284,42 @@ describe('the print screen: devices, connect and disconnect', () => {
     assert.deepEqual(devices(p).filter((d) => d.endsWith('✓')), []);
   });
 
-  it('a connect request that fails is not reported: the status stays "connecting..."', async () => {
-    await app();
+  it('a connect that does not answer within 15 s says so: "connect failed", a notice, and "connect" can be tried again', async () => {
+    let fake!: FakePrinterTransport;
+    await app({ transport: (c) => (fake = new FakePrinterTransport(c)) });
     const p = await opened();
     await scanned(p);
-    printer.connectSendsNothing = true;
-    await connectTo(p);
-    await t.clock.advance(10_000);
-    assert.deepEqual([status(p), enabled(p)], ['connecting...', [true, false, false]]);
+    fake.silent = true;
+    await pick(p, KITCHEN);
+    const done = press('connect');
+    assert.deepEqual([status(p), enabled(p)], ['connecting...', [false, false, false]], 'a second tap does not connect twice');
+    await t.clock.advance(14_999);
+    assert.equal(status(p), 'connecting...');
+    await t.clock.advance(1);
+    await done;
+    assert.deepEqual([status(p), enabled(p)], ['connect failed', [true, false, true]]);
+    assert.deepEqual(notices(), ['Alert/The printer could not be connected: it did not answer within 15 s']);
+
+    fake.silent = false;
+    const again = press('connect');
+    await t.clock.advance(500);
+    await again;
+    assert.deepEqual([status(p), enabled(p)], ['connect success', [false, true, true]]);
+  });
+
+  it('a printer that goes away while connected: "connection lost", a notice, and "connect" again', async () => {
+    let fake!: FakePrinterTransport;
+    await app({ transport: (c) => (fake = new FakePrinterTransport(c)) });
+    const p = await opened();
+    await scanned(p);
+    await pick(p, KITCHEN);
+    const done = press('connect');
+    await t.clock.advance(500);
+    await done;
+    fake.loseLink();
+    await t.app.idle();
+    assert.deepEqual([status(p), enabled(p)], ['connection lost', [true, false, true]]);
+    assert.deepEqual(notices(), ['Alert/The printer is no longer connected: the connection to the printer was lost']);
   });
 
   it('the floating control starts and stops a scan; pulling down scans with the indicator until the scan ends', async () => {
@@ -299,15 +355,15 @@ describe('the print screen: printing', () => {
 
     const preview = v(p).preview;
     assert.ok(preview);
-    assert.equal(preview.title, 'Print preview');
-    assert.equal(preview.columns, 48);
-    const paper = preview.text.split('\n');
+    assert.deepEqual([preview.title, preview.caption, preview.columns], ['Print preview', '80 mm paper, 48 columns, code page 437', 48]);
+    const paper = previewRows(p);
+    assert.equal(preview.rows.length, paper.length);
     assert.ok(paper.some((l) => /^Full Cream Milk 1L +2$/.test(l) && l.indexOf('2', 18) === 29), 'the quantity at x 350 on the line of its description');
     const prints = join(t.dirs.dataDir, PRINTS_FOLDER);
     const saved = readdirSync(prints);
     assert.equal(saved.length, 1);
     assert.match(saved[0]!, /^Receipt_20240305_140\d{3}_\d+\.txt$/);
-    assert.equal(readFileSync(join(prints, saved[0]!), 'utf8'), preview.text, 'kept beside the data as shown');
+    assert.equal(readFileSync(join(prints, saved[0]!), 'utf8'), paper.map((l) => `${l}\n`).join(''), 'what the printer put on paper is what is shown');
 
     await t.clock.advance(5999);
     assert.equal(status(p), 'connect success');
@@ -315,21 +371,130 @@ describe('the print screen: printing', () => {
     assert.equal(status(p), 'disconnecting...');
     await t.clock.advance(300);
     await t.app.idle();
-    assert.deepEqual([status(p), enabled(p)], ['disconnect success', [true, false, false]]);
-    await press('closePreview');
-    assert.equal(v(p).preview, null);
+    assert.deepEqual([status(p), enabled(p)], ['disconnect success', [true, false, true]]);
+    t.app.navigator.back();
+    assert.deepEqual([v(p).preview, t.app.navigator.top()?.page], [null, p], 'back closes the preview first');
   });
 
-  it('a print the printer does not take schedules no disconnect and shows nothing', async () => {
+  it('the preview is what the bytes sent print: "?" and stand-ins as on paper, the code page chosen for the job', async () => {
+    let fake!: FakePrinterTransport;
+    await app({ transport: (c) => (fake = new FakePrinterTransport(c)) });
+    const lines = [orderLine('Crème ☺ – 5 € a very long description past the quantity', '6001', 12.5, 2n)];
+    const args: RouteArgs['/PrintScreen'] = [{ userList: transaction(lines).userDetails! }, { productList: lines }, { type: 'Stock Take' }];
+    t.app.navigator.openScreen('PrintScreen', ROUTES.print, (a) => t.app.composition.printScreen(a), args);
+    const p = t.app.navigator.top()!.page as PrintScreen;
+    await t.app.idle();
+    await scanned(p);
+    await connectTo(p, KITCHEN);
+    const done = press('print');
+    await t.clock.advance(5000);
+    await done;
+    const decoded = readEscPos(fake.bytes(), PAPERS['80mm']).rows.map(rowText);
+    assert.deepEqual(previewRows(p), decoded);
+    assert.equal(v(p).preview?.caption, '80 mm paper, 48 columns, code page 1252');
+    assert.deepEqual(decoded.slice(5, 7), ['Crème ? – 5 € a very long description past the', `${'quantity'.padEnd(29)}2`], 'broken between words');
+  });
+
+  it('a print the printer does not take: "print failed", a notice saying why, no disconnect and no preview', async () => {
     await app();
     const p = await opened();
     await scanned(p);
     await connectTo(p);
-    printer.printAnswer = false;
+    printer.printAnswer = { handedOver: false, reason: 'the printer took nothing for 20 s' };
     await press('print');
+    await t.app.idle();
+    assert.deepEqual(notices(), ['Alert/The receipt was not printed: the printer took nothing for 20 s']);
     await t.clock.advance(10_000);
     await t.app.idle();
-    assert.deepEqual([status(p), v(p).preview, printer.calls.includes('disconnect')], ['connect success', null, false]);
+    assert.deepEqual([status(p), v(p).preview, printer.calls.includes('disconnect')], ['print failed', null, false]);
+  });
+
+  it('a printer lost during the print: one notice, that the receipt was not printed, and "connection lost"', async () => {
+    let fake!: FakePrinterTransport;
+    await app({ transport: (c) => (fake = new FakePrinterTransport(c)) });
+    const p = await opened();
+    await scanned(p);
+    await connectTo(p, KITCHEN);
+    const done = press('print');
+    assert.deepEqual([status(p), enabled(p)], ['printing...', [false, false, false]], 'nothing takes a tap while the job goes out');
+    await t.clock.advance(100);
+    fake.loseLink();
+    await t.clock.advance(1000);
+    await done;
+    await t.app.idle();
+    assert.deepEqual([status(p), enabled(p)], ['connection lost', [true, false, true]]);
+    assert.deepEqual(notices(), ['Alert/The receipt was not printed: the connection to the printer was lost']);
+  });
+
+  it('the printer connected last is offered first, checked, and "print receipt" connects it without a scan', async () => {
+    await app();
+    let p = await opened();
+    await scanned(p);
+    await connectTo(p, NAMELESS);
+    assert.deepEqual(JSON.parse(t.platform.settings.getString(LAST_PRINTER_KEY)!), { address: NAMELESS, name: null, kind: 2 });
+    const gone = press('disconnect');
+    await t.clock.advance(300);
+    await gone;
+    t.app.navigator.back();
+
+    p = openPrint();
+    assert.deepEqual([devices(p)[0], status(p), enabled(p)], [`|${NAMELESS} ✓`, 'no device connect', [true, false, false]]);
+    await t.app.idle();
+    assert.deepEqual([devices(p), enabled(p)], [[`|${NAMELESS} ✓`], [true, false, true]], 'the scan has begun; the company file is read');
+    await press('stopScan');
+    const printing = press('print');
+    assert.equal(status(p), 'connecting...');
+    await t.clock.advance(800);
+    await printing;
+    await t.app.idle();
+    assert.deepEqual(printer.calls.filter((c) => !c.includes('Scan')).slice(-2), [`connect ${NAMELESS}`, 'print {}']);
+    assert.ok(v(p).preview);
+    assert.equal(status(p), 'connect success');
+  });
+
+  it('the printer connected last that does not answer: the receipt was not printed, and a scan finds others', async () => {
+    await app({ settings: { [LAST_PRINTER_KEY]: JSON.stringify({ address: '00:11:22:33:44:55', name: 'Old', kind: 1 }) } });
+    const p = await opened();
+    assert.deepEqual(devices(p).slice(0, 1), ['Old|00:11:22:33:44:55 ✓']);
+    await scanned(p);
+    assert.deepEqual(devices(p), ['Old|00:11:22:33:44:55 ✓', `Counter Printer 80|${PRINTER}`, `|${NAMELESS}`]);
+    const done = press('print');
+    await t.clock.advance(800);
+    await done;
+    assert.deepEqual([status(p), enabled(p)], ['connect failed', [true, false, true]]);
+    assert.deepEqual(notices(), ['Alert/The receipt was not printed: the printer could not be connected: no printer answers at 00:11:22:33:44:55']);
+  });
+
+  it('with Bluetooth refused, the printer connected last is shown but "print receipt" does not connect it', async () => {
+    await app({ answers: ['false'], settings: { [LAST_PRINTER_KEY]: JSON.stringify({ address: NAMELESS, name: null, kind: 2 }) } });
+    openPrint();
+    await t.app.idle();
+    await press('dismiss');
+    const p = t.app.navigator.top()!.page as PrintScreen;
+    assert.deepEqual([devices(p), enabled(p)], [[`|${NAMELESS} ✓`], [true, false, false]]);
+  });
+
+  it('a stored last printer that is not a printer record is left out, with one console line', async () => {
+    await app({ settings: { [LAST_PRINTER_KEY]: '{"address":7}' } });
+    const p = await opened();
+    assert.deepEqual(devices(p), []);
+    assert.ok(t.logger.lines.includes('Setting "lastPrinter" is "{\\"address\\":7}", not a printer record; using none'), t.logger.lines.join('\n'));
+  });
+
+  it('"test print" prints the test page on the connected printer and shows it; the printer stays connected', async () => {
+    await app();
+    const p = await opened();
+    await scanned(p);
+    const area = () => v(p).printArea;
+    assert.equal(area().kind === 'print' && area().kind === 'print' && (area() as { test: { enabled: boolean } }).test.enabled, false);
+    await connectTo(p);
+    await press('testPrint');
+    await t.app.idle();
+    const rows = previewRows(p);
+    assert.ok(rows.some((r) => r.trim() === 'Test print'));
+    assert.ok(rows.includes('Euro € Half ½ Degree °'), JSON.stringify(rows));
+    await t.clock.advance(10_000);
+    assert.equal(status(p), 'connect success');
   });
 
   it('"Company.txt" missing: "Some Error Found" and the error in the print area, no print control; scanning and connecting still work', async () => {
@@ -353,6 +518,7 @@ describe('the print screen: printing', () => {
     await press('print');
     await t.app.idle();
     await press('startScan');
+    await press('closePreview');
     t.app.navigator.back();
     assert.notEqual(t.app.navigator.top()?.page, p);
     assert.equal(printer.isScanning.value, true, 'the scan goes on');
@@ -363,6 +529,6 @@ describe('the print screen: printing', () => {
     assert.equal(status(p), 'connect success', 'the screen that left no longer follows the printer');
 
     const again = await opened();
-    assert.deepEqual([status(again), enabled(again)], ['disconnect success', [true, false, false]]);
+    assert.deepEqual([status(again), enabled(again)], ['no device connect', [true, false, true]]);
   });
 });

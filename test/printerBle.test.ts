@@ -82,8 +82,8 @@ describe('BLE transport over BlueZ (a stand-in D-Bus)', () => {
       assert.deepEqual(t.states, [DISCONNECTED, CONNECTED]);
       assert.equal(await t.printer.isConnected(), true);
 
-      assert.equal(await t.run(t.printer.print({}, job)), true);
-      const bytes = [...encodeEscPos(job)];
+      assert.equal((await t.run(t.printer.print({}, job))).handedOver, true);
+      const bytes = [...encodeEscPos(job).bytes];
       assert.deepEqual(t.bus.written(uuid), bytes);
       assert.deepEqual(
         t.bus.writes.map((w) => [w.data.length, w.type]),
@@ -107,7 +107,7 @@ describe('BLE transport over BlueZ (a stand-in D-Bus)', () => {
     await t.run(t.printer.connect(t.device(counterPrinter)));
     t.bus.dropLink(counterPrinter.address);
     assert.deepEqual(t.states, [DISCONNECTED, CONNECTED, DISCONNECTED]);
-    assert.equal(await t.printer.print({}, job), false);
+    assert.equal((await t.printer.print({}, job)).handedOver, false);
 
     await t.run(t.printer.connect(t.device(counterPrinter)));
     await t.run(t.printer.disconnect());

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { EscPosPrinter } from '../src/platform/printer/EscPosPrinter.ts';
 import { encodeEscPos } from '../src/platform/printer/escPos.ts';
+import { PAPERS } from '../src/platform/printer/paper.ts';
 import { CONNECTED, DISCONNECTED, type PrintLine, type Printer, type PrinterDevice } from '../src/platform/printer/Printer.ts';
-import { renderReceipt } from '../src/platform/printer/receiptText.ts';
-import { SIMULATED_DEVICES, SimulatedPrinter } from '../src/platform/printer/SimulatedPrinter.ts';
+import { readEscPos, rowText } from '../src/platform/printer/printedPaper.ts';
+import { createPrinter } from '../src/platform/printer/printers.ts';
+import { SIMULATED_DEVICES } from '../src/platform/printer/SimulatedTransport.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { FAKE_FINDS, FakePrinterTransport } from './helpers/FakePrinterTransport.ts';
 import { blank, text } from './helpers/printLines.ts';
@@ -22,18 +24,23 @@ interface Subject {
 
 const adapters: Array<{ name: string; make(clock: FakeClock): Subject }> = [
   {
-    name: 'SimulatedPrinter',
+    name: 'the simulated printer',
     make(clock) {
       const saved: string[] = [];
-      const printer = new SimulatedPrinter({ clock, saveReceipt: async (t) => void saved.push(t) });
+      const printer = createPrinter([{ kind: 'simulated', paper: '58mm' }], {}, {
+        clock,
+        saveReceipt: async (t) => void saved.push(t),
+        defaults: () => ({ paper: '80mm', codePage: 'auto' }),
+      });
       return {
         printer,
         addresses: SIMULATED_DEVICES.map((d) => d.address),
-        delivered: () => ({ saved: [...saved], preview: printer.lastReceipt.value }),
-        expected: (job) => {
-          const receipt = renderReceipt(job).map((l) => `${l}\n`).join('');
-          return { saved: [receipt], preview: receipt };
-        },
+        delivered: () => [...saved],
+        expected: (job) => [
+          readEscPos(encodeEscPos(job, { paper: PAPERS['58mm'] }).bytes, PAPERS['58mm'])
+            .rows.map((r) => `${rowText(r)}\n`)
+            .join(''),
+        ],
       };
     },
   },
@@ -45,7 +52,7 @@ const adapters: Array<{ name: string; make(clock: FakeClock): Subject }> = [
         printer: new EscPosPrinter(transport, { clock }),
         addresses: FAKE_FINDS.flatMap((f) => (f.device.address ? [f.device.address] : [])),
         delivered: () => [...transport.bytes()],
-        expected: (job) => [...encodeEscPos(job)],
+        expected: (job) => [...encodeEscPos(job).bytes],
       };
     },
   },
@@ -145,7 +152,7 @@ for (const adapter of adapters) {
       stop();
     });
 
-    it('a device without an address, or one that is not there, gets no state', async () => {
+    it('a device without an address, or one that is not there, gets no state and an answer that says why', async () => {
       const clock = new FakeClock();
       const s = adapter.make(clock);
       const states: number[] = [];
@@ -153,24 +160,31 @@ for (const adapter of adapters) {
       for (const address of [null, '00:00:00:00:00:01']) {
         const done = s.printer.connect({ name: 'gone', address, kind: 2, connected: false });
         await clock.advance(REQUEST_MS * 3);
-        await done;
+        const outcome = await done;
+        assert.equal(outcome.connected, false);
+        assert.ok(!outcome.connected && outcome.reason.length > 0);
       }
       assert.deepEqual(states, [DISCONNECTED]);
       assert.equal(await s.printer.isConnected(), false);
     });
 
-    it('print answers false when not connected, and true once the job has reached the printer', async () => {
+    it('print is refused when not connected, and handed over once the job has reached the printer, with the paper it makes', async () => {
       const clock = new FakeClock();
       const s = adapter.make(clock);
       const before = s.delivered();
-      assert.equal(await s.printer.print({}, job), false);
+      assert.deepEqual(await s.printer.print({}, job), { handedOver: false, reason: 'no printer is connected' });
       assert.deepEqual(s.delivered(), before);
 
       await connected(s.printer, clock);
       const answer = s.printer.print({}, job);
       await clock.advance(REQUEST_MS);
-      assert.equal(await answer, true);
+      const outcome = await answer;
+      assert.ok(outcome.handedOver);
       assert.deepEqual(s.delivered(), s.expected(job));
+      assert.deepEqual(
+        outcome.printed.rows.map(rowText).slice(0, 3),
+        [`${' '.repeat(Math.floor((outcome.paper.columns - 11) / 2))}Corner Deli`, `${'Crème brûlée'.padEnd(outcome.paper.columns === 48 ? 29 : 19)}2`, ''],
+      );
     });
   });
 }

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { encodeEscPos } from '../src/platform/printer/escPos.ts';
+import { type EscPosOptions, encodeEscPos } from '../src/platform/printer/escPos.ts';
+import { PAPERS } from '../src/platform/printer/paper.ts';
 import type { PrintLine } from '../src/platform/printer/Printer.ts';
-import { blank, text } from './helpers/printLines.ts';
+import { PaperReader, readEscPos, rowText } from '../src/platform/printer/printedPaper.ts';
+import { blank, receiptJob, text } from './helpers/printLines.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const bytes = (...parts: Array<string | number[]>) =>
@@ -10,6 +12,7 @@ const bytes = (...parts: Array<string | number[]>) =>
 
 const INIT = [0x1b, 0x40, 0x1b, 0x74, 0x00];
 const END = [0x1b, 0x64, 0x02, 0x1d, 0x56, 0x42, 0x00];
+const encode = (lines: PrintLine[], options?: EscPosOptions) => encodeEscPos(lines, options).bytes;
 
 describe('ESC/POS encoding', () => {
   it('encodes a small receipt byte for byte, the description in code page 437', () => {
@@ -20,7 +23,7 @@ describe('ESC/POS encoding', () => {
       blank(),
     ];
     assert.equal(
-      hex(encodeEscPos(job)),
+      hex(encode(job)),
       bytes(
         INIT,
         [0x1b, 0x61, 0x01, 0x1b, 0x45, 0x01],
@@ -36,12 +39,18 @@ describe('ESC/POS encoding', () => {
     );
   });
 
-  const cases: Array<{ name: string; lines: PrintLine[]; options?: Parameters<typeof encodeEscPos>[1]; want: string }> = [
+  const cases: Array<{ name: string; lines: PrintLine[]; options?: EscPosOptions; want: string }> = [
     {
-      name: 'another character table is selected and used',
+      name: 'a job with € selects code page 858 (ESC t 19) and prints € as its byte',
       lines: [text('5 €')],
-      options: { characterTable: { codepage: 'cp858', table: 19 }, feedLines: 4 },
+      options: { feedLines: 4 },
       want: bytes([0x1b, 0x40, 0x1b, 0x74, 19], '5 ', [0xd5, 0x0a], [0x1b, 0x64, 0x04, 0x1d, 0x56, 0x42, 0x00]),
+    },
+    {
+      name: 'a page set for the printer is used whatever the text; € becomes EUR there',
+      lines: [text('5 €')],
+      options: { codePage: '437' },
+      want: bytes(INIT, '5 EUR', [0x0a], END),
     },
     {
       name: 'settings are sent only when they change; alignment only at the start of a line',
@@ -49,9 +58,15 @@ describe('ESC/POS encoding', () => {
       want: bytes(INIT, [0x1b, 0x61, 0x01], 'ab', [0x0a], [0x1b, 0x2d, 0x01, 0x1d, 0x21, 0x11], 'c', [0x0a], END),
     },
     {
-      name: 'control characters in text cannot become commands; a character with no place in the table is "?"',
-      lines: [text('a\u001b@\nb✓')],
-      want: bytes(INIT, 'a @ b?', [0x0a], END),
+      name: 'descriptions that would be commands in 437 (a cash-drawer pulse, a reset, a cut) print as text; ¶ from 850',
+      lines: [text('►¶☺☺♦'), text('←@'), text('↔VA☺')],
+      want: bytes([0x1b, 0x40, 0x1b, 0x74, 2], '?', [0xf4], '???', [0x0a], '?@', [0x0a], '?VA?', [0x0a], END),
+    },
+    {
+      name: 'the same in a page set to 437: nothing but "?" where 437 would give a command',
+      lines: [text('►¶☺☺♦'), text('←@'), text('↔VA☺')],
+      options: { codePage: '437' },
+      want: bytes(INIT, '?????', [0x0a], '?@', [0x0a], '?VA?', [0x0a], END),
     },
     {
       name: 'a negative relative move is a 16-bit two’s complement; an unfinished last line is ended',
@@ -61,12 +76,117 @@ describe('ESC/POS encoding', () => {
     { name: 'an empty job still initialises, feeds and cuts', lines: [], want: bytes(INIT, END) },
   ];
   for (const c of cases) {
-    it(c.name, () => assert.equal(hex(encodeEscPos(c.lines, c.options)), c.want));
+    it(c.name, () => assert.equal(hex(encode(c.lines, c.options)), c.want));
   }
 
   it('refuses attributes that are not integers in range', () => {
     for (const bad of [{ x: 12.5 }, { x: 70000 }, { alignment: 3 }, { bold: 2 }, { lineFeed: -1 }, { widthScale: 8 }]) {
-      assert.throws(() => encodeEscPos([{ ...text('a'), ...bad }]), RangeError, JSON.stringify(bad));
+      assert.throws(() => encode([{ ...text('a'), ...bad }]), RangeError, JSON.stringify(bad));
+    }
+  });
+});
+
+describe('ESC/POS layout on 58 and 80 mm paper', () => {
+  const QUANTITIES = ['7', '2.0', '0.25', '12.5', '6006257638632'];
+  for (const paper of [PAPERS['58mm'], PAPERS['80mm']]) {
+    it(`${paper.name}: a description of any length never touches its quantity, and neither is broken`, () => {
+      for (let length = 0; length <= paper.columns + 12; length++) {
+        for (const quantity of QUANTITIES) {
+          const description = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.repeat(3).slice(0, length);
+          const job = [text(description, { lineFeed: 0 }), text(quantity, { x: 350, lineFeed: 0 }), blank()];
+          const rows = readEscPos(encode(job, { paper }), paper).rows.map(rowText).slice(0, -2);
+          const where = `${JSON.stringify(description)} ${quantity}`;
+          const qtyRow = rows.findIndex((r) => r.endsWith(quantity));
+          assert.ok(qtyRow >= 0, `${where}: the quantity is whole on one row: ${JSON.stringify(rows)}`);
+          const row = rows[qtyRow]!;
+          const before = row.slice(0, row.length - quantity.length);
+          assert.ok(before === '' || before.endsWith(' '), `${where}: a space before the quantity: ${JSON.stringify(row)}`);
+          assert.equal(rows.join('').replace(/ /g, ''), `${description}${quantity}`, `${where}: every character printed once`);
+          assert.ok(rows.every((r) => r.length <= paper.columns), `${where}: no row wider than the paper`);
+        }
+      }
+    });
+  }
+
+  it('the quantity keeps its place: column 29 of 48 on 80 mm, 19 of 32 on 58 mm; a long description gets a row of its own', () => {
+    const item = (d: string, q: string) => [text(d, { lineFeed: 0 }), text(q, { x: 350, lineFeed: 0 }), blank()];
+    const rows = (lines: PrintLine[], paper = PAPERS['80mm']) => readEscPos(encode(lines, { paper }), paper).rows.map(rowText).slice(0, -2);
+    assert.deepEqual(rows(item('Full Cream Milk 1L', '2')), [`${'Full Cream Milk 1L'.padEnd(29)}2`]);
+    assert.deepEqual(rows(item('x'.repeat(28), '77')), [`${'x'.repeat(28)} 77`]);
+    assert.deepEqual(rows(item('x'.repeat(29), '77')), ['x'.repeat(29), `${' '.repeat(29)}77`]);
+    assert.deepEqual(rows(item('Milk', '2.0'), PAPERS['58mm']), [`${'Milk'.padEnd(19)}2.0`]);
+    assert.deepEqual(rows(item('Milk', '6006257638632'), PAPERS['58mm']), [`${'Milk'.padEnd(19)}6006257638632`]);
+    assert.deepEqual(rows(item('Full Cream Milk 1L', '2.0'), PAPERS['58mm']), ['Full Cream Milk 1L 2.0']);
+    assert.deepEqual(rows(item('Full Cream Milk 1.5L', '2.0'), PAPERS['58mm']), ['Full Cream Milk 1.5L', `${' '.repeat(19)}2.0`]);
+  });
+
+  it('a receipt job lays out on 48 columns, its header centred', () => {
+    const job = receiptJob('Corner Deli', 'Stock Take', '2024-03-05 14:07:09', [{ barcode: '6001234567899', description: 'Milk 1L', quantity: '0.5' }], '½ € 5', 'End');
+    const paper = readEscPos(encode(job), PAPERS['80mm']);
+    assert.deepEqual(paper.rows.map(rowText), [
+      `${' '.repeat(18)}Corner Deli`,
+      `${' '.repeat(17)}* Stock Take *`,
+      `${' '.repeat(14)}2024-03-05 14:07:09`,
+      `${' '.repeat(9)}${'-'.repeat(30)}`,
+      '6001234567899',
+      `${'Milk 1L'.padEnd(29)}0.5`,
+      `${' '.repeat(9)}${'-'.repeat(30)}`,
+      '',
+      `${' '.repeat(21)}½ € 5`,
+      `${' '.repeat(22)}End`,
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
+    assert.deepEqual(paper.rows[0], [{ text: ' '.repeat(18), bold: false }, { text: 'Corner Deli', bold: true }]);
+    assert.deepEqual(paper.cuts, [{ rows: 16, end: encode(job).length }]);
+  });
+});
+
+describe('reading ESC/POS back as paper', () => {
+  const narrow = { ...PAPERS['58mm'], widthDots: 240, columns: 20 };
+  const cases: Array<{ name: string; bytes: number[]; rows: string[]; commands?: string[] }> = [
+    {
+      name: 'a position left of what is printed over-prints it',
+      bytes: [...Buffer.from('abcdef'), 0x1b, 0x24, 24, 0, ...Buffer.from('XY'), 0x0a],
+      rows: ['abXYef'],
+    },
+    {
+      name: 'a line longer than the paper goes on on the next row, keeping its alignment',
+      bytes: [0x1b, 0x61, 1, ...Buffer.from('abcdefghijklmnopqrstuvwxyz'), 0x0a],
+      rows: ['abcdefghijklmnopqrst', '       uvwxyz'],
+    },
+    {
+      name: 'ESC d prints the line and feeds; a byte that is no known command is listed',
+      bytes: [...Buffer.from('a'), 0x1b, 0x64, 3, 0x10, 0x14, 0x01],
+      rows: ['a', '', ''],
+      commands: ['ESC d 3', '?? 10', '?? 14', '?? 01'],
+    },
+    {
+      name: 'ESC t selects the page the bytes are read in',
+      bytes: [0x1b, 0x74, 19, 0xd5, 0x1b, 0x74, 0, 0xd5, 0x0a],
+      rows: ['€╒'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const paper = readEscPos(Uint8Array.from(c.bytes), narrow);
+      assert.deepEqual(paper.rows.map(rowText), c.rows);
+      if (c.commands) assert.deepEqual(paper.commands, c.commands);
+    });
+  }
+
+  it('reads a job fed in two pieces, cut anywhere (inside a command too), as the whole', () => {
+    const job = encode(receiptJob('Corner Deli', 'Stock Take', 'now', [{ barcode: '6001', description: 'Crème ☺ 5 €', quantity: '2' }], 'Thanks', 'End'));
+    const whole = readEscPos(job);
+    for (let at = 1; at < job.length; at++) {
+      const reader = new PaperReader();
+      reader.feed(job.subarray(0, at));
+      reader.feed(job.subarray(at));
+      assert.deepEqual(reader.finish(), whole, `cut at ${at}`);
     }
   });
 });

@@ -8,12 +8,15 @@ import { encodeEscPos } from '../src/platform/printer/escPos.ts';
 import type { PrinterDevice } from '../src/platform/printer/Printer.ts';
 import { RfcommTransport } from '../src/platform/printer/RfcommTransport.ts';
 import { makeTestDirs, type TestDirs } from './helpers/dirs.ts';
-import { PtyRelay } from './helpers/ptyRelay.ts';
+import { PtyRelay } from '../support/ptyRelay.ts';
 import { text } from './helpers/printLines.ts';
 
 const ADDRESS = '66:22:B4:0C:91:3A';
 // x 10 puts the byte 0x0a (LF) inside an ESC $ command, where a terminal left in its usual mode would add a CR.
-const job = encodeEscPos([text('Crème', { x: 10, lineFeed: 0 }), text('2', { x: 350 })]);
+const job = encodeEscPos([text('Crème', { x: 10, lineFeed: 0 }), text('2', { x: 350 })]).bytes;
+
+/** A job of `n` bytes of every value, as a long receipt's would be. */
+const bigJob = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
 
 function watch(t: RfcommTransport): { lost: number } {
   const seen = { lost: 0 };
@@ -28,21 +31,55 @@ before(() => {
 after(() => dirs.cleanup());
 
 describe('RFCOMM transport on a pseudo-terminal', () => {
-  it('passes every byte unchanged in raw mode; without it the terminal turns LF into CR LF', { timeout: 30_000 }, async () => {
-    for (const rawTty of [true, false]) {
-      const relay = await PtyRelay.start();
-      try {
-        const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }], rawTty });
-        await t.connect(ADDRESS);
-        await t.write(job);
-        await t.disconnect();
-        const lfs = job.filter((b) => b === 0x0a).length;
-        const got = await relay.receivedAtLeast(rawTty ? job.length : job.length + lfs);
-        if (rawTty) assert.deepEqual([...got], [...job]);
-        else assert.deepEqual([...got], [...job].flatMap((b) => (b === 0x0a ? [0x0d, 0x0a] : [b])));
-      } finally {
-        await relay.stop();
-      }
+  it('passes every byte unchanged: the device is in raw mode (no CR added to an LF, inside commands too)', { timeout: 60_000 }, async () => {
+    const relay = await PtyRelay.start();
+    try {
+      const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }] });
+      await t.connect(ADDRESS);
+      await t.write(job);
+      await t.write(bigJob(3000));
+      await t.disconnect();
+      const got = await relay.receivedAtLeast(job.length + 3000);
+      assert.deepEqual([...got], [...job, ...bigJob(3000)]);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it('a slow printer takes a job in its own time and every byte arrives in order', { timeout: 60_000 }, async () => {
+    const relay = await PtyRelay.start({ bytesPerSecond: 4000 });
+    try {
+      const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }] });
+      await t.connect(ADDRESS);
+      const sent = bigJob(6000);
+      await t.write(sent);
+      await t.disconnect();
+      // A pseudo-terminal hands bytes to its other side at once, so the drain before the close cannot be seen here.
+      assert.deepEqual([...(await relay.receivedAtLeast(sent.length))], [...sent], 'nothing taken is lost by the disconnect');
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it('the event loop goes on while the printer holds a write back; abort drops the rest', { timeout: 60_000 }, async () => {
+    const relay = await PtyRelay.start({ bytesPerSecond: 2000 });
+    try {
+      const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }] });
+      await t.connect(ADDRESS);
+      let settled = false;
+      const writing = t.write(bigJob(256 * 1024)).then(
+        () => (settled = true),
+        (e: unknown) => e,
+      );
+      // A blocking write would hold this timer until the whole job had been taken.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(settled, false, 'the write is still held back by the printer');
+      assert.ok(relay.count < 256 * 1024);
+      await t.abort();
+      assert.ok((await writing) instanceof Error, 'the held write fails once the link is dropped');
+      assert.equal(await t.isConnected(), false);
+    } finally {
+      await relay.stop();
     }
   });
 

@@ -90,9 +90,11 @@ describe('a start-up that cannot go on stops with one line', () => {
     ['--config "  " blank', () => ['--config', '  '], false, () => NEEDS_PATH],
     ['--config followed by an option', () => ['--config', '--new-token'], false, () => NEEDS_PATH],
     ['--config twice', () => ['--config', 'a.json', '--config', 'b.json'], false, () => '--config is given more than once'],
-    ['a misspelt option', () => ['--confg', 'x.json'], false, () => 'unknown option --confg; the options are --config FILE and --new-token'],
-    ['a stray argument', () => ['x.json'], false, () => 'unexpected argument "x.json"; the options are --config FILE and --new-token'],
+    ['a misspelt option', () => ['--confg', 'x.json'], false, () => 'unknown option --confg; the options are --config FILE, --new-token and --qr'],
+    ['a stray argument', () => ['x.json'], false, () => 'unexpected argument "x.json"; the options are --config FILE, --new-token and --qr'],
     ['--new-token with a value', () => ['--new-token=yes'], false, () => '--new-token takes no value'],
+    ['--qr with a value', () => ['--qr=yes'], false, () => '--qr takes no value'],
+    ['--qr with --new-token', () => ['--qr', '--new-token'], false, () => '--qr starts nothing, so it takes no --new-token'],
     ['the runtime without --config', () => [], true, () => '--config FILE is needed: the configuration to run with'],
     ['a file that is not there', () => ['--config', join(dirs.root, 'none.json')], true, (r) => `Configuration file "${r}/none.json" does not exist`],
     ['a folder', () => ['--config', join(dirs.root, 'folder.json')], false, (r) => `Configuration file "${r}/folder.json" is a folder, not a configuration file`],
@@ -140,7 +142,8 @@ describe('a start-up that cannot go on stops with one line', () => {
   }
   it('a good command line and file go through', () => {
     assert.equal(stopLine(['--config', withConfig(() => undefined), '--new-token'], true), null);
-    assert.deepEqual(parseStartArgs(['--new-token'], false), { configPath: null, newToken: true });
+    assert.deepEqual(parseStartArgs(['--new-token'], false), { configPath: null, newToken: true, qr: false });
+    assert.deepEqual(parseStartArgs(['--qr'], false), { configPath: null, newToken: false, qr: true });
   });
 
   // The launcher and the runtime print that line alone on standard error and end with status 1.

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -9,6 +10,7 @@ import { defineConfig, type Plugin } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pictures = join(here, '..', 'assets', 'images');
+const icons = join(here, '..', 'assets', 'icons');
 const outDir = join(here, '..', 'dist', 'web');
 
 /** Puts the app's pictures (assets/images/*.png) into the build under the same path. */
@@ -21,6 +23,67 @@ function appPictures(): Plugin {
         if (!name.endsWith('.png')) continue;
         this.emitFile({ type: 'asset', fileName: `assets/images/${name}`, source: readFileSync(join(pictures, name)) });
       }
+    },
+  };
+}
+
+/** The installed screen's manifest: the app's name, its icons, the whole origin as its scope. */
+const MANIFEST = {
+  id: '/',
+  name: 'VEDAVERAROR',
+  short_name: 'VEDAVERAROR',
+  description: 'quilvo-scan: stock takes, orders and price checks',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'any',
+  theme_color: '#1565c0',
+  background_color: '#f4f6f9',
+  icons: [
+    { src: '/assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
+    { src: '/assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+  ],
+};
+
+/** Files the service worker keeps at install: the client's own, without the camera's decoder, which is kept on first use. */
+function keptAtInstall(name: string): boolean {
+  return name.startsWith('assets/') && !name.endsWith('.wasm');
+}
+
+/**
+ * The installable screen: the icons (assets/icons/*.png) and the manifest
+ * under assets/ (served without the token, like the rest of the build's
+ * files), and the service worker at /sw.js, built from web/src/sw with the
+ * build's version and the files it keeps written into it.
+ */
+function installableScreen(): Plugin {
+  const WORKER = 'sw.js';
+  return {
+    name: 'installable-screen',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: join(here, 'src', 'sw', 'serviceWorker.ts'), fileName: WORKER });
+    },
+    generateBundle(_options, bundle) {
+      const emitted = new Map<string, string | Uint8Array>();
+      if (existsSync(icons)) {
+        for (const name of readdirSync(icons)) {
+          if (name.endsWith('.png')) emitted.set(`assets/icons/${name}`, readFileSync(join(icons, name)));
+        }
+      }
+      emitted.set('assets/manifest.webmanifest', `${JSON.stringify(MANIFEST, null, 2)}\n`);
+      for (const [fileName, source] of emitted) this.emitFile({ type: 'asset', fileName, source });
+      const worker = bundle[WORKER];
+      if (!worker || worker.type !== 'chunk') throw new Error('the service worker was not built');
+      const sources = new Map<string, string | Uint8Array>(emitted);
+      for (const [name, item] of Object.entries(bundle)) sources.set(name, item.type === 'chunk' ? item.code : item.source);
+      const files = [...sources.keys()].filter(keptAtInstall).sort();
+      const hash = createHash('sha256');
+      for (const name of files) hash.update(name).update(sources.get(name)!);
+      const build = { version: hash.digest('hex').slice(0, 16), files: files.map((f) => `/${f}`) };
+      const placeholder = /(["'`])__QUILVO_BUILD__\1/;
+      if (!placeholder.test(worker.code)) throw new Error('the service worker has no place for the build');
+      worker.code = worker.code.replace(placeholder, JSON.stringify(JSON.stringify(build)));
     },
   };
 }
@@ -87,7 +150,7 @@ export default defineConfig({
   root: here,
   base: '/',
   publicDir: false,
-  plugins: [react(), appPictures(), paintBeforeStylesheets(), precompressed()],
+  plugins: [react(), appPictures(), installableScreen(), paintBeforeStylesheets(), precompressed()],
   build: {
     outDir,
     emptyOutDir: true,

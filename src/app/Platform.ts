@@ -1,4 +1,3 @@
-import type { ReadonlySignal } from '@preact/signals-core';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { BluetoothEnabler } from '../platform/device/BluetoothEnabler.ts';
 import type { Clock } from '../platform/device/Clock.ts';
@@ -13,6 +12,7 @@ import type { Reachability } from '../platform/network/Reachability.ts';
 import type { ScanFeedback } from '../platform/scanner/ScanFeedback.ts';
 import type { Scanner } from '../platform/scanner/Scanner.ts';
 import type { SettingsStore } from '../platform/storage/SettingsStore.ts';
+import type { PrinterSettings } from '../services/PrinterSettings.ts';
 
 export type { Endpoints } from '../config/Endpoints.ts';
 
@@ -34,6 +34,6 @@ export interface Platform {
   bluetooth: BluetoothEnabler;
   /** The app's one receipt printer, chosen by the configuration. */
   printer: Printer;
-  /** The text of the receipt the printer printed last, where it gives one back (the simulated printer); else null. */
-  receiptPreview: ReadonlySignal<string | null> | null;
+  /** The paper, code page and last printer in the settings store; the printer reads the first two at each print. */
+  printerSettings: PrinterSettings;
 }

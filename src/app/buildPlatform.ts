@@ -12,6 +12,7 @@ import { TcpReachability } from '../platform/network/TcpReachability.ts';
 import { printedReceiptSaver } from '../platform/printer/printedReceipts.ts';
 import { createPrinter } from '../platform/printer/printers.ts';
 import { JsonFileSettingsStore } from '../platform/storage/JsonFileSettingsStore.ts';
+import { PrinterSettings } from '../services/PrinterSettings.ts';
 import { NodeStorage } from '../platform/storage/NodeStorage.ts';
 import type { ClientFeedback } from '../transport/ClientFeedback.ts';
 import type { ClientScanner } from '../transport/ClientScanner.ts';
@@ -22,17 +23,20 @@ export function buildPlatform(config: AppConfig, logger: Logger, scanner: Client
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(config.storageDir, { recursive: true });
   const clock = new NodeClock();
+  const settings = new JsonFileSettingsStore(config.dataDir, logger);
+  const printerSettings = new PrinterSettings(settings, (line) => logger.log(line));
   // The simulated printer keeps each receipt it prints beside the data, in dataDir/prints.
-  const chosen = createPrinter(config.printer, {}, {
+  const printer = createPrinter(config.printers, {}, {
     clock,
     saveReceipt: printedReceiptSaver(config.dataDir, clock),
+    defaults: () => ({ paper: printerSettings.paper(), codePage: printerSettings.codePage() }),
     log: (line) => logger.log(line),
   });
   return {
     logger,
     clock,
     storage: new NodeStorage(config.storageDir, config.dataDir),
-    settings: new JsonFileSettingsStore(config.dataDir, logger),
+    settings,
     device: new NodeDeviceInfo(config.device),
     permissions: new NodePermissions(logger),
     reachability: new TcpReachability(config.reachability),
@@ -42,7 +46,7 @@ export function buildPlatform(config: AppConfig, logger: Logger, scanner: Client
     http: new NodeHttpClient(),
     location: new NodeLocation(),
     bluetooth: new NodeBluetoothEnabler(),
-    printer: chosen.printer,
-    receiptPreview: chosen.receiptPreview,
+    printer,
+    printerSettings,
   };
 }

@@ -3,7 +3,6 @@ import { Receipt2Controller } from '../controller/Receipt2Controller.ts';
 import { BLUETOOTH_ALERT_TEXT, ReceiptScreenState } from '../controller/ReceiptScreenState.ts';
 import { SALES_SCREEN_CONTROLLER, type SalesOpeners, SalesScreenController } from '../controller/SalesScreenController.ts';
 import { type VoucherDeps, VoucherScreenController } from '../controller/VoucherScreenController.ts';
-import { PAPER_80MM } from '../platform/printer/receiptText.ts';
 import { SilentFeedback } from '../platform/scanner/ScanFeedback.ts';
 import { ChangeQty, ChangeQtyNumPad } from '../dialogs/ChangeQty.ts';
 import { ChoiceDialog } from '../dialogs/ChoiceDialog.ts';
@@ -206,7 +205,8 @@ export class Composition {
         clock: p.clock,
         tasks: s.tasks,
         logger: p.logger,
-        receiptPreview: p.receiptPreview,
+        utils: s.utils,
+        printerSettings: p.printerSettings,
         openers: {
           showAlertDialog: (onOk) =>
             nav.showDialog(
@@ -224,7 +224,7 @@ export class Composition {
       },
       args,
     );
-    return new PrintScreen(state, Math.floor(PAPER_80MM.widthDots / PAPER_80MM.dotsPerColumn));
+    return new PrintScreen(state, nav);
   }
 
   /** The route table: seven routes, in this order. */

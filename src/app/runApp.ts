@@ -8,7 +8,11 @@ import { ClientFeedback } from '../transport/ClientFeedback.ts';
 import { ClientScanner } from '../transport/ClientScanner.ts';
 import { makeToken } from '../transport/RequestGuard.ts';
 import { ScreenServer, type ScreenServerAddress } from '../transport/ScreenServer.ts';
+import type { ServerCertificate } from '../transport/secureListener.ts';
 import { buildPlatform } from './buildPlatform.ts';
+import { pairingCode } from '../transport/pairingCode.ts';
+import { forgetScreenAddress, keepScreenAddress } from './screenAddress.ts';
+import { type ScreenTls, prepareScreenTls } from './screenTls.ts';
 import { MyApp } from './MyApp.ts';
 import { errorText } from '../values/errorText.ts';
 
@@ -65,7 +69,12 @@ export interface RunOptions {
   newToken?: boolean;
   /** Where console lines go (standard output). */
   out?: LineSink;
+  /** Print the address as a QR code beside the ready line (default true). */
+  qr?: boolean;
 }
+
+/** How often the local server certificate is looked at while running; it is renewed a month before it expires. */
+const RENEWAL_CHECK_MS = 24 * 3600_000;
 
 /** The lines that end start-up, the ready line and what follows it last. */
 export function readyLines(info: ScreenServerAddress, configuredPort: number, notes: readonly string[]): string[] {
@@ -76,6 +85,12 @@ export function readyLines(info: ScreenServerAddress, configuredPort: number, no
   if (info.warning) lines.push(info.warning);
   lines.push(`quilvo-scan listening on ${info.url}`, ...notes);
   return lines;
+}
+
+/** The line that tells where phones get the local authority, and its fingerprint to compare. */
+export function authorityLine(info: ScreenServerAddress, fingerprint: string): string {
+  const origin = new URL(info.url).origin;
+  return `Phones install the certificate authority from ${origin}/ca.crt (SHA-256 ${fingerprint})`;
 }
 
 /** A running app and its screen server. */
@@ -99,9 +114,17 @@ export async function runApp(started: Started, options: RunOptions = {}): Promis
   const platform = buildPlatform(config, logger, scanner, feedback);
   const token = await launchToken(new NodeTokenStore(config.dataDir, logger), options.newToken === true, logger);
   const app = new MyApp(platform, { ftp: config.ftp, webServiceBaseAddress: config.webServiceBaseAddress });
-  const { host } = config.listen;
+  const { host, names } = config.listen;
+  let tls: ScreenTls | null;
+  try {
+    tls = await prepareScreenTls(config.listen, config.dataDir, (line) => logger.log(line));
+  } catch (e) {
+    app.db.close();
+    throw e;
+  }
+  const secure = tls ? { tls: tls.cert, ...(tls.local ? { caCertPem: tls.local.caCertPem } : {}) } : {};
   const make = (port: number) =>
-    new ScreenServer({ app, scanner, feedback, host, port, token, webRoot: join(projectRoot, 'dist/web'), logger });
+    new ScreenServer({ app, scanner, feedback, host, port, token, names, ...secure, webRoot: join(projectRoot, 'dist/web'), logger });
   let server = make(config.listen.port);
   let info: ScreenServerAddress;
   try {
@@ -120,13 +143,22 @@ export async function runApp(started: Started, options: RunOptions = {}): Promis
   }
   app.start();
   await app.idle();
-  for (const line of readyLines(info, config.listen.port, started.notes)) logger.log(line);
+  // The QR code first, so that the lines to read stay last.
+  if (options.qr !== false) (options.out ?? process.stdout).write(await pairingCode(info.url));
+  const notes = tls?.local ? [authorityLine(info, tls.local.caFingerprint), ...started.notes] : started.notes;
+  for (const line of readyLines(info, config.listen.port, notes)) logger.log(line);
+  await keepScreenAddress(config.dataDir, { url: info.url, pid: process.pid }).catch((e: unknown) =>
+    logger.log(`The screen address could not be kept for --qr (${errorText(e)})`),
+  );
+  const renewal = tls?.local ? keepCertificateFresh(server, tls.cert, tls.local.renew, logger) : null;
 
   let stopped: Promise<void> | null = null;
   // Never fails: what cannot be closed is logged.
   const stop = () => {
     stopped ??= (async () => {
       try {
+        if (renewal) clearInterval(renewal);
+        await forgetScreenAddress(config.dataDir, process.pid);
         app.stop();
         await app.journal.close();
         await app.platform.printer.close();
@@ -141,4 +173,24 @@ export async function runApp(started: Started, options: RunOptions = {}): Promis
     return stopped;
   };
   return { app, info, stop };
+}
+
+/** Looks at the local server certificate every day; a renewed one serves the next connections. */
+function keepCertificateFresh(
+  server: ScreenServer,
+  serving: ServerCertificate,
+  renew: () => Promise<ServerCertificate>,
+  logger: Logger,
+): NodeJS.Timeout {
+  let current = serving.certPem;
+  const timer = setInterval(() => {
+    renew()
+      .then((cert) => {
+        if (cert.certPem !== current) server.setCertificate(cert);
+        current = cert.certPem;
+      })
+      .catch((e: unknown) => logger.log(`TLS: the server certificate could not be renewed: ${errorText(e)}`));
+  }, RENEWAL_CHECK_MS);
+  timer.unref();
+  return timer;
 }

@@ -1,12 +1,21 @@
 import type { DeviceFields } from '../platform/device/DeviceInfo.ts';
 import type { FtpEndpoint } from '../platform/ftp/Ftp.ts';
-import { isPrinterKind, PRINTER_KINDS, type PrinterKind } from '../platform/printer/printers.ts';
+import type { PrinterEntry } from '../platform/printer/printers.ts';
 import type { HostPort } from '../platform/network/TcpReachability.ts';
 import { parse as parseLossless } from 'lossless-json';
+import { ConfigError, StartError } from './configError.ts';
+import { printerEntries } from './printerConfig.ts';
+import { type ListenTls, ftpSecurity, hostNames, listenTls } from './tlsConfig.ts';
+
+export type { ListenTls } from './tlsConfig.ts';
 
 export interface ListenConfig {
   host: string;
   port: number;
+  /** Null: plain http. */
+  tls: ListenTls | null;
+  /** Host names the screens are opened by (lower case); the certificate and the Host check take them. */
+  names: string[];
 }
 
 /** Everything the runtime is configured with. The FTP password is never printed. */
@@ -18,25 +27,11 @@ export interface AppConfig {
   reachability: HostPort[];
   listen: ListenConfig;
   device?: DeviceFields;
-  /** The receipt printer: "simulated" (the default), "escpos-ble" or "escpos-rfcomm". */
-  printer: PrinterKind;
+  /** The receipt printers: the simulated one (the default), ESC/POS printers over BLE or RFCOMM. */
+  printers: PrinterEntry[];
 }
 
-/** A start-up that cannot go on; its message is the one line printed. */
-export class StartError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StartError';
-  }
-}
-
-/** A configuration that cannot be used; the message names the field, never a value. */
-export class ConfigError extends StartError {
-  constructor(readonly field: string, problem: string) {
-    super(`Configuration field "${field}" ${problem}`);
-    this.name = 'ConfigError';
-  }
-}
+export { ConfigError, StartError } from './configError.ts';
 
 /** The FTP time-out's bounds, in seconds. */
 export const TIMEOUT_SECONDS = { min: 1, max: 600 } as const;
@@ -101,12 +96,6 @@ function hostPort(text: unknown, field: string): HostPort {
   return { host: (m[1] ?? m[2])!, port: port(Number(m[3]), field, false) };
 }
 
-function printerKind(v: unknown): PrinterKind {
-  if (v === undefined) return 'simulated';
-  if (typeof v !== 'string' || !isPrinterKind(v)) throw new ConfigError('printer', `must be one of ${PRINTER_KINDS.join(', ')}`);
-  return v;
-}
-
 /**
  * Checks a parsed configuration file. `env` may override the FTP password
  * (QUILVO_FTP_PASSWORD), which then need not be in the file.
@@ -138,6 +127,9 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
     throw new ConfigError('reachability', reach === undefined ? 'is missing' : 'must be a non-empty list of "host:port"');
   }
   const listenIn = obj(root.listen, 'listen');
+  const secure = ftpSecurity(ftpIn.secure);
+  const caFile = ftpIn.caFile === undefined ? undefined : str(ftpIn, 'caFile', 'ftp.caFile');
+  if (caFile !== undefined && secure === false) throw new ConfigError('ftp.caFile', 'needs ftp.secure "explicit"');
   const config: AppConfig = {
     dataDir: str(root, 'dataDir', 'dataDir'),
     storageDir: str(root, 'storageDir', 'storageDir'),
@@ -147,11 +139,18 @@ export function parseConfig(input: unknown, env: Readonly<Record<string, string 
       login: str(ftpIn, 'login', 'ftp.login'),
       password,
       timeoutSeconds: timeout,
+      secure,
+      ...(caFile !== undefined ? { caFile } : {}),
     },
     webServiceBaseAddress: web.replace(/\/+$/, ''),
     reachability: reach.map((r, i) => hostPort(r, `reachability[${i}]`)),
-    listen: { host: str(listenIn, 'host', 'listen.host'), port: port(listenIn.port, 'listen.port', true) },
-    printer: printerKind(root.printer),
+    listen: {
+      host: str(listenIn, 'host', 'listen.host'),
+      port: port(listenIn.port, 'listen.port', true),
+      tls: listenTls(listenIn.tls),
+      names: hostNames(listenIn.names),
+    },
+    printers: printerEntries(root.printer),
   };
   if (root.device !== undefined) {
     const d = obj(root.device, 'device');

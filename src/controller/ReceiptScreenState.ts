@@ -1,13 +1,24 @@
-import { batch, type ReadonlySignal, signal } from '@preact/signals-core';
+import { batch, computed, type ReadonlySignal, signal } from '@preact/signals-core';
+import type { Utils } from '../dialogs/Utils.ts';
 import type { FileManager } from '../files/FileManager.ts';
 import type { BluetoothEnabler } from '../platform/device/BluetoothEnabler.ts';
 import type { Clock } from '../platform/device/Clock.ts';
 import type { Logger } from '../platform/log/Logger.ts';
-import { CONNECTED, type ConnectionState, DISCONNECTED, type Printer, type PrinterDevice, type Unsubscribe } from '../platform/printer/Printer.ts';
+import {
+  CONNECTED,
+  type ConnectionState,
+  DISCONNECTED,
+  type PrintLine,
+  type PrintOutcome,
+  type Printer,
+  type PrinterDevice,
+  type Unsubscribe,
+} from '../platform/printer/Printer.ts';
 import { navArg, type RouteArgs } from '../shell/routes.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import { type CompanyData, readCompanyData } from '../receipts/companyRecord.ts';
-import { printJob } from '../receipts/printJob.ts';
+import { printJob, testPageJob } from '../receipts/printJob.ts';
+import type { PrinterSettings } from '../services/PrinterSettings.ts';
 import { stringifyJson } from '../values/json.ts';
 import type { JsonValue } from '../values/value.ts';
 import { errorText } from '../values/errorText.ts';
@@ -23,6 +34,10 @@ export const TIPS = {
   noDevice: 'please select device',
   connecting: 'connecting...',
   disconnecting: 'disconnecting...',
+  printing: 'printing...',
+  connectFailed: 'connect failed',
+  printFailed: 'print failed',
+  lost: 'connection lost',
 } as const;
 
 export const BLUETOOTH_ALERT_TEXT = 'Please allow your bluetooth. its required to scan your bluetooth printer and print receipt';
@@ -39,15 +54,23 @@ export interface ReceiptScreenDeps {
   clock: Clock;
   tasks: Tasks;
   logger: Logger;
-  /** The text of the receipt the printer printed last, when it gives one back. */
-  receiptPreview: ReadonlySignal<string | null> | null;
+  utils: Pick<Utils, 'showSnackBar'>;
+  /** Where the printer connected last is kept, to be offered first next time. */
+  printerSettings: Pick<PrinterSettings, 'lastPrinter' | 'rememberPrinter'>;
   openers: PrintScreenOpeners;
 }
 
+/** What a print put on paper, as the printer read it back from the bytes it sent. */
+export type PrintedJob = Extract<PrintOutcome, { handedOver: true }>;
+
 /**
  * The state of the print screen: Bluetooth on, the scans, the device the
- * user picked, the connection as the printer reports it, and the print job
- * of the transaction handed over, with the printer let go six seconds later.
+ * user picked (the printer connected last, at first), the connection as the
+ * printer reports it, and the print job of the transaction handed over, with
+ * the printer let go six seconds later. A connect that fails, a print that is
+ * not handed over and a link that is lost each end in a notice and a status
+ * of their own, and "connect" can be tried again. "print receipt" connects the
+ * picked printer first when none is connected.
  *
  * A disconnect that is due after a print still takes place when the user
  * has left the screen before it: the printer is shared, and a receipt
@@ -63,16 +86,24 @@ export class ReceiptScreenState {
   readonly company = signal<CompanyData>({ state: 'loading' });
   /** A scan started by pulling the page down is running. */
   readonly refreshing = signal(false);
-  /** The last receipt this screen printed, as the printer gave it back. */
-  readonly printed = signal<string | null>(null);
+  /** A connect or a print of this screen is under way. */
+  readonly busy = signal<'connecting' | 'printing' | null>(null);
+  /** The last job this screen printed, as the printer read it back. */
+  readonly printed = signal<PrintedJob | null>(null);
+  /** The printer connected last, offered first. */
+  readonly remembered = signal<PrinterDevice | null>(null);
+  /** Bluetooth is on and the screen follows the printer's connection. */
+  readonly following = signal(false);
+  /** The devices shown: the printer connected last first, then those of the scan. */
+  readonly devices: ReadonlySignal<readonly PrinterDevice[]>;
   readonly userDetails: JsonValue;
   readonly orderLines: JsonValue;
   readonly type: string;
   private open = true;
   private started = false;
-  private printing = false;
   private pullId = 0;
   private unsubscribe: Unsubscribe | null = null;
+  private stopLostWatch: Unsubscribe | null = null;
 
   constructor(
     private readonly deps: ReceiptScreenDeps,
@@ -83,19 +114,34 @@ export class ReceiptScreenState {
     this.orderLines = (navArg(navArgs, 'productList') ?? null) as JsonValue;
     const type = navArg(navArgs, 'type');
     this.type = typeof type === 'string' ? type : '';
+    this.devices = computed(() => {
+      const found = this.printer.scanResults.value;
+      const kept = this.remembered.value;
+      if (kept === null) return found;
+      const again = found.find((d) => d.address === kept.address);
+      return [again ?? kept, ...found.filter((d) => d !== again)];
+    });
   }
 
   get isOpen(): boolean {
     return this.open;
   }
 
-  /** The screen's start: the console lines, the company data, then Bluetooth (not waited for). */
+  /** The screen's start: the console lines, the company data, the printer connected last, then Bluetooth (not waited for). */
   start(): void {
     if (this.started) return;
     this.started = true;
     const { logger, tasks } = this.deps;
     logger.log(`Print Screen ################${stringifyJson(this.navArgs)}`);
     logger.log(`Print Screen ################${stringifyJson(this.userDetails)}`);
+    const kept = this.deps.printerSettings.lastPrinter();
+    if (kept !== null) {
+      const device: PrinterDevice = { ...kept, connected: false };
+      batch(() => {
+        this.remembered.value = device;
+        this.selectedDevice.value = device;
+      });
+    }
     tasks.start('getHeaderAndFooterData', async () => {
       const data = await readCompanyData(this.deps.files);
       if (data.state === 'failed') logger.log(`Company data: ${errorText(data.error)}`);
@@ -109,6 +155,8 @@ export class ReceiptScreenState {
     this.open = false;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.stopLostWatch?.();
+    this.stopLostWatch = null;
   }
 
   async enableBluetooth(): Promise<void> {
@@ -121,62 +169,141 @@ export class ReceiptScreenState {
     }
   }
 
-  /** The first scan, then the connection followed while the screen is open. */
+  /**
+   * The first scan, then the connection followed while the screen is open.
+   * The stream starts with the state from before the screen opened: a
+   * connected printer shows as connected, a disconnected one leaves the
+   * status the screen opened with.
+   */
   async initBluetooth(): Promise<void> {
     const { printer, logger } = this.deps;
     void this.scan();
     const isConnected = (await printer.isConnected()) === true;
-    if (!this.open) return;
+    if (!this.open || this.unsubscribe) return;
+    let replay = true;
     this.unsubscribe = printer.connectionStates.subscribe((state) => {
       logger.log(`******************* cur device status: ${state}`);
-      this.onConnectionState(state);
+      this.onConnectionState(state, replay);
     });
+    replay = false;
+    this.stopLostWatch = printer.onLinkLost((reason) => this.onLinkLost(reason));
+    this.following.value = true;
     if (isConnected && this.open) this.connected.value = true;
   }
 
-  /** A tap on the device at `index` of the scan's list, whose address the client showed as `address`. */
+  /** A tap on the device at `index` of the list shown, whose address the client showed as `address`. */
   select(index: number, address: string): void {
-    const device = this.printer.scanResults.value[index];
+    const device = this.devices.value[index];
     if (!device || (device.address ?? '') !== address) return;
     this.selectedDevice.value = device;
   }
 
   async connect(): Promise<void> {
-    if (this.connected.value) return;
+    if (this.connected.value || this.busy.value !== null) return;
     const device = this.selectedDevice.value;
     if (device === null || device.address === null || device.address === '') {
       this.tips.value = TIPS.noDevice;
       this.deps.logger.log(TIPS.noDevice);
       return;
     }
-    this.tips.value = TIPS.connecting;
-    await this.printer.connect(device);
+    const reason = await this.connectTo(device);
+    if (reason !== null && this.open) this.deps.utils.showSnackBar('Alert', `The printer could not be connected: ${reason}`);
   }
 
   async disconnect(): Promise<void> {
-    if (!this.connected.value) return;
+    if (!this.connected.value || this.busy.value !== null) return;
     this.tips.value = TIPS.disconnecting;
     await this.printer.disconnect();
   }
 
-  /** "print receipt": the job handed to the printer; once it was, the printer is let go six seconds later. */
+  /** Whether "print receipt" can act: the company data read, nothing under way, and a printer connected (or picked, with Bluetooth on). */
+  get canPrint(): boolean {
+    if (this.company.value.state !== 'loaded' || this.busy.value !== null) return false;
+    return this.connected.value || (this.following.value && !!this.selectedDevice.value?.address);
+  }
+
+  /**
+   * "print receipt": connects the picked printer when none is connected,
+   * builds the print job of the transaction and hands it over. Once handed
+   * over, the preview shows what was sent and the printer is let go six
+   * seconds later; otherwise a notice says why the receipt was not printed.
+   */
   async printReceipt(): Promise<void> {
     const company = this.company.value;
-    if (!this.connected.value || company.state !== 'loaded' || this.printing) return;
-    this.printing = true;
-    let handedOver: boolean;
-    try {
-      const job = printJob({ userDetails: this.userDetails, orderData: this.orderLines }, this.type, company.record);
-      handedOver = await this.printer.print({}, job);
-    } finally {
-      this.printing = false;
+    if (!this.canPrint || company.state !== 'loaded') return;
+    await this.printLines(printJob({ userDetails: this.userDetails, orderData: this.orderLines }, this.type, company.record), true);
+  }
+
+  /** "test print": a test page on the connected printer, shown in the preview; the printer stays connected. */
+  async testPrint(): Promise<void> {
+    if (!this.connected.value || this.busy.value !== null) return;
+    await this.printLines(testPageJob(), false);
+  }
+
+  private async printLines(job: PrintLine[], letGo: boolean): Promise<void> {
+    if (!this.connected.value) {
+      const device = this.selectedDevice.value!;
+      const reason = await this.connectTo(device);
+      if (reason !== null) {
+        if (this.open) this.deps.utils.showSnackBar('Alert', `The receipt was not printed: the printer could not be connected: ${reason}`);
+        return;
+      }
     }
-    if (!handedOver) return;
-    const preview = this.deps.receiptPreview?.value ?? null;
-    if (this.open && preview !== null) this.printed.value = preview;
-    this.deps.clock.setTimer(DISCONNECT_AFTER_PRINT_MS, () =>
-      this.deps.tasks.start('disconnect after print', () => this.disconnectAfterPrint()),
-    );
+    this.busy.value = 'printing';
+    this.tips.value = TIPS.printing;
+    let outcome: PrintOutcome;
+    try {
+      outcome = await this.printer.print({}, job);
+    } finally {
+      this.busy.value = null;
+    }
+    if (!outcome.handedOver) {
+      this.deps.logger.log(`The receipt was not printed: ${outcome.reason}`);
+      if (this.open) {
+        if (this.tips.value !== TIPS.lost) this.tips.value = TIPS.printFailed;
+        this.deps.utils.showSnackBar('Alert', `The receipt was not printed: ${outcome.reason}`);
+      }
+      return;
+    }
+    if (this.open) {
+      batch(() => {
+        this.printed.value = outcome;
+        if (this.tips.value === TIPS.printing) this.tips.value = TIPS.connected;
+      });
+    }
+    if (letGo) {
+      this.deps.clock.setTimer(DISCONNECT_AFTER_PRINT_MS, () =>
+        this.deps.tasks.start('disconnect after print', () => this.disconnectAfterPrint()),
+      );
+    }
+  }
+
+  /** Connects `device`; null once connected (and kept as the printer connected last), else why not. */
+  private async connectTo(device: PrinterDevice): Promise<string | null> {
+    this.busy.value = 'connecting';
+    this.tips.value = TIPS.connecting;
+    let reason: string | null;
+    try {
+      const outcome = await this.printer.connect(device);
+      reason = outcome.connected ? null : outcome.reason;
+    } finally {
+      this.busy.value = null;
+    }
+    if (reason === null) {
+      this.deps.printerSettings.rememberPrinter(device);
+      if (this.open) {
+        batch(() => {
+          this.remembered.value = { ...device, connected: false };
+          // CONNECTED says so too, once the screen follows the printer.
+          this.connected.value = true;
+          this.tips.value = TIPS.connected;
+        });
+      }
+    } else {
+      this.deps.logger.log(`The printer at ${device.address} was not connected: ${reason}`);
+      if (this.open) this.tips.value = TIPS.connectFailed;
+    }
+    return reason;
   }
 
   /** The floating control with its search symbol. */
@@ -215,12 +342,20 @@ export class ReceiptScreenState {
   }
 
   private async disconnectAfterPrint(): Promise<void> {
+    if (!this.connected.value && this.open) return;
     if (this.open) this.tips.value = TIPS.disconnecting;
     await this.printer.disconnect();
     if (this.open) this.connected.value = false;
   }
 
-  private onConnectionState(state: ConnectionState): void {
+  private onLinkLost(reason: string): void {
+    if (!this.open) return;
+    this.tips.value = TIPS.lost;
+    // A print under way says why it failed in its own notice.
+    if (this.busy.value !== 'printing') this.deps.utils.showSnackBar('Alert', `The printer is no longer connected: ${reason}`);
+  }
+
+  private onConnectionState(state: ConnectionState, replay: boolean): void {
     if (state === CONNECTED) {
       batch(() => {
         this.connected.value = true;
@@ -229,7 +364,7 @@ export class ReceiptScreenState {
     } else if (state === DISCONNECTED) {
       batch(() => {
         this.connected.value = false;
-        this.tips.value = TIPS.disconnected;
+        if (!replay) this.tips.value = TIPS.disconnected;
       });
     }
   }

@@ -90,11 +90,16 @@ async function syncFile(path: string): Promise<void> {
   }
 }
 
-/** Replaces `path` whole with `data`. */
-export async function replaceFile(path: string, data: string | Uint8Array, tmpDir: string): Promise<void> {
+/**
+ * Replaces `path` whole with `data`. With `mode` (e.g. 0o600 for a key that
+ * only its owner may read) the file has exactly that mode, whatever the
+ * umask, from its first byte on.
+ */
+export async function replaceFile(path: string, data: string | Uint8Array, tmpDir: string, mode?: number): Promise<void> {
   await replaceWith(path, tmpDir, async (tmp) => {
-    const fh = await open(tmp, 'wx');
+    const fh = await open(tmp, 'wx', mode ?? 0o666);
     try {
+      if (mode !== undefined) await fh.chmod(mode);
       await fh.writeFile(data);
     } finally {
       await fh.close();

@@ -32,6 +32,7 @@ export const EVENT_ARGS = {
     connect: [],
     disconnect: [],
     print: [],
+    testPrint: [],
     startScan: [],
     stopScan: [],
     pullScan: [],

@@ -36,6 +36,31 @@ function line(kind: 'text' | null, content: string | null, layout: Layout): Prin
 const text = (content: string, layout: Layout) => line('text', content, layout);
 const empty = () => line(null, null, LEFT);
 
+/** The line of the test page that shows an item beside a quantity, as a receipt has them. */
+export const TEST_PAGE_ITEM = 'Item at the left';
+
+/**
+ * A test page, to check a printer's paper and code page: a heading, the
+ * characters a receipt may need (€, ½, accents, dashes, quotes), an item
+ * with a quantity at x 350 as on a receipt, and the closing line.
+ */
+export function testPageJob(): PrintLine[] {
+  return [
+    text('Test print', CENTRED_BOLD),
+    text(PRINT_RULE, CENTRED_BOLD),
+    text('Euro € Half ½ Degree °', LEFT),
+    text('Crème brûlée, Müller, Ñandú, Øre', LEFT),
+    text('Dash – quotes “ ” ‘ ’', LEFT),
+    text(TEST_PAGE_ITEM, { ...LEFT, lineFeed: 0 }),
+    text('12', { ...LEFT, lineFeed: 0, x: QUANTITY_X }),
+    empty(),
+    text(PRINT_RULE, CENTRED_BOLD),
+    text(CLOSING_LINE, CENTRED),
+    empty(),
+    empty(),
+  ];
+}
+
 /**
  * The print job of a transaction: the company's name, "* type *", the date
  * and time and a rule; for each order line its barcode, then its description

@@ -25,18 +25,28 @@ function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
 }
 
+export interface GuardOptions {
+  /** More host names the server is opened by (the shop's names for it). */
+  names?: readonly string[];
+  /** Served over https: the Origin must be https too. */
+  secure?: boolean;
+}
+
 /**
  * Decides whether a request is meant for this server: its Host must name the
- * listening address with its port, or localhost with the port (a page of
- * another site that had its name point here carries that name instead), and
- * an Origin, when sent, must be this server's own.
+ * listening address with its port, one of the configured names with the
+ * port, or localhost with the port (a page of another site that had its name
+ * point here carries that name instead), and an Origin, when sent, must be
+ * this server's own, with its scheme.
  */
 export class RequestGuard {
   private readonly hosts: ReadonlySet<string>;
+  private readonly scheme: 'http:' | 'https:';
 
   /** `boundAddress`: the address the listening host name resolved to, when it is a name. */
-  constructor(listenHost: string, port: number, boundAddress?: string) {
-    const addresses = new Set<string>(['localhost']);
+  constructor(listenHost: string, port: number, boundAddress?: string, options: GuardOptions = {}) {
+    this.scheme = options.secure ? 'https:' : 'http:';
+    const addresses = new Set<string>(['localhost', ...(options.names ?? [])]);
     if (isWildcard(listenHost)) {
       // Listening on every interface: each of the machine's addresses is "the listening address".
       for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) addresses.add(i.address);
@@ -58,7 +68,7 @@ export class RequestGuard {
   /** The Host header names this server. */
   hostAllowed(host: string | undefined): boolean {
     if (typeof host !== 'string' || /[\s/?#@\\]/.test(host)) return false;
-    return this.knows(`http://${host}`);
+    return this.knows(`${this.scheme}//${host}`);
   }
 
   /** No Origin (a same-site navigation, a non-browser client), or this server's own. */
@@ -74,9 +84,9 @@ export class RequestGuard {
     } catch {
       return false;
     }
-    if (url.protocol !== 'http:' || url.username || url.password) return false;
+    if (url.protocol !== this.scheme || url.username || url.password) return false;
     if (wholeOrigin && url.origin !== text) return false;
-    return this.hosts.has(`${url.hostname}:${url.port || '80'}`);
+    return this.hosts.has(`${url.hostname}:${url.port || (this.scheme === 'https:' ? '443' : '80')}`);
   }
 
   allowed(headers: IncomingHttpHeaders): boolean {

@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../platform/log/Logger.ts';
@@ -8,12 +7,13 @@ import type { ClientFeedback } from './ClientFeedback.ts';
 import type { ClientScanner } from './ClientScanner.ts';
 import { FrameSource } from './FrameSource.ts';
 import { header, sendFile } from './fileResponse.ts';
-import { exposureOf } from './listenAddress.ts';
+import { exposureOf, urlHost } from './listenAddress.ts';
 import { parseClientMessage } from './parseClientMessage.ts';
 import type { ClientMessage, WelcomeMessage, WindowMessage } from '../protocol/protocol.ts';
 import { refusalPage } from './refusalPage.ts';
 import { RequestGuard, makeToken, sameToken } from './RequestGuard.ts';
 import type { ScreenApp } from './ScreenApp.ts';
+import { type ScreenListener, type ServerCertificate, createScreenListener } from './secureListener.ts';
 import { StaticFiles } from './StaticFiles.ts';
 import { errorText } from '../values/errorText.ts';
 
@@ -30,6 +30,12 @@ export interface ScreenServerOptions {
   sendBufferCap?: number;
   /** Scan feedback the client plays; none when absent. */
   feedback?: ClientFeedback;
+  /** https with this certificate; plain http on the same port then only redirects. */
+  tls?: ServerCertificate;
+  /** The names the screens are opened by; the first is the one the ready line shows. */
+  names?: readonly string[];
+  /** The certificate of the authority that issued `tls`, offered at /ca.crt for the phones to install. */
+  caCertPem?: string;
 }
 
 export interface ScreenServerAddress {
@@ -53,6 +59,9 @@ function splitTarget(target: string | undefined): { path: string; query: URLSear
   return q < 0 ? { path: raw, query: new URLSearchParams() } : { path: raw.slice(0, q), query: new URLSearchParams(raw.slice(q + 1)) };
 }
 
+/** The service worker's script: at the root, so that it may look after every page of the origin. */
+const SERVICE_WORKER = 'sw.js';
+
 const BASE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' } as const;
 
 /**
@@ -69,7 +78,7 @@ export class ScreenServer {
   private nextClient = 1;
   private readonly sendBufferCap: number;
   private readonly frames: FrameSource;
-  private server: Server | null = null;
+  private listener: ScreenListener | null = null;
   private guard: RequestGuard | null = null;
 
   constructor(private readonly options: ScreenServerOptions) {
@@ -94,30 +103,28 @@ export class ScreenServer {
   }
 
   async start(): Promise<ScreenServerAddress> {
-    const { host, port } = this.options;
-    const server = createServer((req, res) => {
-      this.onRequest(req, res).catch((e: unknown) => {
-        this.options.logger.log(`ScreenServer: request failed: ${errorText(e)}`);
-        if (res.headersSent) res.destroy();
-        else res.writeHead(500, BASE_HEADERS).end();
-      });
+    const { host, port, tls, names = [] } = this.options;
+    const listener = createScreenListener(tls ?? null, {
+      request: (req, res) => {
+        this.onRequest(req, res).catch((e: unknown) => {
+          this.options.logger.log(`ScreenServer: request failed: ${errorText(e)}`);
+          if (res.headersSent) res.destroy();
+          else res.writeHead(500, BASE_HEADERS).end();
+        });
+      },
+      upgrade: (req, socket, head) => this.onUpgrade(req, socket, head),
+      plainRequest: (req, res) => this.toHttps(req, res),
     });
-    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.server = server;
-    const { address, port: bound } = server.address() as AddressInfo;
-    this.guard = new RequestGuard(host, bound, address);
+    const { address, port: bound } = await listener.listen(port, host);
+    this.listener = listener;
+    const secure = tls !== undefined;
+    this.guard = new RequestGuard(host, bound, address, { names, secure });
     this.wss.on('connection', (ws) => this.onConnection(ws));
     this.frames.start();
-    const exposure = exposureOf(address);
+    const exposure = exposureOf(address, undefined, secure);
+    const shown = names[0] !== undefined ? urlHost(names[0]) : exposure.urlHost;
     return {
-      url: `http://${exposure.urlHost}:${bound}/?token=${this.token}`,
+      url: `${secure ? 'https' : 'http'}://${shown}:${bound}/?token=${this.token}`,
       token: this.token,
       port: bound,
       address,
@@ -139,13 +146,41 @@ export class ScreenServer {
       this.options.scanner.clientLeft(client);
     }
     this.wss.close();
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.close();
+  }
+
+  /** Serves new connections with a renewed certificate. */
+  setCertificate(cert: ServerCertificate): void {
+    if (!this.listener) throw new Error('the screen server is not running');
+    this.listener.setCertificate(cert);
+  }
+
+  /**
+   * Plain http on the https port: a request meant for this server is sent to
+   * the same path over https, without its query (a token that came in the
+   * clear is not sent on); no page is ever served here.
+   */
+  private toHttps(req: IncomingMessage, res: ServerResponse): void {
+    const host = req.headers.host;
+    if (!this.guard?.hostAllowed(host)) return this.plain(res, 403, 'Forbidden');
+    const { path } = splitTarget(req.url);
+    const safePath = path.startsWith('/') && !path.startsWith('//') ? path : '/';
+    res.writeHead(308, { ...BASE_HEADERS, Location: `https://${host}${safePath}`, 'Cache-Control': 'no-store', 'Content-Length': '0' });
+    res.end();
+  }
+
+  /** The local authority's certificate, for a phone to install; nothing else of the folder it lives in. */
+  private caCertificate(req: IncomingMessage, res: ServerResponse, pem: string): void {
+    res.writeHead(200, {
+      ...BASE_HEADERS,
+      'Content-Type': 'application/x-x509-ca-cert',
+      'Content-Disposition': 'attachment; filename="quilvo-scan-ca.crt"',
+      'Content-Length': String(Buffer.byteLength(pem)),
+      'Cache-Control': 'no-cache',
     });
+    res.end(req.method === 'HEAD' ? undefined : pem);
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -157,8 +192,9 @@ export class ScreenServer {
     const target = splitTarget(req.url);
     // The gate judges the path as it resolves ("/assets/../index.html" is the page).
     const path = this.files.pathOf(target.path);
-    // The build's assets carry nothing of the app; everything else, the page first, needs the token.
-    const asset = path !== null && path.startsWith('assets/');
+    if (path === 'ca.crt' && this.options.caCertPem) return this.caCertificate(req, res, this.options.caCertPem);
+    // The build's assets and the service worker carry nothing of the app; everything else, the page first, needs the token.
+    const asset = path !== null && (path.startsWith('assets/') || path === SERVICE_WORKER);
     if (!asset && !sameToken(target.query.get('token'), this.token)) {
       res.writeHead(403, { ...BASE_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : refusalPage());

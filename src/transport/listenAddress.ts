@@ -49,18 +49,24 @@ export interface Exposure {
  * with a warning; every interface (0.0.0.0, ::) by the machine's first
  * outside address, with a warning that lists them all.
  */
-export function exposureOf(bound: string, external: readonly string[] = externalAddresses(undefined, bound !== '0.0.0.0')): Exposure {
+export function exposureOf(
+  bound: string,
+  external: readonly string[] = externalAddresses(undefined, bound !== '0.0.0.0'),
+  secure = false,
+): Exposure {
+  // Over https the camera works anywhere; the warning still says who can reach the server.
+  const camera = secure ? '' : '; the camera needs https there';
   if (isLoopbackAddress(bound)) return { urlHost: urlHost(bound), warning: null };
   if (!isWildcardAddress(bound)) {
     return {
       urlHost: urlHost(bound),
-      warning: `warning: listening on ${bound}, which other machines can reach, not on loopback only; the camera needs https there`,
+      warning: `warning: listening on ${bound}, which other machines can reach, not on loopback only${camera}`,
     };
   }
   const shown = external[0];
   const where = external.length > 0 ? ` (${external.join(', ')})` : '';
   return {
     urlHost: shown ? urlHost(shown) : '127.0.0.1',
-    warning: `warning: listening on ${bound}, every interface of this machine${where}, not on loopback only; the camera needs https there`,
+    warning: `warning: listening on ${bound}, every interface of this machine${where}, not on loopback only${camera}`,
   };
 }

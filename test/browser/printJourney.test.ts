@@ -24,10 +24,12 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
     await print.locator('.print-devices[data-count="2"]').waitFor();
     await print.locator('.print-fab[data-scanning="false"]').waitFor();
     assert.equal(await print.locator('.print-fab').getAttribute('aria-label'), 'Search');
-    assert.equal(await print.locator('.print-status').textContent(), 'disconnect success');
+    assert.equal(await print.locator('.print-status').textContent(), 'no device connect');
 
     // Pull to scan: the indicator stays until the scan ends.
     const body = print.locator('.print-body');
+    // Measured once the screen has slid in.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'));
     const box = (await body.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
@@ -64,22 +66,23 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
     await print.getByRole('button', { name: 'print receipt' }).click();
     const paper = print.locator('.print-paper');
     await paper.waitFor();
-    const text = (await paper.textContent())!;
-    const lines = text.split('\n');
+    await print.locator(`.print-row[data-index="${Number(await paper.getAttribute('data-rows')) - 1}"]`).waitFor();
+    const lines = await print.locator('.print-row').allTextContents();
+    const text = lines.map((l) => `${l}\n`).join('');
     assert.ok(lines.some((l) => /^Full Cream Milk 1L +2$/.test(l) && l.lastIndexOf('2') === 29), 'the quantity at x 350 on the line of its description');
     assert.ok(lines.some((l) => l.trim() === '* Stock Take *'));
     assert.match(await paper.evaluate((el) => getComputedStyle(el).fontFamily), /mono/i);
     const prints = join(s.t.dirs.dataDir, PRINTS_FOLDER);
     const [file] = readdirSync(prints);
     assert.equal(readFileSync(join(prints, file!), 'utf8'), text, 'the receipt kept beside the data is the one shown');
-    await paper.scrollIntoViewIfNeeded();
     await shots(page, 'print-preview');
 
     await clock.advance(6000);
-    await print.locator('.print-status', { hasText: 'disconnecting...' }).waitFor();
+    await print.locator('.print-preview-status', { hasText: 'disconnecting...' }).waitFor();
     await clock.advance(300);
-    await print.locator('.print-status', { hasText: 'disconnect success' }).waitFor();
-    assert.ok(await print.getByRole('button', { name: 'print receipt' }).isDisabled());
+    await print.locator('.print-preview-status', { hasText: 'disconnect success' }).waitFor();
+    await print.getByRole('button', { name: 'Close' }).click();
+    assert.ok(await print.getByRole('button', { name: 'disconnect' }).isDisabled());
 
     // Back returns to the receipt.
     await page.keyboard.press('Escape');

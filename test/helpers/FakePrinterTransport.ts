@@ -26,6 +26,8 @@ export class FakePrinterTransport implements PrinterTransport {
   discovering = false;
   failConnect = false;
   failWrite = false;
+  /** Writes never settle: a printer that stopped taking bytes. */
+  stallWrite = false;
   failDiscovery = false;
   silent = false;
   private readonly lost = new Set<() => void>();
@@ -68,7 +70,9 @@ export class FakePrinterTransport implements PrinterTransport {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.open === null) throw new Error('not connected');
+    if (this.stallWrite) return new Promise<void>(() => {});
     await this.wait(this.writeMs);
+    if (this.open === null) throw new Error('not connected');
     if (this.failWrite) throw new Error('write failed');
     this.written.push(bytes);
   }
@@ -76,6 +80,11 @@ export class FakePrinterTransport implements PrinterTransport {
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
     await this.wait(this.linkMs / 2);
+    this.open = null;
+  }
+
+  async abort(): Promise<void> {
+    this.calls.push('abort');
     this.open = null;
   }
 

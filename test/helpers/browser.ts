@@ -131,6 +131,13 @@ export interface PhonePageOptions {
   initScript?: string;
   /** The window's size (default 412 x 915). */
   viewport?: { width: number; height: number };
+  /**
+   * More permissions for the page's origin (e.g. "screen-wake-lock", which a
+   * phone's browser gives without asking). Granting any denies every other.
+   */
+  permissions?: string[];
+  /** The browser's home folder, e.g. one whose NSS database trusts a test authority (default: the process's). */
+  home?: string;
 }
 
 /** Launches the system's Chromium with nothing reaching off loopback. */
@@ -147,7 +154,7 @@ export async function launchBrowser(options: PhonePageOptions = {}): Promise<Bro
   if (options.camera) {
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.camera}`);
   }
-  return chromium.launch({ executablePath, args });
+  return chromium.launch({ executablePath, args, ...(options.home ? { env: { ...process.env, HOME: options.home } } : {}) });
 }
 
 /** Opens `url` in a phone-sized touch context (412x915 unless told, scale 2) of a fresh browser. */
@@ -161,7 +168,8 @@ export async function openPhonePage(url: string, options: PhonePageOptions = {})
       hasTouch: true,
       locale: 'en-US',
     });
-    if (options.camera) await context.grantPermissions(['camera'], { origin: new URL(url).origin });
+    const permissions = [...(options.camera ? ['camera'] : []), ...(options.permissions ?? [])];
+    if (permissions.length > 0) await context.grantPermissions(permissions, { origin: new URL(url).origin });
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     await page.goto(url);

@@ -12,6 +12,7 @@ import { ScanOverlay } from './scan/ScanOverlay.tsx';
 import { screenFor } from './screens/registry.tsx';
 import type { Send } from './screens/types.ts';
 import { useBackControl, useConnectionState, useFrame } from './useRuntime.ts';
+import { useWakeLock } from './useWakeLock.ts';
 import './App.css';
 
 function PageView({ page, conn, title }: { page: PageFrame; conn: Connection; title: string }) {
@@ -94,6 +95,8 @@ export function App({ conn }: { conn: Connection }) {
   const [focusReturns] = useState<FocusReturns>(() => new WeakMap());
   useBackControl(conn, frame);
   useFeedback(frame);
+  // The screen stays on while a capture is open.
+  useWakeLock(frame !== null && !frame.closed && frame.page?.view.kind === 'SaleScreen');
   useEffect(() => {
     if (frame) document.title = frame.title;
   }, [frame?.title]);

@@ -8,6 +8,7 @@ import { replaceWith } from '../../durable/durableWrite.ts';
 import type { FtpClient, FtpEndpoint, FtpSession } from './Ftp.ts';
 import { GuardedClient, seconds, withDeadline } from './ftpControl.ts';
 import { passiveStep } from './ftpPassive.ts';
+import { controlIsTls, explainTlsFailure, ftpTlsOptions } from './ftpTls.ts';
 
 export { MAX_REPLY_LINE_BYTES } from './ftpControl.ts';
 
@@ -35,7 +36,10 @@ interface Limits {
 }
 
 /**
- * Plain FTP on basic-ftp: passive data connections, binary transfers (basic-ftp
+ * FTP on basic-ftp, plain or with explicit TLS (AUTH TLS, the server's
+ * certificate checked, PBSZ 0 and PROT P, every data connection on TLS too;
+ * a failed check fails the connection and nothing falls back to plain):
+ * passive data connections, binary transfers (basic-ftp
  * sends TYPE I at login and nothing here changes it, so files arrive byte for
  * byte and SIZE is answered where ASCII mode refuses it), client logging off.
  *
@@ -65,6 +69,8 @@ export class BasicFtpClient implements FtpClient {
     client.ftp.verbose = false;
     client.prepareTransfer = passiveStep(client.ftp);
     const where = `${endpoint.host}:${endpoint.port}`;
+    const secure = endpoint.secure === 'explicit';
+    const secureOptions = secure ? await ftpTlsOptions(endpoint) : undefined;
     try {
       await withDeadline(
         client.ftp,
@@ -76,12 +82,14 @@ export class BasicFtpClient implements FtpClient {
             port: endpoint.port,
             user: endpoint.login,
             password: endpoint.password,
-            secure: false,
+            secure,
+            ...(secureOptions ? { secureOptions } : {}),
           }),
       );
     } catch (err) {
+      const tls = controlIsTls(client.ftp);
       client.close();
-      throw err;
+      throw secure ? explainTlsFailure(err, endpoint, tls) : err;
     }
     return new BasicFtpSession(client, { commandMs, minRate: this.minRate, maxDownload: this.maxDownload });
   }

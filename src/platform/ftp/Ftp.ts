@@ -1,3 +1,6 @@
+/** The FTP connection's protection: none (plain FTP), or explicit TLS (AUTH TLS, then TLS on every data connection). */
+export type FtpSecurity = false | 'explicit';
+
 /** Where and how the app reaches its FTP server. */
 export interface FtpEndpoint {
   host: string;
@@ -11,6 +14,13 @@ export interface FtpEndpoint {
    * fraction of a second.
    */
   timeoutSeconds: number;
+  /** Plain FTP when absent or false. */
+  secure?: FtpSecurity;
+  /**
+   * With TLS: a PEM file of the authorities the server's certificate is
+   * checked against, in place of the system's. Read at each connection.
+   */
+  caFile?: string;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { Socket } from 'node:net';
 import type { FTPContext, FTPResponse } from 'basic-ftp';
 import type { GuardedContext } from './ftpControl.ts';
+import { secureDataSocket } from './ftpTls.ts';
 
 type TransferStep = (ftp: FTPContext) => Promise<FTPResponse>;
 
@@ -76,7 +77,7 @@ function openDataConnection(ctx: GuardedContext, host: string, port: number): Pr
         socket.destroy();
         reject(err);
       } else {
-        ctx.dataSocket = socket;
+        ctx.dataSocket = secureDataSocket(ctx, socket);
         resolve();
       }
     };

@@ -28,6 +28,8 @@ export interface BleTransportOptions {
   pollMs?: number;
   /** The adapter to use, e.g. "hci0"; the first one when absent. */
   adapter?: string;
+  /** When given, a scan lists only the devices of these addresses. */
+  addresses?: readonly string[];
 }
 
 export interface BleTransportDeps {
@@ -171,6 +173,11 @@ export class BleTransport implements PrinterTransport {
     await link.device.disconnect();
   }
 
+  /** A GATT link has nothing queued of its own: the same as disconnect. */
+  abort(): Promise<void> {
+    return this.disconnect();
+  }
+
   async isConnected(): Promise<boolean | null> {
     const link = this.link;
     if (!link?.characteristic) return false;
@@ -230,7 +237,9 @@ export class BleTransport implements PrinterTransport {
   }
 
   private async report(adapter: BleAdapter, round: number): Promise<void> {
+    const only = this.options.addresses?.map((a) => a.toUpperCase());
     for (const address of await adapter.devices()) {
+      if (only && !only.includes(address.toUpperCase())) continue;
       const device = await this.device(adapter, address);
       const name = await device.getName().catch(() => null);
       const connected = await device.isConnected().catch(() => false);

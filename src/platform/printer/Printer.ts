@@ -1,5 +1,8 @@
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { StateStream } from '../StateStream.ts';
+import type { CodePageName } from './codePages.ts';
+import type { Paper } from './paper.ts';
+import type { PrintedPaper } from './printedPaper.ts';
+import type { StateStream, Unsubscribe } from '../StateStream.ts';
 
 export type { StateStream, Unsubscribe } from '../StateStream.ts';
 
@@ -48,9 +51,20 @@ export type ConnectionState = number;
 export const CONNECTED: ConnectionState = 1;
 export const DISCONNECTED: ConnectionState = 0;
 
+/** The answer of a connect: connected (CONNECTED has been published), or why not. */
+export type ConnectOutcome = { readonly connected: true } | { readonly connected: false; readonly reason: string };
+
 /**
- * A Bluetooth receipt printer. No operation rejects: a failure is an answer
- * (false, null) or the absence of a connection state.
+ * The answer of a print: handed over, with what the printer was sent as it
+ * puts it on paper (read back from the very bytes), or why not.
+ */
+export type PrintOutcome =
+  | { readonly handedOver: true; readonly printed: PrintedPaper; readonly paper: Paper; readonly codePage: CodePageName }
+  | { readonly handedOver: false; readonly reason: string };
+
+/**
+ * A Bluetooth receipt printer. No operation rejects, and each answers in
+ * bounded time: a failure is an answer (a reason, null).
  */
 export interface Printer {
   /** True from the start of a scan until its time-out or a stop. */
@@ -69,12 +83,18 @@ export interface Printer {
   stopScan(): Promise<void>;
   /** Whether a printer is connected; null when the platform gives no answer. */
   isConnected(): Promise<boolean | null>;
-  /** Asks to connect; settles when the request has returned. Success arrives as CONNECTED; a failure sends no state. */
-  connect(device: PrinterDevice): Promise<void>;
+  /** Asks to connect; settles when the request has returned. Success arrives as CONNECTED too; a failure sends no state. */
+  connect(device: PrinterDevice): Promise<ConnectOutcome>;
   /** Asks to disconnect; settles when the request has returned. Success arrives as DISCONNECTED. */
   disconnect(): Promise<void>;
-  /** Hands the job to the connected printer; true once it has been handed over. */
-  print(config: PrintConfig, lines: readonly PrintLine[]): Promise<boolean>;
+  /** Hands the job to the connected printer; handed over once the printer has taken all of it. */
+  print(config: PrintConfig, lines: readonly PrintLine[]): Promise<PrintOutcome>;
+  /**
+   * Calls `fn` with a reason when the connected printer goes away without a
+   * disconnect asked for (switched off, out of range); DISCONNECTED is
+   * published first. A print that fails says so in its own answer.
+   */
+  onLinkLost(fn: (reason: string) => void): Unsubscribe;
   /** Ends any scan and releases the platform's resources; the printer is not used afterwards. */
   close(): Promise<void>;
 }

@@ -18,8 +18,10 @@ export interface PrinterTransport {
   connect(address: string): Promise<void>;
   /** Sends bytes over the open link; settles once the platform has taken them all. */
   write(bytes: Uint8Array): Promise<void>;
-  /** Closes the open link, if any. */
+  /** Closes the open link, if any, once the bytes taken have gone out. */
   disconnect(): Promise<void>;
+  /** Closes the open link, if any, at once: what has not gone out is dropped. */
+  abort(): Promise<void>;
   /** Whether a link is open; null when the platform cannot tell. */
   isConnected(): Promise<boolean | null>;
   /** Calls `fn` when the open link is lost without being asked to close. */

@@ -1,12 +1,11 @@
-import { spawn } from 'node:child_process';
-import { close, constants, createWriteStream, fstat, open, type Stats, stat } from 'node:fs';
+import { close, constants, createWriteStream, fstat, open, stat } from 'node:fs';
 import { Socket } from 'node:net';
 import { basename } from 'node:path';
 import type { Writable } from 'node:stream';
-import { isatty, WriteStream as TtyWriteStream } from 'node:tty';
 import { promisify } from 'node:util';
 import type { PrinterDevice } from './Printer.ts';
 import type { PrinterTransport } from './PrinterTransport.ts';
+import { openSerialDevice, type SerialLink } from './serialDevice.ts';
 import type { Unsubscribe } from '../StateStream.ts';
 
 /** A classic Bluetooth printer bound to a serial device (`rfcomm bind 0 66:22:B4:0C:91:3A`). */
@@ -20,12 +19,6 @@ export interface RfcommDevice {
 
 export interface RfcommTransportOptions {
   readonly devices: readonly RfcommDevice[];
-  /**
-   * Put a terminal device into raw mode (`stty raw -echo`) before writing, so
-   * that the line discipline passes every byte as it is (it would otherwise
-   * turn LF into CR LF, inside commands too). On by default.
-   */
-  readonly rawTty?: boolean;
 }
 
 const openFd = promisify(open);
@@ -33,19 +26,24 @@ const fstatFd = promisify(fstat);
 const closeFd = promisify(close);
 const statPath = promisify(stat);
 
+/** The open device: a serial device, or a stream for a FIFO or a plain file standing in for one. */
 interface Link {
   readonly address: string;
-  readonly stream: Writable;
+  readonly write: (bytes: Uint8Array) => Promise<void>;
+  /** Sends what is still queued, then closes. */
+  readonly close: () => Promise<void>;
+  /** Closes at once: the device is gone. */
+  readonly drop: () => Promise<void>;
   closing: boolean;
 }
 
 /**
  * Classic (SPP) printers through an RFCOMM serial device: a scan lists the
- * configured devices whose path exists, a connect opens the path (which, for a
- * bound RFCOMM device, makes the kernel set up the Bluetooth link), and a
- * write goes through a stream the event loop polls. A FIFO or a plain file
- * can stand in for the device. A printer that goes away is noticed at the next
- * write.
+ * configured devices whose path exists, a connect opens the path (which, for
+ * a bound RFCOMM device, makes the kernel set up the Bluetooth link), and
+ * writes wait for the device to take the bytes without blocking the event
+ * loop (openSerialDevice). A FIFO or a plain file can stand in for the
+ * device. A device that hangs up is a lost link.
  */
 export class RfcommTransport implements PrinterTransport {
   private link: Link | null = null;
@@ -57,7 +55,7 @@ export class RfcommTransport implements PrinterTransport {
     await Promise.all(
       this.options.devices.map(async (d) => {
         if (!(await exists(d.path))) return;
-        const address = d.address ?? d.path;
+        const address = addressOf(d);
         found({ name: d.name ?? basename(d.path), address, kind: 1, connected: this.link?.address === address });
       }),
     );
@@ -66,50 +64,33 @@ export class RfcommTransport implements PrinterTransport {
   async stopDiscovery(): Promise<void> {}
 
   async connect(address: string): Promise<void> {
-    const device = this.options.devices.find((d) => (d.address ?? d.path) === address);
+    const device = this.options.devices.find((d) => addressOf(d) === address);
     if (!device) throw new Error(`no serial device is set up for ${address}`);
     await this.disconnect();
-    const fd = await openFd(device.path, constants.O_WRONLY | constants.O_NOCTTY | constants.O_APPEND);
-    let stream: Writable;
-    try {
-      stream = await this.streamFor(fd, device.path);
-    } catch (e) {
-      await closeFd(fd).catch(() => {});
-      throw e;
-    }
-    const link: Link = { address, stream, closing: false };
+    let link: Link | undefined;
     const lost = () => {
-      if (link.closing || this.link !== link) return;
+      if (!link || link.closing || this.link !== link) return;
       this.link = null;
       link.closing = true;
-      stream.destroy();
+      link.drop().catch(() => {});
       for (const fn of [...this.lostListeners]) fn();
     };
-    stream.on('error', lost);
-    stream.on('close', lost);
+    link = await openLink(device.path, address, lost);
     this.link = link;
   }
 
-  write(bytes: Uint8Array): Promise<void> {
+  async write(bytes: Uint8Array): Promise<void> {
     const link = this.link;
-    if (!link) return Promise.reject(new Error('no printer is connected'));
-    return new Promise((resolve, reject) => {
-      link.stream.write(bytes, (error) => (error ? reject(error) : resolve()));
-    });
+    if (!link) throw new Error('no printer is connected');
+    await link.write(bytes);
   }
 
-  async disconnect(): Promise<void> {
-    const link = this.link;
-    if (!link) return;
-    this.link = null;
-    link.closing = true;
-    await new Promise<void>((resolve) => {
-      if (link.stream.closed) return resolve();
-      link.stream.once('close', () => resolve());
-      // Let the queued bytes go out first; a terminal stream does not close by itself once ended.
-      link.stream.once('error', () => link.stream.destroy());
-      link.stream.end(() => link.stream.destroy());
-    });
+  disconnect(): Promise<void> {
+    return this.release('close');
+  }
+
+  abort(): Promise<void> {
+    return this.release('drop');
   }
 
   async isConnected(): Promise<boolean | null> {
@@ -123,19 +104,23 @@ export class RfcommTransport implements PrinterTransport {
     };
   }
 
-  async close(): Promise<void> {
-    await this.disconnect();
+  /** Ends at once: a job still going out is dropped, as the runtime is stopping. */
+  close(): Promise<void> {
+    return this.abort();
   }
 
-  private async streamFor(fd: number, path: string): Promise<Writable> {
-    if (isatty(fd)) {
-      if (this.options.rawTty !== false) await makeRaw(fd, path);
-      return new TtyWriteStream(fd);
-    }
-    const info: Stats = await fstatFd(fd);
-    if (info.isFIFO() || info.isSocket()) return new Socket({ fd, readable: false, writable: true });
-    return createWriteStream(path, { fd, autoClose: true });
+  /** Lets the open link go, sending what is queued first ('close') or not ('drop'). */
+  private async release(how: 'close' | 'drop'): Promise<void> {
+    const link = this.link;
+    if (!link) return;
+    this.link = null;
+    link.closing = true;
+    await link[how]();
   }
+}
+
+function addressOf(d: RfcommDevice): string {
+  return d.address ?? d.path;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -147,15 +132,58 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** Runs `stty raw -echo` on the open terminal `fd` (as the command's input). */
-function makeRaw(fd: number, path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('stty', ['raw', '-echo'], { stdio: [fd, 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('error', (e) => reject(new Error(`${path} could not be set to raw mode: ${e.message}`)));
-    child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${path} could not be set to raw mode: ${err.trim() || `stty exit ${code}`}`)),
-    );
-  });
+/** Opens `path`: a terminal device through openSerialDevice, a FIFO or socket as a socket, a plain file as a file. */
+async function openLink(path: string, address: string, lost: () => void): Promise<Link> {
+  const info = await statPath(path);
+  if (info.isCharacterDevice()) {
+    const serial: SerialLink = await openSerialDevice(path);
+    const link: Link = {
+      address,
+      closing: false,
+      write: async (bytes) => {
+        try {
+          await serial.write(bytes);
+        } catch (e) {
+          lost();
+          throw e;
+        }
+      },
+      close: async () => {
+        try {
+          await serial.drain();
+        } finally {
+          await serial.close();
+        }
+      },
+      drop: () => serial.discard(),
+    };
+    serial.onHangUp(lost);
+    return link;
+  }
+  const fd = await openFd(path, constants.O_WRONLY | constants.O_NOCTTY | constants.O_APPEND);
+  let stream: Writable;
+  try {
+    const kind = await fstatFd(fd);
+    stream = kind.isFIFO() || kind.isSocket() ? new Socket({ fd, readable: false, writable: true }) : createWriteStream(path, { fd, autoClose: true });
+  } catch (e) {
+    await closeFd(fd).catch(() => {});
+    throw e;
+  }
+  stream.on('error', lost);
+  stream.on('close', lost);
+  return {
+    address,
+    closing: false,
+    write: (bytes) => new Promise((resolve, reject) => stream.write(bytes, (error) => (error ? reject(error) : resolve()))),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (stream.closed) return resolve();
+        stream.once('close', () => resolve());
+        stream.once('error', () => stream.destroy());
+        stream.end(() => stream.destroy());
+      }),
+    drop: async () => {
+      stream.destroy();
+    },
+  };
 }

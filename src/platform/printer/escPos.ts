@@ -1,69 +1,161 @@
-import CodepageEncoder, { type Codepage } from '@point-of-sale/codepage-encoder';
+import { type CodePage, type CodePageSetting, chooseCodePage, encodeText } from './codePages.ts';
+import { DEFAULT_PAPER, type Paper, positionOn } from './paper.ts';
 import type { PrintLine } from './Printer.ts';
-import { printableText } from './receiptText.ts';
-
-/** A printer character table: the code page text is encoded in and the number ESC t selects it by. */
-export interface CharacterTable {
-  readonly codepage: Codepage;
-  readonly table: number;
-}
-
-/** The table every ESC/POS printer starts in. Others, by the usual numbering: cp850 2, cp858 19, windows1252 16. */
-export const CP437: CharacterTable = { codepage: 'cp437', table: 0 };
 
 export interface EscPosOptions {
-  characterTable?: CharacterTable;
+  paper?: Paper;
+  /** "auto" (the default) picks, per job, a page that holds the job's characters. */
+  codePage?: CodePageSetting;
   /** Lines fed after the job, before the cut. */
   feedLines?: number;
 }
 
-const ESC = 0x1b;
-const GS = 0x1d;
-const LF = 0x0a;
+/** A job as ESC/POS commands, and the code page its text is in. */
+export interface EncodedJob {
+  readonly bytes: Uint8Array;
+  readonly codePage: CodePage;
+  readonly paper: Paper;
+}
+
+export const ESC = 0x1b;
+export const GS = 0x1d;
+export const LF = 0x0a;
 
 /**
- * Turns a print job into ESC/POS commands: initialise and select the character
- * table, then per item the alignment (at the start of a printed line, the only
+ * Turns a print job into ESC/POS commands, a line at a time, so that a long
+ * job can be encoded as it is sent: initialise and select the code page,
+ * then per item the alignment (at the start of a printed line, the only
  * place printers take it), bold, underline and character scale when they
- * change, the absolute position (ESC $, in dots) when x > 0, a relative move
- * (ESC \) when relativeX is not 0, the text, and LF on line feed 1. Ends with
- * a feed and a partial cut at the cutter. Fails with RangeError on an
- * attribute that is not an integer in range.
+ * change, the absolute position (ESC $) when x > 0, a relative move (ESC \)
+ * when relativeX is not 0, the text, and LF on line feed 1. Ends with a feed
+ * and a partial cut.
+ *
+ * Positions are dots of 80 mm paper and keep their place on narrower paper.
+ * Text is encoded by encodeText, so every byte of it is a text byte. Text
+ * longer than the rest of its line breaks at its last space that fits. An
+ * item placed at x whose place the text before it on the line reaches (or
+ * comes within a character of) starts a new printed line at x instead, so
+ * the two never touch; one that would run past the paper's edge is moved
+ * left to end there. The constructor fails with RangeError on an attribute
+ * that is not an integer in range.
  */
-export function encodeEscPos(lines: readonly PrintLine[], options: EscPosOptions = {}): Uint8Array {
-  const table = options.characterTable ?? CP437;
-  const out: number[] = [ESC, 0x40, ESC, 0x74, byte(table.table, 'character table')];
-  let align = 0;
-  let bold = 0;
-  let underline = 0;
-  let scale = 0;
-  let atLineStart = true;
+export class EscPosEncoder {
+  readonly paper: Paper;
+  readonly codePage: CodePage;
+  private out: number[] = [];
+  private align = 0;
+  private bold = 0;
+  private underline = 0;
+  private scale = 0;
+  /** Where the next character goes on the printed line, in dots; null at the start of a line. */
+  private at: number | null = null;
+  private next = 0;
+  private ended = false;
 
-  for (const item of lines) {
-    const wantAlign = ranged(item.alignment, 0, 2, 'alignment');
-    const wantBold = ranged(item.bold, 0, 1, 'bold');
-    const wantUnderline = ranged(item.underline, 0, 2, 'underline');
-    const wantScale = (ranged(item.widthScale, 0, 7, 'widthScale') << 4) | ranged(item.heightScale, 0, 7, 'heightScale');
-    const x = ranged(item.x, 0, 0xffff, 'x');
-    const relativeX = ranged(item.relativeX, -0x8000, 0x7fff, 'relativeX');
-    const lineFeed = ranged(item.lineFeed, 0, 1, 'lineFeed');
-    for (const name of ['size', 'zoom', 'y'] as const) ranged(item[name], -0x8000, 0xffff, name);
-
-    if (atLineStart && wantAlign !== align) out.push(ESC, 0x61, (align = wantAlign));
-    if (wantBold !== bold) out.push(ESC, 0x45, (bold = wantBold));
-    if (wantUnderline !== underline) out.push(ESC, 0x2d, (underline = wantUnderline));
-    if (wantScale !== scale) out.push(GS, 0x21, (scale = wantScale));
-    if (x > 0) out.push(ESC, 0x24, x & 0xff, x >> 8);
-    if (relativeX !== 0) out.push(ESC, 0x5c, relativeX & 0xff, (relativeX >> 8) & 0xff);
-    if (item.kind === 'text' && item.content) {
-      for (const b of CodepageEncoder.encode(printableText(item.content), table.codepage)) out.push(b);
-    }
-    if (lineFeed === 1) out.push(LF);
-    atLineStart = lineFeed === 1;
+  constructor(
+    private readonly lines: readonly PrintLine[],
+    private readonly options: EscPosOptions = {},
+  ) {
+    for (const line of lines) check(line);
+    byte(options.feedLines ?? 2, 'feedLines');
+    this.paper = options.paper ?? DEFAULT_PAPER;
+    this.codePage = chooseCodePage(
+      lines.flatMap((l) => (l.kind === 'text' && l.content ? [l.content] : [])),
+      options.codePage ?? 'auto',
+    );
+    this.out.push(ESC, 0x40, ESC, 0x74, this.codePage.table);
   }
-  if (!atLineStart) out.push(LF);
-  out.push(ESC, 0x64, byte(options.feedLines ?? 2, 'feedLines'), GS, 0x56, 0x42, 0x00);
-  return Uint8Array.from(out);
+
+  /** Whether every byte of the job has been taken. */
+  get done(): boolean {
+    return this.ended && this.out.length === 0;
+  }
+
+  /** The next at most `max` bytes of the job (empty once done), encoding only as many lines as that needs. */
+  take(max: number): Uint8Array {
+    while (this.out.length < max && !this.ended) {
+      if (this.next < this.lines.length) this.add(this.lines[this.next++]!);
+      else this.end();
+    }
+    const piece = Uint8Array.from(this.out.length <= max ? this.out : this.out.slice(0, max));
+    this.out = this.out.length <= max ? [] : this.out.slice(max);
+    return piece;
+  }
+
+  private add(l: PrintLine): void {
+    const { out, paper } = this;
+    if (this.at === null) {
+      if (l.alignment !== this.align) out.push(ESC, 0x61, (this.align = l.alignment));
+      this.at = 0;
+    }
+    if (l.bold !== this.bold) out.push(ESC, 0x45, (this.bold = l.bold));
+    if (l.underline !== this.underline) out.push(ESC, 0x2d, (this.underline = l.underline));
+    const wantScale = (l.widthScale << 4) | l.heightScale;
+    if (wantScale !== this.scale) out.push(GS, 0x21, (this.scale = wantScale));
+    const text = l.kind === 'text' && l.content ? encodeText(l.content, this.codePage).bytes : [];
+    const cell = paper.dotsPerColumn * (l.widthScale + 1);
+    let at = this.at;
+    if (l.x > 0) {
+      let x = positionOn(paper, l.x);
+      if (x + text.length * cell > paper.widthDots) x = Math.max(0, paper.widthDots - text.length * cell);
+      if (at > 0 && at > x - paper.dotsPerColumn) {
+        // The text before reaches this item's place: the item starts a line of its own.
+        out.push(LF);
+      }
+      out.push(ESC, 0x24, x & 0xff, x >> 8);
+      at = x;
+    }
+    if (l.relativeX !== 0) {
+      const dx = positionOn(paper, l.relativeX);
+      out.push(ESC, 0x5c, dx & 0xff, (dx >> 8) & 0xff);
+      at = Math.max(0, at + dx);
+    }
+    for (let i = 0; i < text.length; i++) {
+      if (at + cell > paper.widthDots) at = 0; // the printer prints a full line and goes on with the next
+      const fit = Math.floor((paper.widthDots - at) / cell);
+      const space = i + fit < text.length ? text.lastIndexOf(0x20, i + fit) : -1;
+      if (space > i && at === 0) {
+        // A text longer than the line breaks at its last space that fits, not inside a word.
+        for (let k = i; k < space; k++) out.push(text[k]!);
+        out.push(LF);
+        i = space;
+        continue;
+      }
+      out.push(text[i]!);
+      at += cell;
+    }
+    this.at = at;
+    if (l.lineFeed === 1) {
+      out.push(LF);
+      this.at = null;
+    }
+  }
+
+  private end(): void {
+    if (this.at !== null) this.out.push(LF);
+    this.out.push(ESC, 0x64, this.options.feedLines ?? 2, GS, 0x56, 0x42, 0x00);
+    this.ended = true;
+  }
+}
+
+/** The whole job as ESC/POS commands (see EscPosEncoder). */
+export function encodeEscPos(lines: readonly PrintLine[], options: EscPosOptions = {}): EncodedJob {
+  const encoder = new EscPosEncoder(lines, options);
+  const parts: Uint8Array[] = [];
+  while (!encoder.done) parts.push(encoder.take(64 * 1024));
+  return { bytes: Uint8Array.from(Buffer.concat(parts)), codePage: encoder.codePage, paper: encoder.paper };
+}
+
+function check(line: PrintLine): void {
+  ranged(line.alignment, 0, 2, 'alignment');
+  ranged(line.bold, 0, 1, 'bold');
+  ranged(line.underline, 0, 2, 'underline');
+  ranged(line.widthScale, 0, 7, 'widthScale');
+  ranged(line.heightScale, 0, 7, 'heightScale');
+  ranged(line.x, 0, 0xffff, 'x');
+  ranged(line.relativeX, -0x8000, 0x7fff, 'relativeX');
+  ranged(line.lineFeed, 0, 1, 'lineFeed');
+  for (const name of ['size', 'zoom', 'y'] as const) ranged(line[name], -0x8000, 0xffff, name);
 }
 
 function ranged(value: number, min: number, max: number, name: string): number {

@@ -1,5 +1,7 @@
 /** Views of the print screen and its dialog. */
 
+import type { ListView } from '../fields.ts';
+
 /** A device a scan found; `index` is its place in the scan's list. */
 export interface PrinterDeviceView {
   index: number;
@@ -20,13 +22,30 @@ export type PrintAreaView =
   | { kind: 'busy' }
   /** "Some Error Found" and the error's text. */
   | { kind: 'error'; text: string }
-  | { kind: 'print'; control: PrintControlView };
+  | { kind: 'print'; control: PrintControlView; test: PrintControlView };
 
-/** The receipt as the printer put it on paper: monospaced lines `columns` characters wide. */
+/** A run of characters of one weight on a row of paper. */
+export interface PrintRunView {
+  text: string;
+  bold: boolean;
+}
+
+/** One row of the paper, from its left margin; `index` is its place on the paper. */
+export interface PrintRowView {
+  index: number;
+  runs: PrintRunView[];
+}
+
+/**
+ * What the printer was sent, as it puts it on paper: rows of monospaced
+ * cells `columns` wide (a long list; the client asks for the rows it shows).
+ */
 export interface PrintPreviewView {
   title: string;
-  text: string;
+  /** The paper and code page it was printed on, e.g. "80 mm paper, 48 columns, code page 858". */
+  caption: string;
   columns: number;
+  rows: ListView;
 }
 
 export interface PrintScreenView {

@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import { type KeyboardEvent, useRef } from 'react';
 import type { ScreenProps } from './types.ts';
 import './PopupMenu.css';
 
@@ -21,10 +21,25 @@ function moveFocus(e: KeyboardEvent<HTMLUListElement>): boolean {
  * A list of choices against the right edge, just below the top bar; a tap
  * outside closes it. By keyboard: the arrows, Home and End move, Enter or
  * Space chooses, Escape closes.
+ *
+ * The menu opens while the finger that opened it is still down; the click
+ * its lift makes lands on this layer. Only a press that began on the layer
+ * itself closes it, so the menu stays open under a tap.
  */
 export function PopupMenu({ page, send }: ScreenProps<'PopupMenu'>) {
+  const pressedOutside = useRef(false);
   return (
-    <div className="popup-menu-layer" onClick={() => send('dismiss')}>
+    <div
+      className="popup-menu-layer"
+      onPointerDown={(e) => {
+        pressedOutside.current = e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        if (e.target !== e.currentTarget || !pressedOutside.current) return;
+        pressedOutside.current = false;
+        send('dismiss');
+      }}
+    >
       <ul
         className="popup-menu"
         role="menu"

@@ -2,7 +2,7 @@ import { type PointerEvent, type TouchEvent, useRef, useState } from 'react';
 import { CheckIcon, SearchIcon, StopIcon } from '../components/icons.tsx';
 import { TopBar } from '../components/Bars.tsx';
 import { Busy } from '../components/Busy.tsx';
-import type { PrintPreviewView } from '../protocol.ts';
+import { PrintPreview } from './PrintPreview.tsx';
 import type { ScreenProps } from './types.ts';
 import './PrintScreen.css';
 
@@ -56,34 +56,18 @@ function usePull(onPull: () => void) {
   };
 }
 
-function Preview({ preview, onClose }: { preview: PrintPreviewView; onClose: () => void }) {
-  return (
-    <section className="print-preview" aria-label={preview.title}>
-      <div className="print-preview-head">
-        <h2>{preview.title}</h2>
-        <button type="button" className="print-preview-close" onClick={onClose}>
-          Close
-        </button>
-      </div>
-      <div className="print-preview-scroll">
-        <pre className="print-paper" style={{ width: `calc(${preview.columns}ch + 24px)` }}>
-          {preview.text}
-        </pre>
-      </div>
-    </section>
-  );
-}
-
 /** The print screen: status, devices, connect and disconnect, the print area, and the floating scan control. */
 export function PrintScreen({ page, send }: ScreenProps<'PrintScreen'>) {
   const v = page.view;
   const pull = usePull(() => send('pullScan'));
   const indicator = v.refreshing ? PULL_DISTANCE : pull.distance;
   const area = v.printArea;
+  const preview = v.preview;
   return (
     <div className="screen print-screen">
       <TopBar title={v.title} />
-      <div className="screen-body print-body" {...pull.handlers}>
+      {preview && <PrintPreview preview={preview} status={v.status} onClose={() => send('closePreview')} />}
+      <div className="screen-body print-body" hidden={preview !== null} {...pull.handlers}>
         <div className="print-pull" style={{ height: indicator }} aria-hidden={indicator === 0}>
           {(v.refreshing || pull.distance > 0) && (
             <div
@@ -133,13 +117,18 @@ export function PrintScreen({ page, send }: ScreenProps<'PrintScreen'>) {
           {area.kind === 'busy' && <Busy label="Loading" />}
           {area.kind === 'error' && <p className="print-error">{area.text}</p>}
           {area.kind === 'print' && (
-            <button type="button" className="print-button print-receipt color-green" disabled={!area.control.enabled} onClick={() => send('print')}>
-              {area.control.label}
-            </button>
+            <div className="print-actions">
+              <button type="button" className="print-button print-receipt color-green" disabled={!area.control.enabled} onClick={() => send('print')}>
+                {area.control.label}
+              </button>
+              <button type="button" className="print-button print-test color-blue" disabled={!area.test.enabled} onClick={() => send('testPrint')}>
+                {area.test.label}
+              </button>
+            </div>
           )}
         </div>
-        {v.preview && <Preview preview={v.preview} onClose={() => send('closePreview')} />}
       </div>
+      {preview === null && (
       <button
         type="button"
         className={v.scanning ? 'print-fab print-fab-stop' : 'print-fab'}
@@ -149,6 +138,7 @@ export function PrintScreen({ page, send }: ScreenProps<'PrintScreen'>) {
       >
         {v.scanning ? <StopIcon /> : <SearchIcon size={28} />}
       </button>
+      )}
     </div>
   );
 }

@@ -6,27 +6,35 @@ import type { Readable, Writable } from 'node:stream';
 
 /**
  * A pseudo-terminal standing in for a serial printer (ptyRelay.py): `path` is
- * its terminal side; what is written there arrives in `received()`.
+ * its terminal side; what is written there arrives in `received()`, at most
+ * `bytesPerSecond` a second when given (a slow printer), else as fast as it comes.
  */
 export class PtyRelay {
   private readonly chunks: Buffer[] = [];
   private readonly waiters: Array<() => void> = [];
   private hungUp = false;
+  /** Bytes received so far. */
+  count = 0;
 
   private constructor(
     private readonly child: ChildProcessByStdio<Writable, Readable, null>,
     readonly path: string,
   ) {}
 
-  static async start(): Promise<PtyRelay> {
+  static async start(options: { bytesPerSecond?: number } = {}): Promise<PtyRelay> {
     const script = fileURLToPath(new URL('./ptyRelay.py', import.meta.url));
-    const child = spawn('python3', [script], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const rate = options.bytesPerSecond ? [String(Math.max(1, Math.round(options.bytesPerSecond)))] : [];
+    const child = spawn('python3', [script, ...rate], { stdio: ['pipe', 'pipe', 'inherit'] });
     const lines = createInterface({ input: child.stdout });
     const [path] = (await once(lines, 'line')) as [string];
     const relay = new PtyRelay(child, path);
     lines.on('line', (line) => {
       if (line === 'hungup') relay.hungUp = true;
-      else relay.chunks.push(Buffer.from(line, 'hex'));
+      else {
+        const chunk = Buffer.from(line, 'hex');
+        relay.chunks.push(chunk);
+        relay.count += chunk.length;
+      }
       for (const w of relay.waiters.splice(0)) w();
     });
     return relay;
@@ -38,7 +46,7 @@ export class PtyRelay {
 
   /** Settles once at least `n` bytes have arrived. */
   async receivedAtLeast(n: number): Promise<Buffer> {
-    while (this.received().length < n) await new Promise<void>((r) => this.waiters.push(r));
+    while (this.count < n) await new Promise<void>((r) => this.waiters.push(r));
     return this.received();
   }
 
