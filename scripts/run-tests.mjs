@@ -62,6 +62,7 @@ const running = new Map();
 const results = [];
 let free = budget;
 let heavyRunning = 0;
+let startedCount = 0;
 let interrupted = false;
 
 console.log(`# ${files.length} test files, ${budget} at once (of them at most ${heavyCap} with a browser or a daemon)`);
@@ -80,7 +81,7 @@ function schedule() {
 function start(file) {
   free--;
   if (file.heavy) heavyRunning++;
-  const events = join(eventsDir, `${results.length + running.size}.jsonl`);
+  const events = join(eventsDir, `${startedCount++}.jsonl`);
   const args = [
     '--import', 'tsx',
     '--test-force-exit',
