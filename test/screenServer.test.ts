@@ -180,6 +180,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of clients) await c.close();
   await s.close();
+  // The voucher screen's start-up work (its folders, the database) ends before the folders are removed.
+  await t.app.idle();
   t.close();
 });
 
