@@ -4,7 +4,10 @@
 // cores (TEST_JOBS=N sets it), a file a slot. Files that start a browser or an
 // FTP daemon take at most half of the slots at once (each such file spends
 // most of its time waiting on the peer; Chromium holds several processes and
-// a few hundred MB); they start first, as they take longest.
+// a few hundred MB). The longest start first: by the time each file took when
+// it last ran here (node_modules/.cache/run-tests/times.json), and a file not
+// run yet by its kind (the bench's and the fault campaigns' rounds, then the
+// browser and daemon files, then the rest) and size.
 //
 // No file has a time limit: a busy machine makes the suite slower, not red. A
 // test that can hang carries its own limit; a file that has run for a minute
@@ -15,9 +18,9 @@
 // report. At the end: the failing tests by name, the skipped ones with their
 // reasons, and a summary line.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 const STILL_RUNNING_EVERY_MS = 60_000;
 
@@ -32,19 +35,46 @@ function find(dir, out = []) {
 
 /** Files that start Chromium, an FTP daemon or a whole campaign of them. */
 const HEAVY = /\b(openPhonePage|launchBrowser|openCaptureSession|startVsftpd|startPureFtpd|startProftpd|startFtpDaemon|runParts)\b/;
+/** Files that run the bench's or the fault campaigns' parts: the longest of all. */
+const CAMPAIGN = /\brunParts\b/;
 
-function planOf(path) {
+/** How long each file took when it last ran here: the longest start first. */
+const TIMES_FILE = join('node_modules', '.cache', 'run-tests', 'times.json');
+
+function readTimes() {
+  try {
+    return JSON.parse(readFileSync(TIMES_FILE, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+function saveTimes(times) {
+  try {
+    mkdirSync(dirname(TIMES_FILE), { recursive: true });
+    // A new file renamed into place: node_modules may be hard links shared with another clone.
+    const tmp = `${TIMES_FILE}.${process.pid}`;
+    writeFileSync(tmp, JSON.stringify(times, null, 1));
+    renameSync(tmp, TIMES_FILE);
+  } catch {
+    // only an order for next time
+  }
+}
+
+function planOf(path, times) {
   const text = readFileSync(path, 'utf8');
   const heavy = path.includes(`${join('test', 'browser')}/`) || HEAVY.test(text);
-  return { path, heavy, size: text.length };
+  // Without a time of its own, a file is guessed by its kind and size.
+  const guess = (CAMPAIGN.test(text) ? 1e9 : heavy ? 1e8 : 0) + text.length;
+  return { path, heavy, rank: times[path] ?? guess };
 }
 
 const filter = process.argv.slice(2);
+const lastTimes = readTimes();
 const files = find('test')
   .filter((f) => filter.length === 0 || filter.some((x) => f.includes(x)))
-  .map(planOf)
-  // The long files first: the heavy ones, then by size.
-  .sort((a, b) => Number(b.heavy) - Number(a.heavy) || b.size - a.size || a.path.localeCompare(b.path));
+  .map((f) => planOf(f, lastTimes))
+  .sort((a, b) => b.rank - a.rank || a.path.localeCompare(b.path));
 
 if (files.length === 0) {
   console.log(`no test file matches ${filter.join(' ')}`);
@@ -173,6 +203,7 @@ function report(r) {
 
 function finish() {
   rmSync(eventsDir, { recursive: true, force: true });
+  saveTimes({ ...lastTimes, ...Object.fromEntries(results.map((r) => [r.file.path, r.ms])) });
   const all = results.flatMap((r) => r.tests.map((t) => ({ ...t, rel: relative('.', r.file.path) })));
   const failed = all.filter((t) => t.failed);
   const skipped = all.filter((t) => t.skip !== undefined);
