@@ -1,9 +1,10 @@
 // The capture screen on a large company: a found scan up to its line and the
 // keypad's view. Timed in the runtime, from the event to the computed view.
-// Then the capture journal: a scan up to the frame that shows its line (the
-// frame waits for the journal's durable append), with the journal and
-// without it, and the same on a capture of 2,000 lines. (The product search
-// has its own part, bench/search.ts.)
+// Then the capture journal: a scan up to the frame that shows its line and
+// the rows the client then asks for (the frame waits for the journal's
+// durable append), with the journal and without it, and the same on captures
+// of 2,000 and 200,000 lines, with the size of the largest frame. (The
+// product search has its own part, bench/search.ts.)
 // Run alone with `npx tsx bench/capture.ts [--smoke]`.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -14,7 +15,7 @@ import type { FrameMessage, SaleScreenView } from '../src/protocol/protocol.ts';
 import type { SaleScreen } from '../src/screens/SaleScreen.ts';
 import { ClientScanner } from '../src/transport/ClientScanner.ts';
 import { FrameSource } from '../src/transport/FrameSource.ts';
-import type { Scalar } from '../src/values/value.ts';
+import type { Row, Scalar } from '../src/values/value.ts';
 import { createBenchApp } from './lib/benchApp.ts';
 import type { BenchOptions } from './lib/parts.ts';
 
@@ -26,10 +27,15 @@ interface Sizes {
   framed: number;
   /** Lines of the long capture. */
   longLines: number;
+  /** Lines of the capture restored whole before its scans. */
+  hugeLines: number;
 }
 
-const FULL: Sizes = { products: 100_000, scans: 300, framed: 300, longLines: 2_000 };
-const SMOKE: Sizes = { products: 500, scans: 10, framed: 10, longLines: 40 };
+/** The rows a phone shows at once, and some more: what the client asks for after a frame. */
+const ROWS_IN_VIEW = 30;
+
+const FULL: Sizes = { products: 100_000, scans: 300, framed: 300, longLines: 2_000, hugeLines: 200_000 };
+const SMOKE: Sizes = { products: 500, scans: 10, framed: 10, longLines: 40, hugeLines: 400 };
 
 const BRANDS = ['Clover', 'Sasko', 'Albany', 'Koo', 'Lucky Star', 'Ouma', 'Jungle', 'Rama', 'Huletts', 'Tastic'];
 const ITEMS = ['milk', 'buttermilk', 'bread', 'beans', 'pilchards', 'rusks', 'oats', 'margarine', 'sugar', 'rice', 'maize meal', 'tea'];
@@ -42,6 +48,10 @@ function productRow(n: number): Scalar[] {
 }
 
 const barcodeOf = (n: number) => `60${String(n).padStart(11, '0')}`;
+
+const COLUMNS = ['product_id', 'description', 'barcode', 'costprice', 'sellingprice', 'shrinkquantity'] as const;
+/** The product row of product `n` as an order line holds it (without its quantity). */
+const lineOf = (n: number): Row => Object.fromEntries(productRow(n).map((v, i) => [COLUMNS[i]!, v])) as Row;
 
 async function* chunks(count: number) {
   for (let start = 0; start < count; start += 10_000) {
@@ -60,29 +70,39 @@ function linesShown(message: string): number | null {
   const f = JSON.parse(message) as FrameMessage;
   if (f.page?.view.kind !== 'SaleScreen') return null;
   const body = (f.page.view as SaleScreenView).body;
-  return body.kind === 'order' ? body.rows.length : 0;
+  return body.kind === 'order' ? body.lines.length : 0;
 }
 
 /**
- * Scans `count` codes on a new capture of `app`, each one up to the frame that
- * shows its line (then its keypad is confirmed); gives the times of the scans
- * after the first `skip`.
+ * Scans `count` codes on a new capture of `app` (holding `restored` lines
+ * first), each one up to the frame that shows its line and the rows in view
+ * (then its keypad is confirmed); gives the times of the scans after the
+ * first `skip`, and the largest frame in bytes.
  */
-async function scansToFrame(app: MyApp, count: number, skip: number, productCount: number): Promise<number[]> {
+async function scansToFrame(app: MyApp, count: number, skip: number, productCount: number, restored: Row[] = []): Promise<{ ms: number[]; largest: number }> {
   let waiting: { lines: number; resolve: () => void } | null = null;
+  let screen: SaleScreen | null = null;
+  let largest = 0;
   const frames = new FrameSource(app, new ClientScanner(), app.logger, (message) => {
-    if (waiting && linesShown(message) === waiting.lines) waiting.resolve();
+    largest = Math.max(largest, Buffer.byteLength(message));
+    const shown = linesShown(message);
+    if (!waiting || shown !== waiting.lines || !screen) return;
+    // The rows the client asks for once the frame is in: the newest ones.
+    screen.listWindow('lines', Math.max(0, shown - ROWS_IN_VIEW), shown);
+    waiting.resolve();
   });
   frames.start();
   try {
     app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
-    const screen = app.navigator.top()!.page as SaleScreen;
+    screen = app.navigator.top()!.page as SaleScreen;
+    if (restored.length > 0) screen.controller.orderList.value = restored;
+    await frames.flushed();
     const top = () => app.navigator.top()!.page;
     const ms: number[] = [];
     for (let i = 0; i < count; i++) {
-      const shown = new Promise<void>((resolve) => (waiting = { lines: i + 1, resolve }));
+      const shown = new Promise<void>((resolve) => (waiting = { lines: restored.length + i + 1, resolve }));
       const t0 = performance.now();
-      await deliver(screen, 'keyboardScan', [barcodeOf((i * 7907) % productCount)]);
+      await deliver(screen!, 'keyboardScan', [barcodeOf((i * 7907) % productCount)]);
       await shown;
       if (i >= skip) ms.push(performance.now() - t0);
       await deliver(top(), 'digit', [(i % 9) + 1]);
@@ -90,10 +110,11 @@ async function scansToFrame(app: MyApp, count: number, skip: number, productCoun
       await frames.flushed();
     }
     // Leave the capture on purpose, so that its journal goes.
+    screen.controller.reset();
     screen.controller.endCapture();
     await app.beforeFrame();
     app.navigator.replaceWithRoute(ROUTES.voucher);
-    return ms;
+    return { ms, largest };
   } finally {
     frames.stop();
   }
@@ -105,9 +126,8 @@ export async function run(options: BenchOptions): Promise<void> {
   const sizes = options.smoke ? SMOKE : FULL;
   const { app, close } = createBenchApp();
   try {
-    const columns = ['product_id', 'description', 'barcode', 'costprice', 'sellingprice', 'shrinkquantity'];
     const fill = performance.now();
-    await app.db.insertRows('product_table', columns, chunks(sizes.products));
+    await app.db.insertRows('product_table', [...COLUMNS], chunks(sizes.products));
     options.print(`products: ${sizes.products} stored in ${(performance.now() - fill).toFixed(0)} ms`);
 
     app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
@@ -135,12 +155,12 @@ export async function run(options: BenchOptions): Promise<void> {
     app.navigator.replaceWithRoute(ROUTES.voucher);
 
     // The journal: a scan up to the frame that shows its line, which waits for the durable append.
-    const withJournal = await scansToFrame(app, sizes.framed, 0, sizes.products);
+    const withJournal = (await scansToFrame(app, sizes.framed, 0, sizes.products)).ms;
     options.print(`scan to its frame, with the capture journal: ${stats(withJournal)}`);
     const { write, clear } = app.journal;
     app.journal.write = () => {};
     app.journal.clear = () => {};
-    const without = await scansToFrame(app, sizes.framed, 0, sizes.products);
+    const without = (await scansToFrame(app, sizes.framed, 0, sizes.products)).ms;
     app.journal.write = write;
     app.journal.clear = clear;
     options.print(`scan to its frame, without a journal: ${stats(without)}`);
@@ -148,7 +168,15 @@ export async function run(options: BenchOptions): Promise<void> {
 
     // A long capture: the scans after the first `longLines`, up to their frames.
     const long = await scansToFrame(app, sizes.longLines + 50, sizes.longLines, sizes.products);
-    options.print(`scan to its frame on a capture of ${sizes.longLines} lines and more: ${stats(long)} (target under 50 ms)`);
+    options.print(`scan to its frame on a capture of ${sizes.longLines} lines and more: ${stats(long.ms)} (target under 50 ms)`);
+
+    // A capture restored whole (as from the journal), then scanned on.
+    const restored: Row[] = Array.from({ length: sizes.hugeLines }, (_, n) => ({ ...lineOf(n), quantity: BigInt((n % 9) + 1) }));
+    const huge = await scansToFrame(app, 50, 0, sizes.products, restored);
+    options.print(
+      `scan to its frame on a capture of ${sizes.hugeLines} lines: ${stats(huge.ms)} (target under 50 ms); ` +
+        `largest frame ${huge.largest} bytes (target under 1 MiB)`,
+    );
   } finally {
     close();
   }

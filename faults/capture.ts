@@ -15,7 +15,7 @@ import { WebSocket } from 'ws';
 import { DatabaseHelper } from '../src/db/DatabaseHelper.ts';
 import { JsonFileSettingsStore } from '../src/platform/storage/JsonFileSettingsStore.ts';
 import { NodeStorage } from '../src/platform/storage/NodeStorage.ts';
-import type { AlertDialogView, ChangeQtyView, FrameMessage, SaleScreenView, VoucherScreenView } from '../src/protocol/protocol.ts';
+import type { AlertDialogView, ChangeQtyView, FrameMessage, OrderRowView, SaleScreenView, VoucherScreenView, WindowMessage } from '../src/protocol/protocol.ts';
 import { fixed2, round2 } from '../src/values/format.ts';
 import type { FaultOptions, FaultReport } from './lib/parts.ts';
 
@@ -92,13 +92,28 @@ interface View {
   dialogs: number;
 }
 
-function viewOf(f: FrameMessage): View {
+/** The order list a frame shows, with the rows the client was sent for it; null while they have not come. */
+function orderListOf(f: FrameMessage): { page: string; list: string; length: number; rev: number } | null {
+  const view = f.page?.view;
+  if (view?.kind !== 'SaleScreen') return null;
+  const body = (view as SaleScreenView).body;
+  return body.kind === 'order' ? { page: f.page!.id, ...body.lines } : null;
+}
+
+const rowsKey = (page: string, list: string, rev: number) => `${page} ${list} ${rev}`;
+
+/** What the client shows of a frame once it has its rows; null while they are on their way. */
+function viewOf(f: FrameMessage, rows: ReadonlyMap<string, OrderRowView[]>): View | null {
   const v: View = { pageId: f.page?.id ?? null, kind: f.page?.view.kind ?? null, start: false, offer: null, lines: [], keypad: null, dialogs: f.dialogs.length };
   const page = f.page?.view;
   if (page?.kind === 'VoucherScreen') v.start = (page as VoucherScreenView).button?.control === 'start';
   if (page?.kind === 'SaleScreen') {
-    const body = (page as SaleScreenView).body;
-    if (body.kind === 'order') v.lines = [...body.rows].reverse().map((r) => [r.desc, r.qty]);
+    const list = orderListOf(f);
+    if (list) {
+      const got = rows.get(rowsKey(list.page, list.list, list.rev));
+      if (!got || got.length !== list.length) return null;
+      v.lines = got.map((r) => [r.desc, r.qty]);
+    }
   }
   const top = f.dialogs.at(-1);
   if (top?.view.kind === 'AlertDialog' && (top.view as AlertDialogView).buttons.some((b) => b.control === 'restore')) v.offer = top.id;
@@ -160,6 +175,9 @@ function nextAction(v: View, scans: Scan[], noiseDone: Set<number>): Action | st
 /** One run of the runtime, with a WebSocket client on it. */
 class Life {
   private frames: FrameMessage[] = [];
+  /** The rows the server sent, by page, list and revision; index = position in the order list. */
+  private rows = new Map<string, OrderRowView[]>();
+  private asked = new Set<string>();
   private waiters = new Set<() => void>();
   exited: Promise<void>;
   private constructor(
@@ -168,7 +186,11 @@ class Life {
   ) {
     ws.on('message', (data) => {
       const m = JSON.parse(data.toString()) as { type: string };
-      if (m.type === 'frame') this.frames.push(m as FrameMessage);
+      if (m.type === 'frame') this.onFrame(m as FrameMessage);
+      if (m.type === 'window') {
+        const w = m as WindowMessage;
+        this.rows.set(rowsKey(w.page, w.list, w.rev), w.rows as OrderRowView[]);
+      }
       for (const w of [...this.waiters]) w();
     });
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
@@ -196,9 +218,24 @@ class Life {
     return new Life(child, ws);
   }
 
+  /** As the screen client does: the rows of a list shown are asked for, whole, once per revision. */
+  private onFrame(f: FrameMessage): void {
+    this.frames.push(f);
+    const list = orderListOf(f);
+    if (!list) return;
+    const k = rowsKey(list.page, list.list, list.rev);
+    if (this.asked.has(k)) return;
+    this.asked.add(k);
+    this.ws.send(JSON.stringify({ type: 'window-request', page: list.page, list: list.list, from: 0, to: list.length }));
+  }
+
+  /** The latest view the client can draw whole: a frame of an order list counts once its rows are in. */
   latest(): View | null {
-    const f = this.frames.at(-1);
-    return f ? viewOf(f) : null;
+    for (let i = this.frames.length - 1; i >= 0; i--) {
+      const v = viewOf(this.frames[i]!, this.rows);
+      if (v) return v;
+    }
+    return null;
   }
 
   /** Waits for a view that `ok` accepts (the latest one first). */

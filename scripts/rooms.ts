@@ -55,7 +55,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: ['node:os'],
   },
   'platform/storage': {
-    holds: "the app's folders (`AppStorage`), the settings store, the screen token's store",
+    holds: "the app's folders (`AppStorage`), the settings store, the screen token's store, the reading of regular files only",
     imports: ['durable', 'values', 'platform/log'],
     outside: ['node:fs', 'node:path'],
   },
@@ -98,7 +98,8 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   },
   config: {
     holds: "the configuration: its fields and checks, the config file's reading, the servers' endpoints",
-    imports: ['platform/device', 'platform/ftp', 'platform/network', 'platform/printer'],
+    // platform/storage: the config file is read as a regular file only
+    imports: ['platform/device', 'platform/ftp', 'platform/network', 'platform/printer', 'platform/storage'],
     // node:net: a name in listen.names may be an IP address
     outside: ['lossless-json', 'node:fs', 'node:net'],
   },

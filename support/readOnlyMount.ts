@@ -27,6 +27,11 @@ export async function mountReadOnly(dir: string): Promise<ReadOnlyMount | null> 
     await run('umount', [dir]);
     throw err;
   }
+  return unmounter(dir);
+}
+
+/** What lets a mount on `dir` go again, once however often it is called. */
+export function unmounter(dir: string): ReadOnlyMount {
   let released = false;
   return {
     async release() {

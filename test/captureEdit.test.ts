@@ -3,6 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import { UNDO_MS } from '../src/controller/SalesScreenController.ts';
 import type { ChangeQtyView, SaleScreenView } from '../src/protocol/views/sale.ts';
 import { product } from './helpers/captureHarness.ts';
+import { orderRows } from './helpers/orderRows.ts';
 import { type CaptureApp, HANDHELD, openCaptureApp } from './helpers/captureApp.ts';
 
 const CATALOGUE = [product('Milk', '6001', 10n), product('Bread', '6002', 15n), product('Eggs', '6003', 30n), product('Steak', '1234', 50n)];
@@ -58,8 +59,7 @@ describe('editing a line', () => {
   it('a weighted line, a line that is not there, and "Price Check" open no keypad', async () => {
     const c = await capture();
     await scan(c, '2012340012505');
-    const body = view(c).body;
-    assert.equal(body.kind === 'order' && body.rows[0]!.editable, false);
+    assert.equal(orderRows(c.screen)[0]!.editable, false);
     await c.press('editQuantity', 0);
     await c.press('editQuantity', 7);
     assert.deepEqual(c.kinds(), ['SaleScreen']);

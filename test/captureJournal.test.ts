@@ -8,6 +8,7 @@ import type { AlertDialogView, FrameMessage, SaleScreenView } from '../src/proto
 import { ClientScanner } from '../src/transport/ClientScanner.ts';
 import { FrameSource } from '../src/transport/FrameSource.ts';
 import { product } from './helpers/captureHarness.ts';
+import { orderRows } from './helpers/orderRows.ts';
 import { type CaptureApp, HANDHELD, ORDER, openCaptureApp } from './helpers/captureApp.ts';
 import { createTestApp, makeTestDirs, type TestApp, type TestDirs } from './helpers/testApp.ts';
 
@@ -85,7 +86,8 @@ describe('the capture journal', () => {
       const body = frame.page?.view.kind === 'SaleScreen' ? (frame.page.view as SaleScreenView).body : null;
       if (!body) return;
       frames++;
-      const shown = body.kind === 'order' ? [...body.rows].reverse().map((r) => `${r.desc}:${r.qty.replace(/\.00$/, '')}`) : [];
+      // The rows the client asks for once this frame is in, as the screen would answer at once.
+      const shown = orderRows(cap.screen).reverse().map((r) => `${r.desc}:${r.qty.replace(/\.00$/, '')}`);
       const onDisk = journalLines(cap);
       if (JSON.stringify(shown) !== JSON.stringify(onDisk)) mismatches.push(`shown ${shown} but journal ${onDisk}`);
     });
@@ -154,7 +156,7 @@ describe('the capture journal', () => {
     const sale = screen.view.value as SaleScreenView;
     assert.equal(sale.title, 'Create Orders');
     assert.deepEqual(
-      sale.body.kind === 'order' ? sale.body.rows.map((r) => [r.desc, r.qty]) : [],
+      orderRows(screen).map((r) => [r.desc, r.qty]),
       [
         ['Steak', '0.25'],
         ['Milk', '4.00'],

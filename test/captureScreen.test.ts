@@ -12,6 +12,7 @@ import type { VoucherScreen } from '../src/screens/VoucherScreen.ts';
 import type { ChangeQtyView, SaleScreenView, SearchProductRowView, SearchProductsDialogView } from '../src/protocol/views/sale.ts';
 import type { Row } from '../src/values/value.ts';
 import { product } from './helpers/captureHarness.ts';
+import { orderRows } from './helpers/orderRows.ts';
 import type { FakeScanner } from '../support/fakes.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
 
@@ -73,7 +74,7 @@ function tableRows(s: SaleScreen) {
   const body = saleView(s).body;
   assert.equal(body.kind, 'order');
   if (body.kind === 'order') assert.deepEqual(body.headers, ['Line', 'Desc', 'Sell', 'Shrink Qty', 'Qty', '']);
-  return body.kind === 'order' ? body.rows.map((r) => [r.line, r.desc, r.sell, r.shrink, r.qty]) : [];
+  return orderRows(s).map((r) => [r.line, r.desc, r.sell, r.shrink, r.qty]);
 }
 
 function searchRows(from = 0, to = 50): SearchProductRowView[] {
@@ -106,8 +107,8 @@ describe('capture screen', () => {
       ['2', 'Bread', '15.50', '0.50', '12.00'],
       ['1', 'Buttermilk', '10.00', '0.00', '4.00'],
     ]);
-    const row2 = saleView(s).body.kind === 'order' ? (saleView(s).body as { rows: Array<{ position: number }> }).rows[1]! : null;
-    await press('delete', row2!.position);
+    const row2 = orderRows(s)[1]!;
+    await press('delete', row2.position);
     assert.deepEqual(tableRows(s), [
       ['2', 'Fresh MILK 2L', '30.00', '2.00', '0.00'],
       ['1', 'Buttermilk', '10.00', '0.00', '4.00'],

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -8,6 +8,7 @@ import { damageTablePage } from '../support/damagedDatabase.ts';
 import { FakeReachability } from '../support/fakes.ts';
 import { VOUCHER } from './helpers/company.ts';
 import { companyServers, press, screenOf, startHome } from './helpers/voucherHome.ts';
+import { SPECIAL_FILES, kindAt } from './helpers/specialFiles.ts';
 import { type TestApp, createTestApp, makeTestDirs } from './helpers/testApp.ts';
 
 let t: TestApp | undefined;
@@ -105,6 +106,29 @@ describe('a pos.db that cannot be used at start', () => {
     });
   }
 
+  for (const [kind, make] of SPECIAL_FILES) {
+    it(`${kind} in its place: set aside under a dated name with one line, the app comes up unconfigured and can be configured`, async (ctx) => {
+      const dirs = makeTestDirs();
+      const posDb = join(dirs.dataDir, 'pos.db');
+      if (!make(posDb)) return ctx.skip(`${kind} cannot be made here`);
+      writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ voucherNumber: VOUCHER }));
+      const { ftp, http } = companyServers();
+      const app = (t = createTestApp({ dirs, platform: { ftp, http, reachability: new FakeReachability(true) } }));
+      const home = await startHome(app);
+      assert.deepEqual([screenOf(home).view.value.layout, screenOf(home).view.value.button?.label], ['entry', 'Submit']);
+      const aside = 'pos-damaged-2024-03-05-140709.db';
+      assert.deepEqual(
+        app.logger.lines.filter((l) => l.startsWith('pos.db ')),
+        [`pos.db is ${kind}, not a database: set aside as ${aside}; starting with an empty database`],
+      );
+      assert.equal(kindAt(join(dirs.dataDir, aside)), kind, 'what was there is kept as it was');
+      await press(app, home, 'voucherText', [VOUCHER], 1);
+      await press(app, home, 'submit');
+      assert.equal(screenOf(home).view.value.button?.label, 'Start StockTake');
+      assert.equal(await app.app.db.getProductCount(), 3n);
+    });
+  }
+
   it('a sound database is opened as it is', async () => {
     const dirs = makeTestDirs();
     ourDatabase(join(dirs.dataDir, 'pos.db'), 10);
@@ -117,8 +141,9 @@ describe('a pos.db that cannot be used at start', () => {
 
   it('a documents folder that cannot hold the database: "Retry" after the notice, not a spinner', async () => {
     const dirs = makeTestDirs();
-    // a folder where the database file should be: it can be neither opened nor set aside
-    mkdirSync(join(dirs.dataDir, 'pos.db'));
+    // a file where the documents folder should be: no database can be made in it
+    rmSync(dirs.dataDir, { recursive: true });
+    writeFileSync(dirs.dataDir, 'not a folder');
     const app = (t = createTestApp({ dirs }));
     const home = await startHome(app);
     const view = screenOf(home).view.value;

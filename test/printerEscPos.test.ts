@@ -190,3 +190,26 @@ describe('reading ESC/POS back as paper', () => {
     }
   });
 });
+
+describe('a job taken in pieces', () => {
+  it('gives the same bytes whatever the piece size, for many lines, one line of 200 kB and a word of 200 kB', async () => {
+    const { EscPosEncoder } = await import('../src/platform/printer/escPos.ts');
+    const long = `${'Full cream milk 1L '.repeat(10_500)}end`;
+    const items = Array.from({ length: 300 }, (_, i) => ({ barcode: `600${i}`, description: `Crème brûlée ${i}`, quantity: `${i % 7} @` }));
+    const receipt = receiptJob('Corner Deli', 'Stock Take', '05-03-2024, 14:07:09', items, 'Thank you', '** End of Receipt **');
+    const word = `${'x'.repeat(200_000)} and more`;
+    for (const job of [receipt, [text('Corner Deli', { alignment: 1 }), text(long), text('2', { x: 350 })], [text(word)]]) {
+      const whole = hex(encode(job));
+      for (const size of [1, 7, 1024, 65_536]) {
+        const encoder = new EscPosEncoder(job);
+        const parts: Uint8Array[] = [];
+        while (!encoder.done) {
+          const piece = encoder.take(size);
+          assert.ok(piece.length <= size && (piece.length > 0 || encoder.done));
+          parts.push(piece);
+        }
+        assert.equal(hex(Buffer.concat(parts)), whole, `pieces of ${size} bytes`);
+      }
+    }
+  });
+});

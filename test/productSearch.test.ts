@@ -112,6 +112,44 @@ describe('the search index against a plain sort and filter', () => {
     await check('index rebuilt from the table');
   });
 
+  it('a description is searched and sorted by its first 1,000 characters, after an import and after a rebuild', async () => {
+    h = await captureHarness('StockTake');
+    const folder = join(h.dirs.storageDir, 'quilvo_scan');
+    mkdirSync(folder, { recursive: true });
+    const long = [
+      `${'b'.repeat(1000)} apple`, // B0: "apple" lies past the first 1,000
+      `${'a'.repeat(998)}milk tail`, // B1: its first 1,000 end in "mi"
+      'Milk', // B2
+      `.${'😀'.repeat(600)}`, // B3: the 1,000th unit is the first half of a pair
+    ];
+    writeFileSync(join(folder, 'QUILVOPLUJSON2.txt'), productFile(long));
+    const storage = new NodeStorage(h.dirs.storageDir, h.dirs.dataDir);
+    assert.equal(await readProducts({ storage, db: h.db, logger: h.logger, utils: { showSnackBar: () => undefined } }), 'success');
+    const expected: Array<[string, string[]]> = [
+      ['', ['B3', 'B1', 'B0', 'B2']],
+      ['apple', []],
+      ['milk', ['B2']],
+      ['mi', ['B1', 'B2']],
+      ['bbbb', ['B0']],
+      ['😀😀', ['B3']],
+    ];
+    const check = async (how: string) => {
+      await h!.controller.showSearchProductsDialog();
+      await h!.tasks.idle();
+      let seq = 0;
+      for (const [text, barcodes] of expected) {
+        await typed('\u0007', ++seq);
+        await typed(text, ++seq);
+        assert.deepEqual(shownBarcodes(), barcodes, `${how}: ${JSON.stringify(text)}`);
+      }
+      h!.navigator.back();
+    };
+    await check('index built by the import');
+    h.db.close();
+    rmSync(join(h.dirs.dataDir, SEARCH_INDEX_FILE));
+    await check('index rebuilt from the table');
+  });
+
   it('an index built in its own thread beside the import is the one built in the import\'s', async () => {
     h = await captureHarness('StockTake');
     const folder = join(h.dirs.storageDir, 'quilvo_scan');

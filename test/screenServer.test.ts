@@ -800,6 +800,79 @@ describe('a client that stops reading', () => {
   });
 });
 
+describe('a message over the send cap', () => {
+  const CAP = 256 * 1024;
+  beforeEach(async () => {
+    await s.close();
+    s = await startTestServer(t, { webRoot: web.webRoot, sendBufferCap: CAP });
+  });
+  const faults = () => t.logger.lines.filter((l) => l.includes('fault of the runtime'));
+
+  test('a frame with a text too long goes out with its texts cut; the client keeps its connection', async () => {
+    const c = await connect();
+    const page = new ListPage();
+    page.view.value = { ...page.view.value, hint: `start${'y'.repeat(CAP)}` };
+    t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+    const f = await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog');
+    const hint = (f.page!.view as SearchProductsDialogView).hint;
+    assert.equal(hint.length, 1001);
+    assert.ok(hint.startsWith('starty') && hint.endsWith('\u2026'));
+    assert.equal(s.server.clientCount, 1);
+    assert.equal(faults().length, 1);
+    assert.match(faults()[0]!, /the frame of SearchProductsDialog is \d+ bytes, over the cap of 262144; sent with its texts cut/);
+  });
+
+  test('a frame too large even with its texts cut is not sent; the client stays and gets the next one', async () => {
+    const c = await connect();
+    const page = new ListPage();
+    t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+    const shown = await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog');
+    const many = Array.from({ length: CAP / 4 }, (_, i) => `r${i}`);
+    page.view.value = { ...page.view.value, hint: 'many', extra: many } as unknown as SearchProductsDialogView;
+    await turns();
+    assert.equal(c.lastFrame()!.rev, shown.rev, 'nothing was sent');
+    assert.match(faults().at(-1)!, /over the cap of 262144; not sent/);
+    page.view.value = { ...page.view.value, hint: 'small again', extra: undefined } as unknown as SearchProductsDialogView;
+    const next = await c.waitForFrame((x) => (x.page?.view as SearchProductsDialogView).hint === 'small again');
+    assert.equal(next.rev, shown.rev + 1, 'the revisions go on without a gap');
+    assert.equal(s.server.clientCount, 1);
+  });
+
+  test('rows over the cap are not sent and the client stays; the next window goes out', async () => {
+    const c = await connect();
+    const page = new ListPage();
+    page.listWindow = (list: string, from: number, to: number) => ({ rev: 7, rows: Array.from({ length: to - from }, () => 'z'.repeat(CAP / 8)) });
+    t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+    const f = await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog');
+    c.send({ type: 'window-request', page: f.page!.id, list: 'rows', from: 0, to: 10 });
+    c.send({ type: 'window-request', page: f.page!.id, list: 'rows', from: 0, to: 2 });
+    const w = await c.waitFor((m): m is WindowMessage => m.type === 'window');
+    assert.equal(w.rows.length, 2);
+    assert.equal(c.messages.filter((m) => m.type === 'window').length, 1);
+    assert.match(faults().at(-1)!, /the rows of list "rows" of \d+ bytes is over the cap of 262144; not sent/);
+    assert.equal(s.server.clientCount, 1);
+  });
+});
+
+describe('rows and the writes they depend on', () => {
+  test('a window answer waits for the writes the next frame waits for', async () => {
+    const c = await connect();
+    const page = new ListPage();
+    t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+    const f = await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog');
+    let release!: () => void;
+    const writes = new Promise<void>((resolve) => (release = resolve));
+    t.app.beforeFrame = () => writes;
+    c.send({ type: 'window-request', page: f.page!.id, list: 'rows', from: 0, to: 3 });
+    await c.roundTrip();
+    await c.roundTrip();
+    assert.equal(c.messages.filter((m) => m.type === 'window').length, 0, 'no rows before the writes are done');
+    release();
+    const w = await c.waitFor((m): m is WindowMessage => m.type === 'window');
+    assert.deepEqual(w.rows, ['row 0', 'row 1', 'row 2']);
+  });
+});
+
 describe('one camera at a time', () => {
   /** Two tabs on the capture screen; `b` presses "Scan". */
   async function scanFromB() {

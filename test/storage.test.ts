@@ -13,6 +13,9 @@ import { Singleton, dateTimeText } from '../src/services/Singleton.ts';
 import { StoragePermission } from '../src/services/StoragePermission.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { FakeDevice, FakePermissions } from '../support/fakes.ts';
+import { mountReadOnly } from '../support/readOnlyMount.ts';
+import { mountTiny } from '../support/tinyMount.ts';
+import { storageErrorText } from '../src/files/storageErrorText.ts';
 import { type TestDirs, makeTestDirs } from './helpers/dirs.ts';
 
 let dirs: TestDirs;
@@ -76,12 +79,57 @@ describe('FileManager', () => {
     assert.deepEqual(logger.lines.slice(0, 2), ['baseName >>>>>>>>>>>>>h.txt', `Source >>>>>>>>>>>>>${source}`]);
   });
 
-  it('reports a failed move as an "Error" notice and keeps the source', async () => {
+  it('reports a failed move as an "Error" notice in plain words; the paths go to the console only', async () => {
     const source = inStorage(HANDHELD_STORED_FOLDER, 'gone.txt');
-    await files.moveFile(source, 'gone.txt');
-    assert.equal(notices.length, 1);
-    assert.equal(notices[0]![0], 'Error');
-    assert.match(notices[0]![1], /ENOENT/);
+    assert.equal(await files.moveFile(source, 'gone.txt'), null);
+    assert.deepEqual(notices, [['Error', 'The file is no longer there']]);
+    assert.ok(logger.lines.some((l) => l.startsWith('moveFile gone.txt: ENOENT') && l.includes(source)), logger.lines.join('\n'));
+  });
+
+  describe('a move the device storage refuses', () => {
+    /** A stored file of 300 kB; the storage made full (room for about one more half of it) or read-only after it was written. */
+    const cases: Array<[string, string, (dir: string) => Promise<{ release(): Promise<void> } | null>, (dir: string) => Promise<{ release(): Promise<void> } | null>]> = [
+      ['full', 'The device storage is full', (dir) => mountTiny(dir, 448 * 1024), async () => null],
+      ['read-only', 'The device storage is read-only', async () => null, (dir) => mountReadOnly(dir)],
+    ];
+    for (const [name, text, before, after] of cases) {
+      it(`${name}: "Error" / "${text}", the source kept`, async (ctx) => {
+        if (process.getuid?.() !== 0) return ctx.skip('needs root (a mount)');
+        const storage = dirs.storageDir;
+        const mounts = [await before(storage)];
+        try {
+          mkdirSync(inStorage(HANDHELD_STORED_FOLDER), { recursive: true });
+          mkdirSync(inStorage(UPLOADED_FOLDER), { recursive: true });
+          const source = inStorage(HANDHELD_STORED_FOLDER, 'h.txt');
+          writeFileSync(source, Buffer.alloc(300_000, 7));
+          mounts.push(await after(storage));
+          assert.equal(await files.moveFile(source, 'h.txt'), null);
+          assert.deepEqual(notices, [['Error', text]]);
+          assert.ok(logger.lines.some((l) => l.startsWith('moveFile h.txt: ') && l.includes(storage)), logger.lines.join('\n'));
+          assert.equal(readFileSync(source).length, 300_000, 'the source stays whole');
+          assert.deepEqual(readdirSync(inStorage(UPLOADED_FOLDER)), []);
+        } finally {
+          for (const m of mounts.reverse()) await m?.release();
+        }
+      });
+    }
+  });
+
+  it('says each failure of the storage in words, without a path', () => {
+    const failure = (code: string) => Object.assign(new Error(`${code}: failed, copyfile '/a/b' -> '/c/d'`), { code });
+    const cases: Array<[unknown, string]> = [
+      [failure('ENOSPC'), 'The device storage is full'],
+      [failure('EDQUOT'), 'The device storage is full'],
+      [failure('EROFS'), 'The device storage is read-only'],
+      [failure('EACCES'), 'The app may not write to the device storage'],
+      [failure('EPERM'), 'The app may not write to the device storage'],
+      [failure('EIO'), 'The device storage could not be read or written'],
+      [failure('ENOENT'), 'The file is no longer there'],
+      [failure('EXDEV'), 'The file could not be moved'],
+      [new Error('no code at all'), 'The file could not be moved'],
+      [null, 'The file could not be moved'],
+    ];
+    for (const [e, text] of cases) assert.equal(storageErrorText(e), text);
   });
 
   it('looks up and deletes files of the root folder only', async () => {

@@ -153,6 +153,19 @@ describe('xmlTextPieces', () => {
     assert.equal(sent, CHUNK * CHUNKS);
   });
 
+  test('a piece longer than the most kept is its start; the reading goes on, however the body is split', async () => {
+    // The characters kept are counted as written: "&lt;&gt;" is 8 of them.
+    const input = '<a>0123456789</a>\n<b x="1">&lt;&gt;</b>';
+    for (const chunks of splits(utf8(input))) {
+      assert.deepEqual(await xmlTextPieces(chunked(...chunks), { maxPieceChars: 8 }), ['01234567', '\n', '<>'], `chunks ${chunks.map((c) => c.length).join('+')}`);
+    }
+  });
+
+  test('unreadable markup is told by its place in the body, not by the text there', async () => {
+    await assert.rejects(xmlTextPieces(chunked(utf8('<a>x</a>< secret'))), { name: 'XmlTextError', message: 'Not markup at character 9' });
+    await assert.rejects(xmlTextPieces(chunked(utf8('<a>x</a><!-- secret'))), { message: 'Unfinished markup at the end of the body (character 19)' });
+  });
+
   test('a failure of the body stream itself is passed on as it is', async () => {
     const broken = new Error('connection reset');
     async function* body() {

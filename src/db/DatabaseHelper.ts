@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { basename, dirname, join } from 'node:path';
 import { renameAside } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
+import { notRegularAt } from '../platform/storage/regularFile.ts';
 import type { Clock, LocalDateTime } from '../platform/device/Clock.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import { NodeClock } from '../platform/device/NodeClock.ts';
@@ -24,6 +25,7 @@ import { BUILD_SEARCH_INDEX, type DatabaseFiles, isSearchIndexMessage } from '..
 import { SerialQueue } from '../threads/SerialQueue.ts';
 import { type ThreadJob, runHere } from '../threads/threads.ts';
 import { errorText } from '../values/errorText.ts';
+import { SHOWN_TEXT_CHARS } from '../values/shownText.ts';
 
 export const DATABASE_FILE = 'pos.db';
 /** The product search index beside the database (see ProductSearchIndex). */
@@ -277,7 +279,7 @@ export class DatabaseHelper {
 
   /**
    * The search's entries of the rows with these ids (at most MAX_WINDOW_ROWS),
-   * read at once, outside the queue: a window of the list is drawn from it
+   * their texts only as far as a screen shows them, read at once, outside the queue: a window of the list is drawn from it
    * while the event loop waits. Ids without a row are missing from the map;
    * so is everything while the database is not open or a thread job holds it.
    */
@@ -285,8 +287,11 @@ export class DatabaseHelper {
     const out = new Map<number, ProductEntry>();
     const db = this.db;
     if (!db || this.threadBusy || ids.length === 0) return out;
+    // A screen shows the start of a long text: no more of it is read (a value may be megabytes long).
+    const start = (column: string) =>
+      `CASE WHEN typeof(${column}) = 'text' AND length(${column}) > ${SHOWN_TEXT_CHARS} THEN substr(${column}, 1, ${SHOWN_TEXT_CHARS + 1}) ELSE ${column} END AS ${column}`;
     this.entriesStmt ??= db.prepare(
-      'SELECT id, description, barcode, sellingprice FROM product_table WHERE id IN (SELECT value FROM json_each(?))',
+      `SELECT id, ${start('description')}, ${start('barcode')}, ${start('sellingprice')} FROM product_table WHERE id IN (SELECT value FROM json_each(?))`,
     );
     const rows = this.entriesStmt.all(JSON.stringify(ids.slice(0, MAX_WINDOW_ROWS))) as Array<ProductEntry & { id: bigint }>;
     for (const { id, description, barcode, sellingprice } of rows) out.set(Number(id), { description, barcode, sellingprice });
@@ -393,6 +398,9 @@ export class DatabaseHelper {
 
   /** The open, checked database; UnusableDatabaseError when the file cannot be used as it is. */
   private openChecked(path: string): Database.Database {
+    // A folder, a FIFO or a device in the file's place is no database (and a FIFO would hold SQLite for good).
+    const kind = notRegularAt(path);
+    if (kind !== null) throw new UnusableDatabaseError(`is ${kind}, not a database`);
     const db = new Database(path);
     this.path = path;
     try {

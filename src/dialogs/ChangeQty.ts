@@ -2,6 +2,7 @@ import { computed, type Signal } from '@preact/signals-core';
 import type { PageEvent } from '../protocol/events.ts';
 import type { Page } from '../shell/Page.ts';
 import type { ChangeQtyNumPadView, ChangeQtyView, KeyView, NumberButtonView } from '../protocol/views/sale.ts';
+import { shownText } from '../values/shownText.ts';
 
 export const KEYPAD_CAPTION = 'Change Quantity';
 
@@ -83,7 +84,8 @@ export class ChangeQty implements Page<'ChangeQty'> {
     product = '',
   ) {
     const pad = numPad.view();
-    this.view = computed<ChangeQtyView>(() => ({ kind: 'ChangeQty', product, entryText: numPad.entryText.value, numPad: pad }));
+    const shown = shownText(product);
+    this.view = computed<ChangeQtyView>(() => ({ kind: 'ChangeQty', product: shown, entryText: numPad.entryText.value, numPad: pad }));
   }
 
   onEvent(event: PageEvent<'ChangeQty'>): void {

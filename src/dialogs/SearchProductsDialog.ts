@@ -5,6 +5,7 @@ import type { FilterResult } from '../search/productFilter.ts';
 import type { ProductEntry, ProductSearchIndex } from '../search/productSearchIndex.ts';
 import type { SearchProductRowView, SearchProductsDialogView } from '../protocol/views/sale.ts';
 import { plain, thousands, valueText } from '../values/format.ts';
+import { shownText } from '../values/shownText.ts';
 import type { Row } from '../values/value.ts';
 
 /** The search the dialog shows and drives (the capture screen's controller). */
@@ -22,14 +23,14 @@ export const PRODUCT_LIST = 'products';
 /** The most entries one window answer holds. */
 export const MAX_WINDOW = 200;
 
-/** The entry of a product in the search list: its description, its barcode, and its selling price followed by " R". */
+/** The entry of a product in the search list: its description, its barcode, and its selling price followed by " R", each bounded for the screen. */
 export function productEntry(entry: ProductEntry, index: number, rev: number): SearchProductRowView {
   return {
     index,
     rev,
-    title: valueText(entry.description),
-    barcode: valueText(entry.barcode),
-    price: `${plain(entry.sellingprice)} R`,
+    title: shownText(valueText(entry.description)),
+    barcode: shownText(valueText(entry.barcode)),
+    price: `${shownText(plain(entry.sellingprice))} R`,
   };
 }
 

@@ -9,11 +9,12 @@
  *   ever replacing a file there, then the source deleted.
  * - appendRecord / AppendLog / readRecords: one line a record, each flushed
  *   before the call returns; a reader drops a last line that a crash cut short.
- * - renameAside: a new name in the same folder, never over another file.
+ * - renameAside: a new name in the same folder, never over another file (a
+ *   folder too).
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { type FileHandle, copyFile, link, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, copyFile, link, lstat, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
 const TEMP_PREFIX = '.quilvo-';
@@ -285,7 +286,8 @@ export async function readRecords(path: string): Promise<string[]> {
 /**
  * Renames `path` within its folder to `name`, or to the first free name of
  * the same form ("name_1.db", ...): a file already there is never replaced.
- * Gives the new path, or null when there is no file at `path`.
+ * A folder (which cannot be linked) is renamed to a name nothing holds.
+ * Gives the new path, or null when there is nothing at `path`.
  */
 export async function renameAside(path: string, name: string): Promise<string | null> {
   const folder = dirname(path);
@@ -297,11 +299,27 @@ export async function renameAside(path: string, name: string): Promise<string | 
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return null;
       if (code === 'EEXIST') continue;
+      if (code === 'EPERM' || code === 'EISDIR') {
+        if (await exists(target)) continue;
+        await rename(path, target);
+        await syncFolder(folder);
+        return target;
+      }
       throw e;
     }
     await unlink(path);
     await syncFolder(folder);
     return target;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
   }
 }
 

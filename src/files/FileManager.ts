@@ -1,11 +1,13 @@
-import { mkdir, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { moveInto, replaceFile } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
+import { openRegularFile } from '../platform/storage/regularFile.ts';
 import { parseJsonBytes, stringifyJson } from '../values/json.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { JsonValue } from '../values/value.ts';
 import { errorText } from '../values/errorText.ts';
+import { storageErrorText } from './storageErrorText.ts';
 
 export const ROOT_FOLDER = 'quilvo_scan';
 export const UPLOADED_FOLDER = 'quilvo_scan_files_uploaded';
@@ -71,18 +73,24 @@ export class FileManager {
     return path;
   }
 
-  /** Reads a JSON file (strict UTF-8). */
+  /** Reads a JSON file (strict UTF-8); fails on anything but a regular file (a FIFO is not waited on). */
   async readData(folder: string, file: string): Promise<JsonValue> {
     const path = await this.filePath(folder, file);
     this.logger.log(`READ FILE PATH >>${path}`);
-    return parseJsonBytes(await readFile(path));
+    const fh = await openRegularFile(path);
+    try {
+      return parseJsonBytes(await fh.readFile());
+    } finally {
+      await fh.close();
+    }
   }
 
   /**
    * Moves an uploaded file into the uploaded folder: a whole copy placed there,
    * then the source deleted. A file of the same name with other content is
    * kept, and this one takes a free name of the same form; the path it got is
-   * returned (null when the move failed and its notice was shown).
+   * returned (null when the move failed: its notice, "Error" and the failure
+   * in plain words, was shown, and the whole error logged).
    */
   async moveFile(source: string, baseName: string): Promise<string | null> {
     this.logger.log(`baseName >>>>>>>>>>>>>${baseName}`);
@@ -94,7 +102,9 @@ export class FileManager {
       await mkdir(dirname(destination), { recursive: true });
       return await moveInto(source, dirname(destination), baseName, await this.storage.baseDirectory());
     } catch (e) {
-      this.notice('Error', errorText(e));
+      // The notice says what happened in words; the paths go to the console only.
+      this.logger.log(`moveFile ${baseName}: ${errorText(e)}`);
+      this.notice('Error', storageErrorText(e));
       return null;
     }
   }

@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { openRegularFile } from '../platform/storage/regularFile.ts';
 import { parseJson, stringifyJson } from '../values/json.ts';
 import { type JsonValue, type Scalar, isJsonObject } from '../values/value.ts';
 import { type ArrayPiece, JsonArraySplitter, elementEnds } from './JsonArraySplitter.ts';
@@ -64,7 +64,7 @@ export async function* readCompanyFile(
   mode: ParseMode,
   options: ReadOptions = {},
 ): AsyncGenerator<RowChunk> {
-  const file = await open(path, 'r');
+  const file = await openRegularFile(path);
   try {
     const maxRecord = options.maxRecordChars ?? MAX_RECORD_CHARS;
     let cutter: ObjectArrayCutter | null = mode === 'auto' && options.size === undefined ? new ObjectArrayCutter(maxRecord) : null;

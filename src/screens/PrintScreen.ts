@@ -5,10 +5,13 @@ import type { PrintAreaView, PrintPreviewView, PrintRowView, PrintScreenView } f
 import type { Navigator } from '../shell/Navigator.ts';
 import type { Page } from '../shell/Page.ts';
 import { errorText } from '../values/errorText.ts';
+import { shownText } from '../values/shownText.ts';
 
 export const PRINT_ERROR_TEXT = 'Some Error Found';
 export const PREVIEW_TITLE = 'Print preview';
 export const PREVIEW_ROWS = 'preview';
+/** The most preview rows one window answer holds. */
+export const MAX_PREVIEW_WINDOW = 200;
 
 /** The caption of a preview: the paper and code page the job was printed on. */
 function caption(job: PrintedJob): string {
@@ -53,7 +56,7 @@ export class PrintScreen implements Page<'PrintScreen'> {
         status: s.tips.value,
         devices: s.devices.value.map((d, index) => ({
           index,
-          name: d.name ?? '',
+          name: shownText(d.name ?? ''),
           address: d.address ?? '',
           checked: selected !== null && d.address === selected,
         })),
@@ -110,7 +113,7 @@ export class PrintScreen implements Page<'PrintScreen'> {
     if (list !== PREVIEW_ROWS || job === null) return { rev, rows: [] };
     const all = job.printed.rows;
     const start = Math.max(0, Math.floor(from));
-    const end = Math.min(all.length, Math.max(start, Math.floor(to)));
+    const end = Math.min(all.length, Math.max(start, Math.floor(to)), start + MAX_PREVIEW_WINDOW);
     const rows: PrintRowView[] = [];
     for (let i = start; i < end; i++) rows.push({ index: i, runs: all[i]!.map((r) => ({ text: r.text, bold: r.bold })) });
     return { rev, rows };
@@ -124,7 +127,7 @@ export class PrintScreen implements Page<'PrintScreen'> {
     const s = this.state;
     const company = s.company.value;
     if (company.state === 'loading') return { kind: 'busy' };
-    if (company.state === 'failed') return { kind: 'error', text: `${PRINT_ERROR_TEXT}${errorText(company.error)}` };
+    if (company.state === 'failed') return { kind: 'error', text: shownText(`${PRINT_ERROR_TEXT}${errorText(company.error)}`) };
     return {
       kind: 'print',
       control: { label: 'print receipt', enabled: s.canPrint },

@@ -5,10 +5,25 @@ import type { ReceiptBodyView, ReceiptEntryView, ReceiptScreen2View } from '../p
 import type { NoticeQueue } from '../shell/NoticeQueue.ts';
 import type { Navigator } from '../shell/Navigator.ts';
 import type { Page } from '../shell/Page.ts';
-import { type ReceiptModel, receiptModel } from '../receipts/receipt.ts';
+import { type ReceiptEntry, type ReceiptModel, receiptModel } from '../receipts/receipt.ts';
+import { shownText } from '../values/shownText.ts';
 
 export const RECEIPT_ENTRIES = 'entries';
 export const RECEIPT_ERROR_TEXT = 'Some Error Found';
+/** The most entries one window answer holds. */
+export const MAX_RECEIPT_WINDOW = 200;
+
+/** An entry as the screen shows it: every text bounded (the print keeps them whole). */
+function entryView(e: ReceiptEntry, index: number, count: number): ReceiptEntryView {
+  return {
+    index,
+    description: shownText(e.description),
+    quantity: shownText(e.quantity),
+    price: shownText(e.price),
+    total: shownText(e.total),
+    divider: index < count - 1,
+  };
+}
 
 export interface ReceiptScreenDeps {
   controller: Receipt2Controller;
@@ -58,9 +73,9 @@ export class ReceiptScreen2 implements Page<'ReceiptScreen2'> {
     const entries = this.model.value?.entries ?? [];
     if (list !== RECEIPT_ENTRIES) return { rev: 1, rows: [] };
     const start = Math.max(0, Math.floor(from));
-    const end = Math.min(entries.length, Math.max(start, Math.floor(to)));
+    const end = Math.min(entries.length, Math.max(start, Math.floor(to)), start + MAX_RECEIPT_WINDOW);
     const rows: ReceiptEntryView[] = [];
-    for (let i = start; i < end; i++) rows.push({ index: i, ...entries[i]!, divider: i < entries.length - 1 });
+    for (let i = start; i < end; i++) rows.push(entryView(entries[i]!, i, entries.length));
     return { rev: 1, rows };
   }
 
@@ -71,11 +86,11 @@ export class ReceiptScreen2 implements Page<'ReceiptScreen2'> {
     const m = this.model.value!;
     return {
       kind: 'receipt',
-      company: m.company,
+      company: shownText(m.company),
       heading: m.heading,
-      dateTime: m.dateTime,
+      dateTime: shownText(m.dateTime),
       entries: { list: RECEIPT_ENTRIES, length: m.entries.length, rev: 1 },
-      footer: m.footer,
+      footer: shownText(m.footer),
       closing: m.closing,
       buttons: [
         { control: 'noPrint', label: 'No Print' },

@@ -5,36 +5,21 @@ import type { SaleBodyView, SaleButtonView, SaleScreenView } from '../protocol/v
 import type { Page } from '../shell/Page.ts';
 import type { Utils } from '../dialogs/Utils.ts';
 import { money, plain, valueText } from '../values/format.ts';
+import { shownText } from '../values/shownText.ts';
+import { ORDER_LINES, OrderLines } from './orderLines.ts';
 
 export const BACKGROUND_PICTURE = 'assets/images/bg.png';
 export const ORDER_HEADERS = ['Line', 'Desc', 'Sell', 'Shrink Qty', 'Qty', ''];
 export const UNDO_LABEL = 'Undo';
 
-function orderBody(lines: readonly OrderLine[]): SaleBodyView {
-  const rows = [];
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const l = lines[i]!;
-    rows.push({
-      line: String(i + 1),
-      desc: valueText(l.description),
-      sell: money(l.sellingprice),
-      shrink: money(l.shrinkquantity),
-      qty: money(l.quantity),
-      position: i,
-      editable: typeof l.quantity === 'bigint',
-    });
-  }
-  return { kind: 'order', headers: ORDER_HEADERS, rows };
-}
-
 function priceCheckBody(l: OrderLine): SaleBodyView {
   return {
     kind: 'priceCheck',
     rows: [
-      { label: 'Description', value: valueText(l.description) },
-      { label: 'Cost / Sell', value: `${money(l.costprice)} / ${money(l.sellingprice)}` },
-      { label: 'Selling Price', value: money(l.sellingprice) },
-      { label: 'Shrink Quantity', value: plain(l.shrinkquantity) },
+      { label: 'Description', value: shownText(valueText(l.description)) },
+      { label: 'Cost / Sell', value: `${shownText(money(l.costprice))} / ${shownText(money(l.sellingprice))}` },
+      { label: 'Selling Price', value: shownText(money(l.sellingprice)) },
+      { label: 'Shrink Quantity', value: shownText(plain(l.shrinkquantity)) },
     ],
   };
 }
@@ -53,10 +38,12 @@ export class SaleScreen implements Page<'SaleScreen'> {
   readonly controller: SalesScreenController;
   readonly view;
   private readonly priceCheck: boolean;
+  private readonly lines: OrderLines;
   private openingSearch = false;
 
   constructor(private readonly deps: SaleScreenDeps) {
     const c = (this.controller = deps.controller);
+    this.lines = new OrderLines(c.orderList);
     const mode = c.mode.value;
     this.priceCheck = mode === PRICE_CHECK;
     const buttons: SaleButtonView[] = [
@@ -69,9 +56,9 @@ export class SaleScreen implements Page<'SaleScreen'> {
       let body: SaleBodyView;
       if (lines.length === 0) body = { kind: 'empty', text: 'No Items Added' };
       else if (this.priceCheck) body = priceCheckBody(lines[0]!);
-      else body = orderBody(lines);
+      else body = { kind: 'order', headers: ORDER_HEADERS, lines: this.lines.view() };
       const deleted = c.lastDeleted.value;
-      const undo = deleted && !this.priceCheck ? { text: valueText(deleted.line.description), label: UNDO_LABEL } : null;
+      const undo = deleted && !this.priceCheck ? { text: shownText(valueText(deleted.line.description)), label: UNDO_LABEL } : null;
       return { kind: 'SaleScreen', title: mode, background: BACKGROUND_PICTURE, body, buttons, busy: c.saving.value, undo };
     });
   }
@@ -112,6 +99,12 @@ export class SaleScreen implements Page<'SaleScreen'> {
         c.undoDelete();
         return;
     }
+  }
+
+  /** The order lines from `from` to `to` (list index = position in the order list). */
+  listWindow(list: string, from: number, to: number): { rev: number; rows: unknown[] } {
+    if (list !== ORDER_LINES) return { rev: 0, rows: [] };
+    return this.lines.window(from, to);
   }
 
   /** Back leaves only an empty capture. */

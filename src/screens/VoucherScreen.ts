@@ -10,6 +10,7 @@ import type { Page } from '../shell/Page.ts';
 import { APP_TITLE, APP_VERSION } from '../shell/appInfo.ts';
 import { ROUTES } from '../shell/routes.ts';
 import { thousands as count } from '../values/format.ts';
+import { shownText } from '../values/shownText.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { Utils } from '../dialogs/Utils.ts';
 import { PopupMenu } from '../dialogs/PopupMenu.ts';
@@ -62,11 +63,11 @@ export function acceptVoucherInput(previous: string, typed: string): string {
 /** The question the voucher screen asks when the journal holds a capture that was not saved. */
 export function restoreOfferText(capture: SavedCapture): string {
   const n = capture.lines.length;
-  return `A "${capture.mode}" capture of ${n} line${n === 1 ? '' : 's'} was not saved. Restore it?`;
+  return `A "${shownText(capture.mode)}" capture of ${n} line${n === 1 ? '' : 's'} was not saved. Restore it?`;
 }
 
 function companyView(c: { name: string | null; products: bigint }): VoucherScreenView['company'] {
-  return { name: c.name, products: `${count(c.products)} ${c.products === 1n ? 'product' : 'products'} loaded` };
+  return { name: c.name === null ? null : shownText(c.name), products: `${count(c.products)} ${c.products === 1n ? 'product' : 'products'} loaded` };
 }
 
 export interface VoucherScreenDeps {
@@ -120,7 +121,7 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
         company: layout === 'configured' && status === 'success' && c.company.value ? companyView(c.company.value) : null,
         button,
         version: `Version : ${APP_VERSION}`,
-        deviceIdLine: `Device Id : ${c.deviceId.value}`,
+        deviceIdLine: `Device Id : ${shownText(c.deviceId.value)}`,
       };
     });
   }

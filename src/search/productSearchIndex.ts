@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { replaceWith } from '../durable/durableWrite.ts';
@@ -57,6 +58,21 @@ export interface PackedSearchIndex {
   /** The lower-case descriptions in search order, each followed by a line feed, segment after segment. */
   readonly text: Uint8Array;
   readonly segments: readonly PackedSegment[];
+}
+
+/**
+ * The characters of a description the search looks at and sorts by: its
+ * start. A description is a few dozen characters; a company file may hold
+ * ones of megabytes, which would make the index (every product's text) as
+ * large as the file.
+ */
+export const SEARCHED_CHARS = 1000;
+
+/** What the index holds of a description: its first SEARCHED_CHARS characters (a pair of UTF-16 units is not cut), in lower case. */
+export function searchedText(description: string): string {
+  if (description.length <= SEARCHED_CHARS) return description.toLowerCase();
+  const last = description.charCodeAt(SEARCHED_CHARS - 1);
+  return description.slice(0, last >= 0xd800 && last <= 0xdbff ? SEARCHED_CHARS - 1 : SEARCHED_CHARS).toLowerCase();
 }
 
 /** Characters between two descriptions in the packed text; a match never spans it (see ProductFilter). */
@@ -155,7 +171,7 @@ export class SearchIndexBuilder {
     const first = this.ids.length;
     for (let i = 0; i < descriptions.length; i++) {
       this.ids.push(ids[i]!);
-      this.lower.push(descriptions[i]!.toLowerCase());
+      this.lower.push(searchedText(descriptions[i]!));
     }
     const n = descriptions.length;
     if (n === 0) return;
@@ -288,8 +304,13 @@ export async function writeSearchIndexFile(path: string, p: PackedSearchIndex): 
 export async function readSearchIndexFile(path: string, fingerprint: TableFingerprint): Promise<PackedSearchIndex | null> {
   let fh;
   try {
-    fh = await open(path, 'r');
+    // Opened without waiting for a writer: a FIFO or a folder in its place is no index.
+    fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
+    return null;
+  }
+  if (!(await fh.stat().then((st) => st.isFile(), () => false))) {
+    await fh.close();
     return null;
   }
   try {

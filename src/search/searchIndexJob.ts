@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import {
   type PackedSearchIndex,
+  SEARCHED_CHARS,
   SearchIndexBuilder,
   readFingerprint,
   transferablesOf,
@@ -59,7 +60,9 @@ export async function buildSearchIndex(files: DatabaseFiles): Promise<JobOutput<
       builder.add(ids.subarray(0, descriptions.length), descriptions);
       descriptions = [];
     };
-    for (const [id, description] of db.prepare('SELECT id, description FROM product_table ORDER BY id').raw(true).iterate() as Iterable<
+    // Only the start of a description is searched: no more of it is read.
+    const start = `CASE WHEN typeof(description) = 'text' THEN substr(description, 1, ${SEARCHED_CHARS}) ELSE description END`;
+    for (const [id, description] of db.prepare(`SELECT id, ${start} FROM product_table ORDER BY id`).raw(true).iterate() as Iterable<
       [number, unknown]
     >) {
       ids[descriptions.length] = id;

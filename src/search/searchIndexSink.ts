@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import {
   type PackedSearchIndex,
+  SEARCHED_CHARS,
   SearchIndexBuilder,
   type TableFingerprint,
   writeSearchIndexFile,
@@ -30,7 +31,8 @@ export class InlineIndexSink implements SearchIndexSink {
   add(ids: Float64Array, descriptions: string[]): void {
     for (let i = 0; i < descriptions.length; i++) {
       this.ids.push(ids[i]!);
-      this.descriptions.push(descriptions[i]!);
+      // Only the start is searched: the rest of a long description is not kept till the end.
+      this.descriptions.push(descriptions[i]!.slice(0, SEARCHED_CHARS + 1));
     }
   }
 

@@ -1,7 +1,9 @@
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appendRecord, readRecords } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import type { Logger } from '../platform/log/Logger.ts';
+import { kindOf } from '../platform/storage/regularFile.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import { errorText } from '../values/errorText.ts';
 
@@ -39,10 +41,20 @@ export class SavedCompanies {
     }
   }
 
-  /** File name to voucher number, for every file noted so far; records that cannot be read are left out. */
+  /**
+   * File name to voucher number, for every file noted so far; records that
+   * cannot be read are left out. Anything but a regular file in the index's
+   * place (a FIFO would never end) gives one console line and no records.
+   */
   async companies(): Promise<Map<string, string>> {
     const found = new Map<string, string>();
-    for (const line of await readRecords(await this.path())) {
+    const path = await this.path();
+    const st = await stat(path).catch(() => null);
+    if (st && !st.isFile()) {
+      this.deps.logger.log(`${SAVED_COMPANIES_FILE} is ${kindOf(st)}, not a file of records; every file goes to the stored voucher number`);
+      return found;
+    }
+    for (const line of await readRecords(path)) {
       let record: unknown;
       try {
         record = JSON.parse(line);

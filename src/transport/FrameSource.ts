@@ -5,8 +5,17 @@ import type { ClientFeedback } from './ClientFeedback.ts';
 import type { ClientScanner } from './ClientScanner.ts';
 import type { ScreenApp } from './ScreenApp.ts';
 import type { FrameMessage, PageFrame } from '../protocol/protocol.ts';
+import { shownText } from '../values/shownText.ts';
 
 export type FrameBody = Omit<FrameMessage, 'rev'>;
+
+/** In a frame over the cap, the texts are cut to this many characters. */
+export const CUT_TEXT_CHARS = 1000;
+
+/** The frame message's text with every text in it cut to CUT_TEXT_CHARS characters. */
+function withTextsCut(message: object): string {
+  return JSON.stringify(message, (_key, v: unknown) => (typeof v === 'string' ? shownText(v, CUT_TEXT_CHARS) : v));
+}
 
 function pageFrame(e: StackEntry): PageFrame {
   return { id: e.id, dialog: e.page.dialog, transition: e.transition, view: e.page.view.value };
@@ -35,6 +44,11 @@ export function currentFrame(app: ScreenApp, scanner: ClientScanner, feedback?: 
  * most once per turn of the event loop, and only when the frame changed. When
  * the app has writes that what a frame shows depends on (the capture journal),
  * the frame waits for them.
+ *
+ * Views bound what they show, so a frame is some kilobytes whatever the data.
+ * A frame over `maxBytes` all the same is a fault of the runtime, never of a
+ * client: it is logged, and sent with its texts cut, or, when even that is
+ * over the cap, not sent at all (the clients keep the frame they have).
  */
 export class FrameSource {
   private body: FrameBody | null = null;
@@ -54,6 +68,7 @@ export class FrameSource {
     private readonly logger: Logger,
     private readonly publish: (message: string, body: FrameBody) => void,
     private readonly feedback?: ClientFeedback,
+    private readonly maxBytes = Number.POSITIVE_INFINITY,
   ) {}
 
   start(): void {
@@ -120,9 +135,23 @@ export class FrameSource {
     }
     if (text === this.lastBody) return;
     this.lastBody = text;
-    this.rev += 1;
     const { type, ...rest } = body;
-    this.current = JSON.stringify({ type, rev: this.rev, ...rest });
+    const message = { type, rev: this.rev + 1, ...rest };
+    let out = JSON.stringify(message);
+    const bytes = Buffer.byteLength(out);
+    if (bytes > this.maxBytes) {
+      const where = body.dialogs.at(-1)?.view.kind ?? body.page?.view.kind ?? 'no page';
+      out = withTextsCut(message);
+      const cut = Buffer.byteLength(out);
+      const sent = cut <= this.maxBytes;
+      this.logger.log(
+        `ScreenServer: fault of the runtime: the frame of ${where} is ${bytes} bytes, over the cap of ${this.maxBytes}; ` +
+          (sent ? `sent with its texts cut (${cut} bytes)` : `not sent (${cut} bytes with its texts cut)`),
+      );
+      if (!sent) return;
+    }
+    this.rev += 1;
+    this.current = out;
     this.publish(this.current, body);
   }
 }

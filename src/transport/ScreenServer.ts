@@ -26,7 +26,11 @@ export interface ScreenServerOptions {
   logger: Logger;
   /** The access token, e.g. the one kept from the last run; a fresh one when not given. */
   token?: string;
-  /** Bytes a client may leave unread before it is dropped (it reconnects and gets the current frame). */
+  /**
+   * Bytes a client may leave unread before it is dropped (it reconnects and
+   * gets the current frame). No one message may be larger: one that is is a
+   * fault of the runtime, logged, and the client keeps its connection.
+   */
   sendBufferCap?: number;
   /** Scan feedback the client plays; none when absent. */
   feedback?: ClientFeedback;
@@ -94,6 +98,7 @@ export class ScreenServer {
         if (body.closed) options.scanner.cancelOpen();
       },
       options.feedback,
+      this.sendBufferCap,
     );
   }
 
@@ -226,15 +231,34 @@ export class ScreenServer {
   /**
    * Sends `text` to `ws`, unless the client has left more than the cap
    * unread: then it is dropped, and gets the current frame when it comes back.
+   * A message over the cap by itself is the runtime's fault, not the
+   * client's: it is logged and not sent, and the client stays.
    */
-  private send(ws: WebSocket, text: string): void {
+  private send(ws: WebSocket, text: string, what = 'a message'): void {
     if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount + Buffer.byteLength(text) > this.sendBufferCap) {
+    const bytes = Buffer.byteLength(text);
+    if (bytes > this.sendBufferCap) {
+      this.options.logger.log(`ScreenServer: fault of the runtime: ${what} of ${bytes} bytes is over the cap of ${this.sendBufferCap}; not sent`);
+      return;
+    }
+    if (ws.bufferedAmount + bytes > this.sendBufferCap) {
       this.options.logger.log(`ScreenServer: client ${this.clients.get(ws) ?? '?'} stopped reading; dropped`);
       ws.terminate();
       return;
     }
     ws.send(text);
+  }
+
+  private sendWindow(ws: WebSocket, msg: Extract<ClientMessage, { type: 'window-request' }>): void {
+    const page = this.options.app.navigator.find(msg.page)?.page;
+    if (!page?.listWindow) return;
+    try {
+      const { rev, rows } = page.listWindow(msg.list, msg.from, msg.to);
+      const reply: WindowMessage = { type: 'window', page: msg.page, list: msg.list, rev, from: msg.from, rows };
+      this.send(ws, JSON.stringify(reply), `the rows of list "${msg.list}"`);
+    } catch (e) {
+      this.options.logger.log(`ScreenServer: rows of list "${msg.list}" failed: ${errorText(e)}`);
+    }
   }
 
   private onConnection(ws: WebSocket): void {
@@ -282,15 +306,10 @@ export class ScreenServer {
         app.navigator.back();
         return;
       case 'window-request': {
-        const page = app.navigator.find(msg.page)?.page;
-        if (!page?.listWindow) return;
-        try {
-          const { rev, rows } = page.listWindow(msg.list, msg.from, msg.to);
-          const reply: WindowMessage = { type: 'window', page: msg.page, list: msg.list, rev, from: msg.from, rows };
-          this.send(ws, JSON.stringify(reply));
-        } catch (e) {
-          logger.log(`ScreenServer: rows of list "${msg.list}" failed: ${errorText(e)}`);
-        }
+        // Rows show what the frames show: they too wait for the writes that record it.
+        const writes = app.beforeFrame?.() ?? null;
+        if (writes) writes.then(() => this.sendWindow(ws, msg), () => this.sendWindow(ws, msg));
+        else this.sendWindow(ws, msg);
         return;
       }
       case 'scan-result':

@@ -15,7 +15,7 @@ import { type TestBackOffice, startTestBackOffice } from '../helpers/backOffice.
 import { browserSkip, ensureWebBuild, openPhonePage, phoneShots, type PhonePage } from '../helpers/browser.ts';
 import { writeCameraFrame } from '../helpers/captureCamera.ts';
 import { makeTestDirs, type TestDirs } from '../helpers/dirs.ts';
-import { pressByTouch } from '../helpers/pressByTouch.ts';
+import { pressByTouch } from '../helpers/touch.ts';
 
 const NAME = 'quilvo.shop.test';
 const MILK = '6001234567899';

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { ROUTES } from '../../src/shell/routes.ts';
 import { deliver } from '../../src/shell/Navigator.ts';
 import type { SaleScreen } from '../../src/screens/SaleScreen.ts';
-import type { SaleScreenView } from '../../src/protocol/views/sale.ts';
 import type { AnyPage } from '../../src/shell/Page.ts';
 import type { Platform } from '../../src/app/Platform.ts';
 import type { Row } from '../../src/values/value.ts';
 import type { FakeScanner } from '../../support/fakes.ts';
 import { createTestApp, type TestApp, type TestDirs } from './testApp.ts';
 import type { FakeClock } from './FakeClock.ts';
+import { orderRows } from './orderRows.ts';
 
 export interface CaptureApp {
   t: TestApp;
@@ -66,8 +66,7 @@ export async function openCaptureApp(
       await t.app.idle();
     },
     rows() {
-      const body = (screen.view.value as SaleScreenView).body;
-      return body.kind === 'order' ? body.rows.map((r) => [r.line, r.desc, r.sell, r.shrink, r.qty]) : [];
+      return orderRows(screen).map((r) => [r.line, r.desc, r.sell, r.shrink, r.qty]);
     },
     files(folder) {
       const path = join(t.dirs.storageDir, folder);

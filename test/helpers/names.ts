@@ -13,5 +13,7 @@ export const TOKEN_FILE = 'screen-token';
 export const JOURNAL_FILE = 'capture-journal.txt';
 export const SAVED_COMPANIES_FILE = 'saved-companies.log';
 export const PRINTS_FOLDER = 'prints';
+export const SETTINGS_FILE = 'settings.json';
+export const PRODUCT_FILE = 'QUILVOPLUJSON2.txt';
 
 export const VALIDATE_PATH = '/StockTakeAPI/api/Voucher/ValidateVoucher?VoucherNumber=';

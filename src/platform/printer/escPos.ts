@@ -42,7 +42,9 @@ export const LF = 0x0a;
 export class EscPosEncoder {
   readonly paper: Paper;
   readonly codePage: CodePage;
+  /** Encoded bytes not yet taken: those of `out` from `taken` on. */
   private out: number[] = [];
+  private taken = 0;
   private align = 0;
   private bold = 0;
   private underline = 0;
@@ -68,17 +70,27 @@ export class EscPosEncoder {
 
   /** Whether every byte of the job has been taken. */
   get done(): boolean {
-    return this.ended && this.out.length === 0;
+    return this.ended && this.out.length === this.taken;
   }
 
-  /** The next at most `max` bytes of the job (empty once done), encoding only as many lines as that needs. */
+  /**
+   * The next at most `max` bytes of the job (empty once done), encoding only
+   * as many lines as that needs. A line of megabytes is encoded once and then
+   * taken a piece at a time, each piece costing its own length only.
+   */
   take(max: number): Uint8Array {
-    while (this.out.length < max && !this.ended) {
+    while (this.out.length - this.taken < max && !this.ended) {
       if (this.next < this.lines.length) this.add(this.lines[this.next++]!);
       else this.end();
     }
-    const piece = Uint8Array.from(this.out.length <= max ? this.out : this.out.slice(0, max));
-    this.out = this.out.length <= max ? [] : this.out.slice(max);
+    const end = Math.min(this.out.length, this.taken + max);
+    const piece = Uint8Array.from(this.out.slice(this.taken, end));
+    this.taken = end;
+    // What was taken is let go once it is most of what is held: each byte is copied at most once more.
+    if (this.taken === this.out.length || this.taken * 2 > this.out.length) {
+      this.out = this.out.slice(this.taken);
+      this.taken = 0;
+    }
     return piece;
   }
 
@@ -113,8 +125,12 @@ export class EscPosEncoder {
     for (let i = 0; i < text.length; i++) {
       if (at + cell > paper.widthDots) at = 0; // the printer prints a full line and goes on with the next
       const fit = Math.floor((paper.widthDots - at) / cell);
-      const space = i + fit < text.length ? text.lastIndexOf(0x20, i + fit) : -1;
-      if (space > i && at === 0) {
+      // The last space of what fits on a new line, looked for only there (a word of megabytes costs no more).
+      let space = -1;
+      if (at === 0 && i + fit < text.length) {
+        for (let k = i + fit; k > i && space < 0; k--) if (text[k] === 0x20) space = k;
+      }
+      if (space > i) {
         // A text longer than the line breaks at its last space that fits, not inside a word.
         for (let k = i; k < space; k++) out.push(text[k]!);
         out.push(LF);

@@ -1,34 +1,39 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceFile } from '../../durable/durableWrite.ts';
+import { renameAside, replaceFile } from '../../durable/durableWrite.ts';
 import type { Logger } from '../log/Logger.ts';
 import type { SettingsStore } from './SettingsStore.ts';
 import { errorText } from '../../values/errorText.ts';
+import { FileTooLargeError, NotRegularFileError, readRegularFileSync } from './regularFile.ts';
 
 export const SETTINGS_FILE = 'settings.json';
+/** Where a folder found in the settings file's place goes when settings are first saved. */
+export const SETTINGS_ASIDE = 'settings-damaged.json';
+/** Settings are a few short texts; a larger file is no settings file. */
+export const MAX_SETTINGS_BYTES = 1024 * 1024;
 
 /**
  * Settings in a JSON file of the documents folder. The in-memory copy changes
  * at once; each change is written in the background, one write at a time,
  * through a temporary file that replaces the old one whole.
+ *
+ * A file that cannot be used (not JSON, larger than MAX_SETTINGS_BYTES, a
+ * FIFO, a device or a folder in its place) gives one console line and the
+ * app starts without settings; the next change replaces it (a folder is set
+ * aside first).
  */
 export class JsonFileSettingsStore implements SettingsStore {
   private readonly values = new Map<string, string>();
   private writing: Promise<void> = Promise.resolve();
   private readonly path: string;
+  private folderInPlace = false;
 
   constructor(
     private readonly dir: string,
     private readonly logger: Logger,
   ) {
     this.path = join(dir, SETTINGS_FILE);
-    let text: string | undefined;
-    try {
-      text = readFileSync(this.path, 'utf8');
-    } catch {
-      // no settings yet
-    }
-    if (text === undefined) return;
+    const text = this.read();
+    if (text === null) return;
     try {
       const stored: unknown = JSON.parse(text);
       if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
@@ -55,7 +60,29 @@ export class JsonFileSettingsStore implements SettingsStore {
     return this.writing;
   }
 
-  private write(text: string): Promise<void> {
-    return replaceFile(this.path, text, this.dir);
+  /** The file's text; null when there is none, or none that can be used (said on the console). */
+  private read(): string | null {
+    let bytes: Buffer | null;
+    try {
+      bytes = readRegularFileSync(this.path, MAX_SETTINGS_BYTES);
+    } catch (e) {
+      let why = 'is not readable';
+      if (e instanceof NotRegularFileError) {
+        this.folderInPlace = e.kind === 'a folder';
+        why = `is ${e.kind}, not a settings file`;
+      } else if (e instanceof FileTooLargeError) why = `is larger than ${MAX_SETTINGS_BYTES / 1024} KiB`;
+      const aside = this.folderInPlace ? `; the folder is set aside as ${SETTINGS_ASIDE} when settings are first saved` : '';
+      this.logger.log(`Settings file ${this.path} ${why}; starting without settings${aside}`);
+      return null;
+    }
+    return bytes === null ? null : bytes.toString('utf8');
+  }
+
+  private async write(text: string): Promise<void> {
+    if (this.folderInPlace) {
+      await renameAside(this.path, SETTINGS_ASIDE);
+      this.folderInPlace = false;
+    }
+    await replaceFile(this.path, text, this.dir);
   }
 }

@@ -1,7 +1,10 @@
 /** Views of the capture screen, its product search dialog and the quantity keypad. */
 import type { ListView, TextFieldView } from '../fields.ts';
 
-/** One row of the order table, display-ready; `position` is the line's place in the order list (0 = first added). */
+/**
+ * One row of the order table, display-ready, its texts bounded for the screen;
+ * `position` is the line's place in the order list (0 = first added).
+ */
 export interface OrderRowView {
   line: string;
   desc: string;
@@ -20,7 +23,8 @@ export interface PriceCheckRowView {
 
 export type SaleBodyView =
   | { kind: 'empty'; text: string }
-  | { kind: 'order'; headers: string[]; rows: OrderRowView[] }
+  /** The lines are a long list (index = position): the client asks for the rows it shows and draws the newest on top. */
+  | { kind: 'order'; headers: string[]; lines: ListView }
   | { kind: 'priceCheck'; rows: PriceCheckRowView[] };
 
 export interface SaleButtonView {

@@ -1,33 +1,13 @@
-import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { TopBar } from '../components/Bars.tsx';
 import { Busy } from '../components/Busy.tsx';
 import { useMeasuredListWindow } from '../components/useMeasuredListWindow.ts';
+import { useOffsetIn } from '../components/useOffsetIn.ts';
 import type { ReceiptEntryView, ReceiptView } from '../protocol.ts';
 import type { ScreenProps, Send } from './types.ts';
 import './ReceiptScreen2.css';
 
 const ENTRY_HEIGHT = 64;
-
-/** Where `el` starts inside the scrolling element, kept up to date as the content above it changes. */
-function useOffsetIn(scroller: RefObject<HTMLElement | null>, el: RefObject<HTMLElement | null>): number {
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const measure = () => {
-      const s = scroller.current;
-      const e = el.current;
-      if (!s || !e) return;
-      const top = e.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop;
-      setOffset((old) => (Math.abs(old - top) < 0.5 ? old : top));
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
-    if (scroller.current) ro.observe(scroller.current);
-    const head = el.current?.previousElementSibling;
-    if (head) ro.observe(head);
-    return () => ro.disconnect();
-  }, [scroller, el]);
-  return offset;
-}
 
 function Entry({ entry }: { entry: ReceiptEntryView }) {
   return (

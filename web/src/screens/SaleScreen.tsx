@@ -1,60 +1,11 @@
 import { BarButton, BottomBar } from '../components/Bars.tsx';
-import { DeleteIcon } from '../components/icons.tsx';
 import { Busy } from '../components/Busy.tsx';
 import { useKeyboardScan } from '../scan/useKeyboardScan.ts';
-import type { ScreenProps, Send, ViewOf } from './types.ts';
+import { OrderLines } from './OrderLines.tsx';
+import type { ScreenProps, ViewOf } from './types.ts';
 import './SaleScreen.css';
 
 type Body = ViewOf<'SaleScreen'>['body'];
-
-/**
- * The order lines, newest first, at the screen's own width: the text keeps its
- * size and a long description wraps, so nothing is scaled down.
- */
-function OrderTable({ body, send }: { body: Extract<Body, { kind: 'order' }>; send: Send<'SaleScreen'> }) {
-  return (
-    <table className="grid-table order-table">
-      <thead>
-        <tr>
-          {body.headers.map((h, i) => (
-            <th key={i} scope="col" className={i === 1 ? 'desc' : undefined}>
-              {h}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {body.rows.map((r) => (
-          <tr key={r.position} data-line={r.line}>
-            <td className="num">{r.line}</td>
-            <td className="desc">{r.desc}</td>
-            <td className="num">{r.sell}</td>
-            <td className="num">{r.shrink}</td>
-            <td className={r.editable ? 'num qty' : 'num'}>
-              {r.editable ? (
-                <button
-                  type="button"
-                  className="qty-edit"
-                  aria-label={`Quantity ${r.qty} of line ${r.line}, change`}
-                  onClick={() => send('editQuantity', r.position)}
-                >
-                  {r.qty}
-                </button>
-              ) : (
-                r.qty
-              )}
-            </td>
-            <td className="action">
-              <button type="button" className="order-delete" aria-label={`Delete line ${r.line}`} onClick={() => send('delete', r.position)}>
-                <DeleteIcon />
-              </button>
-            </td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  );
-}
 
 function PriceCheckTable({ body }: { body: Extract<Body, { kind: 'priceCheck' }> }) {
   return (
@@ -83,7 +34,7 @@ export function SaleScreen({ page, send }: ScreenProps<'SaleScreen'>) {
       </header>
       <div className="sale-body">
         {body.kind === 'empty' && <p className="sale-empty">{body.text}</p>}
-        {body.kind === 'order' && <OrderTable body={body} send={send} />}
+        {body.kind === 'order' && <OrderLines body={body} send={send} />}
         {body.kind === 'priceCheck' && (
           <div className="price-check">
             <PriceCheckTable body={body} />
