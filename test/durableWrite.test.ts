@@ -254,12 +254,17 @@ describe('the calls that reach the disk, in order', () => {
     ]);
   });
 
-  it('renameAside and removeFile flush the folder whose names changed', async () => {
+  it('renameAside, of a file or a folder, and removeFile flush the folder whose names changed', async () => {
     writeFileSync(at(a, 'p.db'), 'db');
     fs.take();
     assert.equal(await renameAside(at(a, 'p.db'), 'q.db'), at(a, 'q.db'));
     assert.deepEqual(fs.take(), ['link a/p.db a/q.db', 'unlink a/p.db', ...FOLDER_FLUSH('a')]);
     assert.equal(await removeFile(at(a, 'q.db')), true);
     assert.deepEqual(fs.take(), ['unlink a/q.db', ...FOLDER_FLUSH('a')]);
+    // A folder cannot be linked: it is renamed to a free name.
+    mkdirSync(at(a, 'd'));
+    fs.take();
+    assert.equal(await renameAside(at(a, 'd'), 'e'), at(a, 'e'));
+    assert.deepEqual(fs.take(), ['link a/d a/e', 'rename a/d a/e', ...FOLDER_FLUSH('a')]);
   });
 });
