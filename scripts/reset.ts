@@ -2,10 +2,11 @@
 // keeps: the app's database, settings and screen token, the saved captures and
 // the embedded back office) after asking; `--yes` answers yes.
 import { existsSync, rmSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { ownerText, runningOwner } from '../src/files/runtimeLock.ts';
 import { DEMO_HOME } from './demoHome.ts';
 
 export interface ResetOptions {
@@ -41,6 +42,11 @@ export async function reset(options: ResetOptions): Promise<boolean> {
     output.write(`Nothing to remove: there is no ${name}\n`);
     return false;
   }
+  const owner = await runningOwner(join(home, 'data'));
+  if (owner) {
+    output.write(`quilvo-scan is running on ${name} (${ownerText(owner)}); stop it first. Nothing removed.\n`);
+    return false;
+  }
   if (!options.yes) {
     const reply = await answer(
       options.input,
@@ -53,6 +59,12 @@ export async function reset(options: ResetOptions): Promise<boolean> {
       output.write('Nothing removed.\n');
       return false;
     }
+  }
+  // It may have been started while the question was open.
+  const late = await runningOwner(join(home, 'data'));
+  if (late) {
+    output.write(`quilvo-scan is running on ${name} (${ownerText(late)}); stop it first. Nothing removed.\n`);
+    return false;
   }
   rmSync(home, { recursive: true, force: true });
   output.write(`Removed ${name}; the next npm start begins unconfigured, with a new screen token.\n`);

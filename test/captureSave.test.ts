@@ -35,9 +35,11 @@ function linesOf(c: CaptureApp, name: string) {
 }
 
 describe('one capture, one file', () => {
-  // What a user may do while the save waits for a free name; none of it may reach the file or be lost.
-  const during: Array<{ name: string; act: (c: CaptureApp) => Promise<void> }> = [
-    { name: 'a scanner burst', act: (c) => deliver(c.screen, 'keyboardScan', ['6002']) as Promise<void> },
+  // What a user may do while the save waits for a free name; none of it may reach the file or be lost
+  // without a sign (a scanner's burst is refused with a notice).
+  const REFUSED = 'Scan not taken: the capture is being saved';
+  const during: Array<{ name: string; act: (c: CaptureApp) => Promise<void>; notice?: string }> = [
+    { name: 'a scanner burst', act: (c) => deliver(c.screen, 'keyboardScan', ['6002']) as Promise<void>, notice: REFUSED },
     {
       name: 'a camera scan',
       act: async (c) => {
@@ -45,7 +47,7 @@ describe('one capture, one file', () => {
         await deliver(c.screen, 'scan', []);
       },
     },
-    { name: 'a weighted label', act: (c) => deliver(c.screen, 'keyboardScan', ['2012340012505']) as Promise<void> },
+    { name: 'a weighted label', act: (c) => deliver(c.screen, 'keyboardScan', ['2012340012505']) as Promise<void>, notice: REFUSED },
     { name: 'a second "Save & Exit"', act: (c) => deliver(c.screen, 'save', []) as Promise<void> },
     { name: 'a delete', act: async (c) => void deliver(c.screen, 'delete', [0]) },
     { name: 'the search', act: (c) => deliver(c.screen, 'search', []) as Promise<void> },
@@ -64,7 +66,7 @@ describe('one capture, one file', () => {
       await c.t.app.idle();
       assert.deepEqual(c.files(HANDHELD), [FIRST_NAME, NEXT_NAME].sort());
       assert.deepEqual(linesOf(c, NEXT_NAME), [['Milk', 3n]]);
-      assert.deepEqual([c.kinds(), c.notices()], [['VoucherScreen'], ['Data saved successfully']]);
+      assert.deepEqual([c.kinds(), c.notices()], [['VoucherScreen'], [...(d.notice ? [d.notice] : []), 'Data saved successfully']]);
     });
   }
 

@@ -440,6 +440,10 @@ describe('message shapes', () => {
     ['scan text missing', { type: 'scan-result', id: 1, answer: { kind: 'text' } }, null],
     ['scan unknown kind', { type: 'scan-result', id: 1, answer: { kind: 'maybe' } }, null],
     ['scan id text', { type: 'scan-result', id: '1', answer: { kind: 'cancel' } }, null],
+    ['burst', { type: 'burst', page: 'p2', text: '6001', typed: 4 }, { type: 'burst', page: 'p2', text: '6001', typed: 4 }],
+    ['burst without its count of typed keys', { type: 'burst', page: 'p2', text: '6001' }, null],
+    ['burst typed negative', { type: 'burst', page: 'p2', text: '6001', typed: -1 }, null],
+    ['burst text not text', { type: 'burst', page: 'p2', text: 6001, typed: 0 }, null],
     ['unknown type', { type: 'hello' }, null],
     ['a list', [{ type: 'back' }], null],
   ];

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { TOKEN_FILE } from './helpers/names.ts';
 import type { TokenStore } from '../src/platform/storage/TokenStore.ts';
 import { exposureOf } from '../src/transport/listenAddress.ts';
 import { makeTestDirs, type TestDirs } from './helpers/dirs.ts';
+import { runScript } from './helpers/runScript.ts';
 
 const PASSWORD = 'S3cret-Bar';
 
@@ -30,30 +31,8 @@ function configJson(dirs: TestDirs, patch: (c: Record<string, any>) => void = ()
   return c;
 }
 
-interface Exit {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 /** Runs a start-up command of the project to its end (each case here fails at once). */
-function run(script: string, args: string[]): Promise<Exit> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${script} ${args.join(' ')} did not end: ${stdout}${stderr}`));
-    }, 60_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const run = (script: string, args: string[]) => runScript(script, args);
 
 describe('a start-up that cannot go on stops with one line', () => {
   let dirs: TestDirs;

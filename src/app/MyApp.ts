@@ -11,6 +11,7 @@ import { Singleton } from '../services/Singleton.ts';
 import { StoragePermission } from '../services/StoragePermission.ts';
 import { APP_TITLE } from '../shell/appInfo.ts';
 import { ControllerRegistry } from '../shell/ControllerRegistry.ts';
+import { KeyBursts } from '../shell/KeyBursts.ts';
 import { Navigator, type RouteTable } from '../shell/Navigator.ts';
 import { NoticeQueue } from '../shell/NoticeQueue.ts';
 import { ROUTES } from '../shell/routes.ts';
@@ -50,6 +51,7 @@ export class MyApp implements AppServices {
   readonly savedCompanies: SavedCompanies;
   readonly uploads: Uploads;
   readonly composition: Composition;
+  readonly keyBursts: KeyBursts;
   private readonly routes: RouteTable;
 
   constructor(
@@ -74,6 +76,15 @@ export class MyApp implements AppServices {
     this.db = new DatabaseHelper(platform.storage, platform.logger, platform.clock);
     this.journal = new CaptureJournal(platform.storage, platform.logger);
     this.captureSettings = new CaptureSettings(platform.settings);
+    this.keyBursts = new KeyBursts({
+      navigator: this.navigator,
+      notices: this.notices,
+      logger: this.logger,
+      settings: () => this.captureSettings.keyBurst(),
+      refusalCue: () => {
+        if (this.captureSettings.scanFeedback()) platform.feedback?.play('error');
+      },
+    });
     this.composition = new Composition(this);
     this.routes = this.composition.routeTable();
     this.navigator.setRoutes(this.routes);

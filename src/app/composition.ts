@@ -24,7 +24,7 @@ import type { AppServices } from './AppServices.ts';
 export function captureOpeners(nav: Pick<Navigator, 'showDialog'>): SalesOpeners {
   return {
     openNumPad: (request) => nav.showDialog(() => new ChangeQty(new ChangeQtyNumPad(request), request.product)),
-    openSearch: (controller, choose) => nav.showDialog(() => new SearchProductsDialog(controller, choose)),
+    openSearch: (controller, choose, scanned) => nav.showDialog(() => new SearchProductsDialog(controller, choose, scanned)),
     openConfirm: ({ text, onYes, onNo }) =>
       nav.showDialog(
         () =>

@@ -1,6 +1,8 @@
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AppConfig, StartError } from '../config/config.ts';
+import { LockTaken, type RuntimeLock, takeRuntimeLock } from '../files/runtimeLock.ts';
 import { ConsoleLogger, type LineSink, type Logger } from '../platform/log/Logger.ts';
 import { NodeTokenStore } from '../platform/storage/NodeTokenStore.ts';
 import type { TokenStore } from '../platform/storage/TokenStore.ts';
@@ -106,7 +108,35 @@ export interface Running {
  * are printed once the app's own start-up work has ended, so that they are
  * the last lines on screen.
  */
+/** The data folder's lock for this run; a live runtime holding it stops start-up with one line naming it. */
+async function lockDataFolder(dataDir: string): Promise<RuntimeLock> {
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    return await takeRuntimeLock(dataDir);
+  } catch (e) {
+    if (e instanceof LockTaken) throw new StartError(`quilvo-scan already runs on the data folder ${dataDir} (${e.owner.address ?? 'still starting'}, process ${e.owner.pid}); stop it first`);
+    throw e;
+  }
+}
+
+/** The screen's address without its token, for the lock. */
+function addressOf(info: ScreenServerAddress): string {
+  const url = new URL(info.url);
+  return `${url.origin}/`;
+}
+
 export async function runApp(started: Started, options: RunOptions = {}): Promise<Running> {
+  const { config } = started;
+  const lock = await lockDataFolder(config.dataDir);
+  try {
+    return await runLocked(started, lock, options);
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
+}
+
+async function runLocked(started: Started, lock: RuntimeLock, options: RunOptions): Promise<Running> {
   const { config } = started;
   const logger = new ConsoleLogger(options.out);
   const scanner = new ClientScanner();
@@ -141,6 +171,7 @@ export async function runApp(started: Started, options: RunOptions = {}): Promis
     app.db.close();
     throw e;
   }
+  await lock.setAddress(addressOf(info)).catch((e: unknown) => logger.log(`The data folder's lock could not name the address: ${errorText(e)}`));
   app.start();
   await app.idle();
   // The QR code first, so that the lines to read stay last.
@@ -169,6 +200,7 @@ export async function runApp(started: Started, options: RunOptions = {}): Promis
       } catch (e) {
         logger.log(`Stopping: ${errorText(e)}`);
       }
+      await lock.release().catch((e: unknown) => logger.log(`Stopping: the data folder's lock: ${errorText(e)}`));
     })();
     return stopped;
   };

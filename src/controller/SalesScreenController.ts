@@ -45,11 +45,15 @@ export interface ProductSource {
   getProductById(id: number): Promise<Row | null>;
 }
 
-/** What the quantity keypad is made with: the text it edits, its two actions and the product it sets. */
+/** What the quantity keypad is made with: the text it edits, its actions and the product it sets. */
 export interface NumPadRequest {
   entryText: Signal<string>;
   onDelete: () => void;
   onDone: () => void;
+  /** A scanner's burst over the keypad (the entry holds what was typed before it). */
+  onScanned: (text: string) => Promise<void>;
+  /** A key the keypad does not take (a decimal point, a letter): the error tone. */
+  onRefused: () => void;
   /** The description of the line whose quantity it sets. */
   product: string;
 }
@@ -64,8 +68,8 @@ export interface ConfirmRequest {
 /** The dialogs the capture opens over its screen; the screen layer builds them. */
 export interface SalesOpeners {
   openNumPad(request: NumPadRequest): void;
-  /** Opens the product search; `choose` gets the row the user picked. */
-  openSearch(controller: SalesScreenController, choose: (row: Row) => Promise<void>): void;
+  /** Opens the product search; `choose` gets the row the user picked, `scanned` a scanner's burst over it. */
+  openSearch(controller: SalesScreenController, choose: (row: Row) => Promise<void>, scanned: (text: string) => Promise<void>): void;
   openConfirm(request: ConfirmRequest): void;
 }
 
@@ -88,8 +92,14 @@ export interface SalesDeps {
 /** How long a delete can be undone. */
 export const UNDO_MS = 5000;
 
+/** A burst over the keypad whose entry cannot be confirmed (too large a number) is not taken. */
+export const BURST_OVER_BAD_QUANTITY = 'Scan not taken: the quantity typed is not a whole number';
+
+/** A burst while the capture is being saved is not taken. */
+export const BURST_WHILE_SAVING = 'Scan not taken: the capture is being saved';
+
 /** The notices that come with the error tone. */
-const ERROR_NOTICES: ReadonlySet<string> = new Set(['Product Not Found', 'Invalid Barcode', 'Invalid Product', 'Invalid Data']);
+const ERROR_NOTICES: ReadonlySet<string> = new Set(['Product Not Found', 'Invalid Barcode', 'Invalid Product', 'Invalid Data', BURST_OVER_BAD_QUANTITY, BURST_WHILE_SAVING]);
 
 /** The capture's options, read from the settings when it starts. */
 interface CaptureOptions {
@@ -205,6 +215,17 @@ export class SalesScreenController implements Controller {
     else this.notice('Product Not Found');
   }
 
+  /** A scanner's burst of keys on the capture screen (or over its keypad or search): a scan. */
+  async burstScan(text: string): Promise<void> {
+    if (this.saving.value) {
+      this.deps.logger.log(`Scan ${text} not taken: the capture is being saved`);
+      this.notice(BURST_WHILE_SAVING);
+      return;
+    }
+    if (this.mode.value === PRICE_CHECK) this.reset();
+    await this.scannedText(text.trim());
+  }
+
   async getCalculateBarCode(code: string): Promise<void> {
     const line = await this.decodeWeighted(code);
     if (line) await this.addWeighted(line);
@@ -286,19 +307,23 @@ export class SalesScreenController implements Controller {
     const line = this.orderList.value[index];
     if (!line || typeof line.quantity !== 'bigint') return;
     const entry = signal('');
+    const confirm = (): boolean => {
+      this.deps.logger.log(`Your code: ${entry.value}`);
+      const quantity = readInt64(entry.value);
+      if (quantity === null || this.orderList.value[index] === undefined) return false;
+      this.setQuantity(index, quantity);
+      this.deps.navigator.goBack();
+      return true;
+    };
     this.deps.openers.openNumPad({
       entryText: entry,
       product: valueText(line.description),
       onDelete: () => {
         if (entry.value !== '') entry.value = entry.value.slice(0, -1);
       },
-      onDone: () => {
-        this.deps.logger.log(`Your code: ${entry.value}`);
-        const quantity = readInt64(entry.value);
-        if (quantity === null || this.orderList.value[index] === undefined) return;
-        this.setQuantity(index, quantity);
-        this.deps.navigator.goBack();
-      },
+      onDone: () => void confirm(),
+      onScanned: (text) => this.burstOverKeypad(entry, confirm, text),
+      onRefused: () => this.cue('error'),
     });
   }
 
@@ -315,6 +340,17 @@ export class SalesScreenController implements Controller {
 
   /** Opens the quantity keypad for the last line; returns at once. */
   showNumPad(): void {
+    const confirm = (): boolean => {
+      this.deps.logger.log(`Your code: ${this.quantityText.value}`);
+      try {
+        this.updateOrderQuantity();
+      } catch {
+        return false;
+      }
+      this.quantityText.value = '';
+      this.deps.navigator.goBack();
+      return true;
+    };
     this.deps.openers.openNumPad({
       entryText: this.quantityText,
       product: valueText(this.orderList.value.at(-1)?.description),
@@ -322,17 +358,26 @@ export class SalesScreenController implements Controller {
         const t = this.quantityText.value;
         if (t !== '') this.quantityText.value = t.slice(0, -1);
       },
-      onDone: () => {
-        this.deps.logger.log(`Your code: ${this.quantityText.value}`);
-        try {
-          this.updateOrderQuantity();
-        } catch {
-          return;
-        }
-        this.quantityText.value = '';
-        this.deps.navigator.goBack();
-      },
+      onDone: () => void confirm(),
+      onScanned: (text) => this.burstOverKeypad(this.quantityText, confirm, text),
+      onRefused: () => this.cue('error'),
     });
+  }
+
+  /**
+   * A scanner's burst while the keypad is open: the keypad is confirmed with
+   * what was typed (an empty entry closes it and the line keeps its
+   * quantity), and then the burst is a scan. An entry that is no whole number
+   * keeps the keypad open, and the scan is refused with a notice.
+   */
+  private async burstOverKeypad(entry: Signal<string>, confirm: () => boolean, text: string): Promise<void> {
+    if (entry.value.trim() === '') this.deps.navigator.goBack();
+    else if (!confirm()) {
+      this.deps.logger.log(`Scan ${text} not taken: the keypad's entry ${entry.value} is no whole number`);
+      this.notice(BURST_OVER_BAD_QUANTITY);
+      return;
+    }
+    await this.burstScan(text);
   }
 
   /**
@@ -343,10 +388,17 @@ export class SalesScreenController implements Controller {
    */
   async showSearchProductsDialog(): Promise<void> {
     const index = this.deps.db.productSearchIndex();
-    this.deps.openers.openSearch(this, (row) => {
-      this.deps.navigator.goBack();
-      return this.addToOrder(row);
-    });
+    this.deps.openers.openSearch(
+      this,
+      (row) => {
+        this.deps.navigator.goBack();
+        return this.addToOrder(row);
+      },
+      (text) => {
+        this.deps.navigator.goBack();
+        return this.burstScan(text);
+      },
+    );
     try {
       const rest = this.search.setIndex(await index, this.searchText.value);
       if (rest) this.deps.tasks.start('Product search', rest);

@@ -64,6 +64,8 @@ export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
   constructor(
     private readonly controller: ProductSearchSource,
     private readonly choose: (row: Row) => void | Promise<void>,
+    /** A scanner's burst while the search is open. */
+    private readonly scanned: (text: string) => void | Promise<void> = () => undefined,
   ) {
     const c = controller;
     this.shown = computed<ShownList>(() => {
@@ -136,6 +138,13 @@ export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
       rows.push(productEntry(entry, start + i, rev));
     }
     return { rev, rows };
+  }
+
+  /** A scanner's burst while the search is open: a scan (the field's text was put back by the client). */
+  onBurst(text: string): void | Promise<void> {
+    if (this.gone) return;
+    this.gone = true;
+    return this.scanned(text);
   }
 
   dispose(): void {

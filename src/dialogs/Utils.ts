@@ -18,6 +18,11 @@ export class Utils {
     this.notices.show(title, text);
   }
 
+  /** Takes back the notices with this text, shown or waiting: they no longer apply. */
+  withdrawSnackBar(text: string): void {
+    this.notices.withdraw(text);
+  }
+
   /** "Do you want to exit from app" with "NO" (stay) and "YES" (close the app). */
   showExitDialog(): void {
     const nav = this.navigator;

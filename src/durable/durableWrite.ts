@@ -11,6 +11,8 @@
  *   before the call returns; a reader drops a last line that a crash cut short.
  * - renameAside: a new name in the same folder, never over another file (a
  *   folder too).
+ * - createOnce: a new file that appears whole, or not at all when the name is
+ *   taken (a lock).
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -311,6 +313,36 @@ export async function renameAside(path: string, name: string): Promise<string | 
     await syncFolder(folder);
     return target;
   }
+}
+
+/**
+ * Creates `path` with `data` unless a file of that name exists: the content is
+ * written and flushed under a temporary name in the same folder, then linked
+ * in place, so whoever sees the file sees it whole. False when the name was
+ * taken (and nothing changed).
+ */
+export async function createOnce(path: string, data: string): Promise<boolean> {
+  const folder = dirname(path);
+  const tmp = temporaryPath(folder);
+  try {
+    const fh = await open(tmp, 'wx');
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    try {
+      await link(tmp, path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    }
+  } finally {
+    await unlink(tmp).catch(() => undefined);
+  }
+  await syncFolder(folder);
+  return true;
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -23,7 +23,7 @@ export const EVENT_ARGS = {
   PopupMenu: { dismiss: [], select: ['string'] },
   SaleScreen: { scan: [], keyboardScan: ['string'], search: [], save: [], exit: [], delete: ['index'], editQuantity: ['index'], undo: [] },
   SearchProductsDialog: { searchText: ['string'], clear: [], choose: ['index', 'index'] },
-  ChangeQty: { digit: ['index'], delete: [], done: [] },
+  ChangeQty: { digit: ['index'], delete: [], done: [], refuse: [] },
   PushServerFilesScreen: { upload: [] },
   ShowAllStockAndOrderFilesScreen: { view: ['index'] },
   ReceiptScreen2: { noPrint: [], print: [] },

@@ -29,3 +29,12 @@ export interface ScanSettingsView {
   /** Barcode formats rather than QR codes. */
   mode: 'barcode' | 'qr';
 }
+
+/**
+ * How the client tells a hardware scanner's burst of keys from typing: keys
+ * on average at most `gapMs` apart, ended by `endKey`.
+ */
+export interface KeyBurstSettings {
+  gapMs: number;
+  endKey: 'Enter' | 'Tab';
+}

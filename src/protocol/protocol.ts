@@ -2,7 +2,7 @@
  * The one definition of what the runtime and the screen client say to each
  * other. Views are plain JSON: display-ready text, no bigint, no functions.
  */
-import type { ScanSettingsView } from './fields.ts';
+import type { KeyBurstSettings, ScanSettingsView } from './fields.ts';
 import type { SaleView } from './views/sale.ts';
 import type { AlertDialogView, PlaceholderView, SplashScreenView } from './views/shell.ts';
 import type { PopupMenuView, VoucherScreenView } from './views/voucher.ts';
@@ -77,6 +77,8 @@ export interface FrameMessage {
   closed: boolean;
   /** The latest scan feedback; the client plays a cue whose id it has not played yet. */
   feedback?: FeedbackCue | null;
+  /** While the page on top takes (or refuses) a scanner's bursts of keys: how to tell them; else null. */
+  keyBurst?: KeyBurstSettings | null;
 }
 
 export interface WindowMessage {
@@ -106,4 +108,10 @@ export type ClientMessage =
   | { type: 'back' }
   | { type: 'window-request'; page: string; list: string; from: number; to: number }
   | { type: 'scan-result'; id: number; answer: ScanAnswer }
-  | { type: 'restart' };
+  | { type: 'restart' }
+  /**
+   * A scanner's burst of keys that ended while `page` was on top: its text,
+   * and how many of its keys that page already took as typing (digits on the
+   * keypad), which it takes back.
+   */
+  | { type: 'burst'; page: string; text: string; typed: number };

@@ -65,15 +65,14 @@ export class SaleScreen implements Page<'SaleScreen'> {
 
   onEvent(event: PageEvent<'SaleScreen'>): void | Promise<void> {
     const c = this.controller;
+    // A burst while a save runs is refused with a sign (burstScan says so).
+    if (event.control === 'keyboardScan') return c.burstScan(event.args[0]);
     // While a save runs the capture is frozen: every control is refused.
     if (c.saving.value) return;
     switch (event.control) {
       case 'scan':
         if (this.priceCheck) c.reset();
         return c.scanBarcodeNormal();
-      case 'keyboardScan':
-        if (this.priceCheck) c.reset();
-        return c.scannedText(event.args[0].trim());
       case 'search':
         return this.search();
       case 'save':
@@ -99,6 +98,11 @@ export class SaleScreen implements Page<'SaleScreen'> {
         c.undoDelete();
         return;
     }
+  }
+
+  /** A scanner's burst of keys: a scan. */
+  onBurst(text: string): Promise<void> {
+    return this.controller.burstScan(text);
   }
 
   /** The order lines from `from` to `to` (list index = position in the order list). */

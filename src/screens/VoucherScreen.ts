@@ -16,6 +16,8 @@ import type { Utils } from '../dialogs/Utils.ts';
 import { PopupMenu } from '../dialogs/PopupMenu.ts';
 
 export const VOUCHER_MAX_DIGITS = 13;
+/** Raised by the menu icon until the app is configured; taken back once a configuration runs. */
+export const CONFIGURE_FIRST = 'Please configure app first using voucher number';
 
 export const MENU_ITEMS = [
   { value: '1', label: 'Download Data' },
@@ -73,7 +75,7 @@ function companyView(c: { name: string | null; products: bigint }): VoucherScree
 export interface VoucherScreenDeps {
   controller: VoucherScreenController;
   navigator: Pick<Navigator, 'replaceWithRoute' | 'showDialog' | 'goBack'>;
-  utils: Pick<Utils, 'showSnackBar' | 'showExitDialog'>;
+  utils: Pick<Utils, 'showSnackBar' | 'showExitDialog' | 'withdrawSnackBar'>;
   tasks: Tasks;
   /** The capture journal: an unsaved capture in it is offered for restoring. */
   journal: Pick<CaptureJournal, 'saved' | 'handOver' | 'clear'>;
@@ -187,6 +189,8 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
       case 'retry': {
         const button = this.view.value.button;
         if (button?.control !== event.control || button.busy) return;
+        // Configuring now: the notice that asked for it no longer applies.
+        this.deps.utils.withdrawSnackBar(CONFIGURE_FIRST);
         return c.submitVoucher();
       }
       case 'start':
@@ -205,7 +209,7 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
 
   private openMenu(): void {
     if (!this.controller.isConfigured.value) {
-      this.deps.utils.showSnackBar('Alert', 'Please configure app first using voucher number');
+      this.deps.utils.showSnackBar('Alert', CONFIGURE_FIRST);
       return;
     }
     const nav = this.deps.navigator;
@@ -223,6 +227,7 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
     const nav = this.deps.navigator;
     switch (value) {
       case '1':
+        this.deps.utils.withdrawSnackBar(CONFIGURE_FIRST);
         this.deps.tasks.start('Download Data', () => this.controller.reloadData());
         return;
       case '2':

@@ -40,6 +40,15 @@ export class NoticeQueue {
     return true;
   }
 
+  /**
+   * Takes back every notice with this text that no longer applies: those
+   * waiting are dropped, a visible one closes at once.
+   */
+  withdraw(text: string): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--) if (this.waiting[i]!.text === text) this.waiting.splice(i, 1);
+    if (this.visible.value?.text === text) this.dismiss();
+  }
+
   stop(): void {
     this.cancel?.();
     this.cancel = null;

@@ -15,6 +15,12 @@ export interface Page<K extends ViewKind = ViewKind> {
   readonly view: ReadonlySignal<ViewOf<K>>;
   /** A control of this page was used (a tap, or a text field's new content with its sequence number). */
   onEvent(event: PageEvent<K>, seq?: number): void | Promise<void>;
+  /**
+   * A scanner's burst of keys while this page is on top: its text, and how
+   * many of its keys this page already took as typing. A dialog without it
+   * refuses bursts (see KeyBursts); a screen without it gets none.
+   */
+  onBurst?(text: string, typed: number): void | Promise<void>;
   /** The system back control while this page is on top; goBack when absent. */
   onBack?(): void;
   /** The rows `from` to `to` (exclusive) of a long list on this page. */

@@ -36,6 +36,7 @@ export function currentFrame(app: ScreenApp, scanner: ClientScanner, feedback?: 
     scan: scanner.pending.value,
     closed: app.navigator.closed.value,
     feedback: feedback?.cue.value ?? null,
+    keyBurst: app.keyBursts?.view.value ?? null,
   };
 }
 

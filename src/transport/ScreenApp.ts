@@ -1,4 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals-core';
+import type { KeyBursts } from '../shell/KeyBursts.ts';
 import type { Navigator } from '../shell/Navigator.ts';
 import type { NoticeQueue } from '../shell/NoticeQueue.ts';
 
@@ -9,6 +10,8 @@ export interface ScreenApp {
   readonly appId: ReadonlySignal<number>;
   readonly navigator: Navigator;
   readonly notices: NoticeQueue;
+  /** A hardware scanner's bursts of keys; none are read when absent. */
+  readonly keyBursts?: Pick<KeyBursts, 'view' | 'take'>;
   /** Starts the app afresh after it closed. */
   start(): void;
   /** Writes the next frame must wait for (what it shows must be on disk first); null when none. */

@@ -305,6 +305,17 @@ export class ScreenServer {
       case 'back':
         app.navigator.back();
         return;
+      case 'burst': {
+        scanner.eventFrom(client);
+        const failed = (e: unknown) => logger.log(`ScreenServer: a scanner's burst failed: ${errorText(e)}`);
+        try {
+          const done = app.keyBursts?.take(msg.page, msg.text, msg.typed);
+          if (done) done.catch(failed);
+        } catch (e) {
+          failed(e);
+        }
+        return;
+      }
       case 'window-request': {
         // Rows show what the frames show: they too wait for the writes that record it.
         const writes = app.beforeFrame?.() ?? null;

@@ -44,6 +44,10 @@ export function parseClientMessage(text: string): ClientMessage | null {
       if (typeof page !== 'string' || typeof list !== 'string' || !isCount(from) || !isCount(to) || to < from) return null;
       return { type: 'window-request', page, list, from, to };
     }
+    case 'burst': {
+      if (typeof m.page !== 'string' || typeof m.text !== 'string' || !isCount(m.typed)) return null;
+      return { type: 'burst', page: m.page, text: m.text, typed: m.typed };
+    }
     case 'scan-result': {
       const answer = scanAnswer(m.answer);
       if (!isCount(m.id) || !answer) return null;

@@ -18,6 +18,7 @@ import { writeCameraFrame } from '../helpers/captureCamera.ts';
 import { burst, searched } from '../helpers/captureBrowser.ts';
 import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
+import { tap, tapAt } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 const VOUCHER = '1234567890123';
@@ -49,7 +50,7 @@ async function openCapture(options: { camera: boolean; products?: ReturnType<typ
   const requests: string[] = [];
   phone.page.on('request', (r) => requests.push(r.url()));
   const page = phone.page;
-  await page.getByRole('button', { name: 'Start StockTake' }).click();
+  await tap(page.getByRole('button', { name: 'Start StockTake' }));
   await page.locator('.sale-screen h1', { hasText: 'StockTake' }).waitFor();
   await page.getByText('No Items Added').waitFor();
   return { t, server, phone, page, camera, requests };
@@ -72,8 +73,8 @@ function orderRows(page: Page) {
 async function keypad(page: Page, digits: string) {
   const dialog = page.locator('.dialog-layer[data-kind="ChangeQty"]');
   await dialog.waitFor();
-  for (const d of digits) await dialog.locator('.numpad-digit', { hasText: d }).click();
-  await dialog.getByRole('button', { name: 'Done' }).click();
+  for (const d of digits) await tap(dialog.locator('.numpad-digit', { hasText: d }));
+  await tap(dialog.getByRole('button', { name: 'Done' }));
   await dialog.waitFor({ state: 'detached' });
 }
 
@@ -86,25 +87,25 @@ describe('capture in the browser', { skip }, () => {
     const { page } = s;
 
     // A code typed into the camera view (the camera shows a blank picture).
-    await page.getByRole('button', { name: 'Scan' }).click();
+    await tap(page.getByRole('button', { name: 'Scan' }));
     await page.locator('.scan-overlay[data-camera="on"]').waitFor();
     await screenshot(page, 'capture-camera');
     await page.getByLabel('Type the code').fill('6001234567899');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await tap(page.getByRole('button', { name: 'OK' }));
     await page.locator('.scan-overlay').waitFor({ state: 'detached' });
     const entry = page.locator('.qty-entry');
     await entry.waitFor();
     assert.equal(await page.locator('.dialog-layer[data-kind="ChangeQty"] input').count(), 0, 'the entry is not an input');
     assert.equal(await page.locator('.numpad-caption').textContent(), 'Change Quantity');
     await screenshot(page, 'capture-keypad');
-    await page.mouse.click(5, 5);
+    await tapAt(page, 5, 5);
     assert.equal(await page.locator('.dialog-layer[data-kind="ChangeQty"]').count(), 1, 'a tap outside does not close it');
     await keypad(page, '4');
     assert.deepEqual(await orderRows(page), [['1', 'Full Cream Milk 1L', '12.00', '0.00', '4.00']]);
 
     // A weighted-item code seen by the camera.
     writeCameraFrame(s.camera, '2000120003996');
-    await page.getByRole('button', { name: 'Scan' }).click();
+    await tap(page.getByRole('button', { name: 'Scan' }));
     await page.locator('.scan-overlay').waitFor();
     await page.locator('.scan-overlay').waitFor({ state: 'detached', timeout: 60_000 });
     await page.locator('.order-table tbody tr[data-line="2"]').waitFor();
@@ -115,7 +116,7 @@ describe('capture in the browser', { skip }, () => {
     assert.equal(await page.locator('.dialog-layer').count(), 0, 'a weighted line opens no keypad');
     await screenshot(page, 'capture-table');
 
-    await page.getByRole('button', { name: 'Save & Exit' }).click();
+    await tap(page.getByRole('button', { name: 'Save & Exit' }));
     await page.locator('.notice', { hasText: 'Data saved successfully' }).waitFor();
     await page.locator('.page[data-kind="VoucherScreen"]').waitFor();
     const folder = join(s.t.dirs.storageDir, 'quilvo_scan_handheld_stored');
@@ -150,7 +151,7 @@ describe('capture in the browser without a camera', { skip }, () => {
 
   it('the typed code still works when the camera cannot be opened', { timeout: 90_000 }, async () => {
     const page = s!.page;
-    await page.getByRole('button', { name: 'Scan' }).click();
+    await tap(page.getByRole('button', { name: 'Scan' }));
     await page.locator('.scan-overlay[data-camera="unavailable"]').waitFor();
     assert.equal(await page.locator('.scan-message').textContent(), 'The camera could not be opened. Type the code below.');
     await page.getByLabel('Type the code').fill('600000000003');
@@ -161,9 +162,9 @@ describe('capture in the browser without a camera', { skip }, () => {
 
   it('the search filters as fast as one types, shows a window of the list and adds the chosen entry', { timeout: 90_000 }, async () => {
     const page = s!.page;
-    await page.getByRole('button', { name: 'Search' }).click();
+    await tap(page.getByRole('button', { name: 'Search' }));
     const field = page.getByLabel('Search');
-    await field.click();
+    await tap(field);
     await page.keyboard.type('no. 1', { delay: 0 });
     // The rows shown are those of the whole text's list (an older list's rows stay until they come).
     const rev = await searched(s!.t, 'no. 1');
@@ -173,12 +174,12 @@ describe('capture in the browser without a camera', { skip }, () => {
     const titles = await page.locator('.search-title').allTextContents();
     assert.deepEqual(titles.map((x) => x.split(' bottle ')[1]), ['no. 1', 'no. 10', 'no. 11', 'no. 12'], 'sorted, filtered');
     assert.deepEqual(new Set(await page.locator('.search-price').allTextContents()), new Set(['120.5 R']));
-    await page.getByRole('button', { name: 'Clear' }).click();
+    await tap(page.getByRole('button', { name: 'Clear' }));
     const all = await searched(s!.t, '');
     await page.locator(`.search-list[data-length="12"][data-rev="${all}"]`).waitFor();
     assert.equal(await field.inputValue(), '');
     // A pick on an older list is ignored: the row picked is of the list shown now.
-    await page.locator(`.search-card[data-rev="${all}"]`, { hasText: 'bottle no. 12' }).click();
+    await tap(page.locator(`.search-card[data-rev="${all}"]`, { hasText: 'bottle no. 12' }));
     await keypad(page, '7');
     assert.deepEqual((await orderRows(page))[0]!.slice(1), ['Imported extra virgin olive oil, cold pressed, family size bottle no. 12', '120.50', '0.00', '7.00']);
   });

@@ -4,6 +4,7 @@ import { ROUTES } from '../../src/shell/routes.ts';
 import { ERROR_TONES, SUCCESS_TONES } from '../../web/src/feedback/tones.ts';
 import { browserSkip, screenshot } from '../helpers/browser.ts';
 import { closeSessions, openCaptureSession, type Session, LONG, startCapture, burst, keypadDigits, activeInside, searched } from '../helpers/captureBrowser.ts';
+import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
@@ -126,7 +127,7 @@ describe('scan feedback in the browser', { skip, timeout: 120_000 }, () => {
     assert.deepEqual(await heard(), { tones: [...SUCCESS_TONES, ...ERROR_TONES], vibrations: 2 });
 
     // Off: a new capture reads the setting when it starts.
-    await page.locator('.order-delete').click();
+    await tap(page.locator('.order-delete'));
     await page.getByText('No Items Added').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('.page[data-kind="VoucherScreen"]').waitFor();

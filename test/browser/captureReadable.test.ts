@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { browserSkip, screenshot } from '../helpers/browser.ts';
 import { closeSessions, openCaptureSession, type Session, LONG, startCapture, burst, keypadDigits } from '../helpers/captureBrowser.ts';
+import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
@@ -44,7 +45,9 @@ describe('the capture screen on a handheld', { skip, timeout: 120_000 }, () => {
         const desc = [...t.querySelectorAll('tbody td.desc')].find((td) => td.textContent!.startsWith('Imported'))! as HTMLElement;
         const lineHeight = parseFloat(getComputedStyle(desc).lineHeight) || parseFloat(getComputedStyle(desc).fontSize) * 1.3;
         return {
-          headers: [...t.querySelectorAll('thead th')].map((th) => th.textContent),
+          // What is shown (the delete column's name is for screen readers only).
+          headers: [...t.querySelectorAll('thead th')].map((th) => [...th.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('')),
+          named: [...t.querySelectorAll('thead th .visually-hidden')].map((el) => el.textContent),
           minFont: Math.min(...fonts),
           scaled,
           right: t.getBoundingClientRect().right,
@@ -56,6 +59,7 @@ describe('the capture screen on a handheld', { skip, timeout: 120_000 }, () => {
         };
       });
       assert.deepEqual(table.headers, ['Line', 'Desc', 'Sell', 'Shrink Qty', 'Qty', '']);
+      assert.deepEqual(table.named, ['Delete'], 'the empty header is named for screen readers');
       assert.ok(table.minFont >= 14, `smallest text ${table.minFont} px`);
       assert.deepEqual(table.scaled, [], 'nothing is scaled down');
       assert.ok(table.right <= viewport.width, `the table ends at ${table.right}`);
@@ -79,6 +83,7 @@ describe('the capture screen on a handheld', { skip, timeout: 120_000 }, () => {
       for (const sel of ['.bottom-bar button', '.order-delete', '.qty-edit']) {
         const before = await look(sel);
         const b = (await page.locator(sel).first().boundingBox())!;
+        // By mouse: the headless browser sets no :active under an emulated touch.
         await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
         await page.mouse.down();
         const pressed = await look(sel);
@@ -89,13 +94,13 @@ describe('the capture screen on a handheld', { skip, timeout: 120_000 }, () => {
       await screenshot(page, `capture-${viewport.width}x${viewport.height}`);
 
       // A delete offers "Undo" for a while; it puts the line back.
-      await page.getByRole('button', { name: 'Delete line 2' }).click();
+      await tap(page.getByRole('button', { name: 'Delete line 2' }));
       const undo = page.getByRole('button', { name: 'Undo' });
       await undo.waitFor();
       assert.ok((await undo.boundingBox())!.height >= 48);
       assert.equal(await page.locator('.undo-text').textContent(), LONG);
       await screenshot(page, `capture-undo-${viewport.width}x${viewport.height}`);
-      await undo.click();
+      await tap(undo);
       await page.locator('.order-table tbody tr[data-line="3"]').waitFor();
       await undo.waitFor({ state: 'detached' });
     });

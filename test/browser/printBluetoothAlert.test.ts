@@ -3,6 +3,7 @@ import { after, describe, it } from 'node:test';
 import { browserSkip } from '../helpers/browser.ts';
 import { FakeBluetoothEnabler } from '../../support/FakeBluetoothEnabler.ts';
 import { closeReview, openFirstReceipt, openReview, type ReviewSession, shots } from '../helpers/reviewBrowser.ts';
+import { tap, tapAt } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
@@ -15,7 +16,7 @@ describe('Bluetooth refused in the browser', { skip, timeout: 120_000 }, () => {
     s = await openReview({ bluetooth, stored: 1 });
     const { page } = s;
     await openFirstReceipt(s);
-    await page.getByRole('button', { name: 'Print', exact: true }).click();
+    await tap(page.getByRole('button', { name: 'Print', exact: true }));
     const dialog = page.locator('.dialog-layer[data-kind="ChoiceDialog"]');
     await dialog.waitFor();
     assert.equal(await dialog.locator('.dialog-title').textContent(), 'Alert');
@@ -26,11 +27,11 @@ describe('Bluetooth refused in the browser', { skip, timeout: 120_000 }, () => {
     assert.deepEqual(await dialog.locator('.choice-option').allTextContents(), ['ok']);
     await shots(page, 'print-bluetooth-alert');
     const first = await dialog.locator('.dialog-page').getAttribute('data-page');
-    await dialog.getByRole('button', { name: 'ok' }).click();
+    await tap(dialog.getByRole('button', { name: 'ok' }));
     // Asked again and refused again: a new dialog in its place.
     await page.locator(`.dialog-layer[data-kind="ChoiceDialog"] .dialog-page:not([data-page="${first}"]) .choice-dialog`).waitFor();
     assert.equal(bluetooth.requests, 2, '"ok" asked again');
-    await page.mouse.click(8, 8);
+    await tapAt(page, 8, 8);
     await dialog.waitFor({ state: 'detached' });
     await page.locator('.page[data-kind="PrintScreen"] .print-status', { hasText: 'no device connect' }).waitFor();
     assert.equal(bluetooth.requests, 2, 'dismissing asks nothing');

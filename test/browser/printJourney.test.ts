@@ -5,6 +5,7 @@ import { after, describe, it } from 'node:test';
 import { PRINTS_FOLDER } from '../helpers/names.ts';
 import { browserSkip } from '../helpers/browser.ts';
 import { closeReview, openFirstReceipt, openReview, type ReviewSession, shots } from '../helpers/reviewBrowser.ts';
+import { swipeBetween, tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
@@ -16,7 +17,7 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
     s = await openReview({ stored: 1 });
     const { page, clock } = s;
     await openFirstReceipt(s);
-    await page.getByRole('button', { name: 'Print', exact: true }).click();
+    await tap(page.getByRole('button', { name: 'Print', exact: true }));
     const print = page.locator('.page[data-kind="PrintScreen"]');
     await print.locator('.print-fab[data-scanning="true"]').waitFor();
     assert.equal(await print.locator('.print-fab').getAttribute('aria-label'), 'Stop scan');
@@ -31,10 +32,7 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
     // Measured once the screen has slid in.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity || a.playState !== 'running'));
     const box = (await body.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 150, { steps: 8 });
-    await page.mouse.up();
+    await swipeBetween(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 150 }, 250);
     await print.locator('.print-pull-spinner[data-refreshing="true"]').waitFor();
     await print.locator('.print-devices[data-count="0"]').waitFor();
     await print.locator('.print-fab[data-scanning="true"]').waitFor();
@@ -51,19 +49,19 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
       ['', 'DC:0D:30:7A:5E:12'],
     ]);
     assert.ok(await print.getByRole('button', { name: 'print receipt' }).isDisabled());
-    await print.getByRole('button', { name: 'connect', exact: true }).click();
+    await tap(print.getByRole('button', { name: 'connect', exact: true }));
     await print.locator('.print-status', { hasText: 'please select device' }).waitFor();
 
-    await print.locator('.print-device', { hasText: 'Counter Printer 80' }).click();
+    await tap(print.locator('.print-device', { hasText: 'Counter Printer 80' }));
     await print.locator('.print-device-checked', { hasText: '66:22:B4:0C:91:3A' }).waitFor();
-    await print.getByRole('button', { name: 'connect', exact: true }).click();
+    await tap(print.getByRole('button', { name: 'connect', exact: true }));
     await print.locator('.print-status', { hasText: 'connecting...' }).waitFor();
     await clock.advance(800);
     await print.locator('.print-status', { hasText: 'connect success' }).waitFor();
     assert.ok(await print.getByRole('button', { name: 'connect', exact: true }).isDisabled());
     await shots(page, 'print-connected');
 
-    await print.getByRole('button', { name: 'print receipt' }).click();
+    await tap(print.getByRole('button', { name: 'print receipt' }));
     const paper = print.locator('.print-paper');
     await paper.waitFor();
     await print.locator(`.print-row[data-index="${Number(await paper.getAttribute('data-rows')) - 1}"]`).waitFor();
@@ -81,7 +79,7 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
     await print.locator('.print-preview-status', { hasText: 'disconnecting...' }).waitFor();
     await clock.advance(300);
     await print.locator('.print-preview-status', { hasText: 'disconnect success' }).waitFor();
-    await print.getByRole('button', { name: 'Close' }).click();
+    await tap(print.getByRole('button', { name: 'Close' }));
     assert.ok(await print.getByRole('button', { name: 'disconnect' }).isDisabled());
 
     // Back returns to the receipt.

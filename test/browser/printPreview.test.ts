@@ -5,6 +5,7 @@ import { after, describe, it } from 'node:test';
 import { PRINTS_FOLDER } from '../../src/platform/printer/printedReceipts.ts';
 import { browserSkip, screenshot } from '../helpers/browser.ts';
 import { closeReview, openFirstReceipt, openReview, type ReviewSession } from '../helpers/reviewBrowser.ts';
+import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
@@ -22,16 +23,16 @@ describe('the print preview on a phone', { skip, timeout: 120_000 }, () => {
     s = await openReview({ stored: 1 });
     const { page, clock } = s;
     await openFirstReceipt(s);
-    await page.getByRole('button', { name: 'Print', exact: true }).tap();
+    await tap(page.getByRole('button', { name: 'Print', exact: true }));
     const print = page.locator('.page[data-kind="PrintScreen"]');
     await print.locator('.print-fab[data-scanning="true"]').waitFor();
     await clock.advance(4000);
     await print.locator('.print-devices[data-count="2"]').waitFor();
-    await print.locator('.print-device', { hasText: 'Counter Printer 80' }).tap();
-    await print.getByRole('button', { name: 'connect', exact: true }).tap();
+    await tap(print.locator('.print-device', { hasText: 'Counter Printer 80' }));
+    await tap(print.getByRole('button', { name: 'connect', exact: true }));
     await clock.advance(800);
     await print.locator('.print-status', { hasText: 'connect success' }).waitFor();
-    await print.getByRole('button', { name: 'print receipt' }).tap();
+    await tap(print.getByRole('button', { name: 'print receipt' }));
 
     const paper = print.locator('.print-paper');
     await paper.waitFor();
@@ -90,7 +91,7 @@ describe('the print preview on a phone', { skip, timeout: 120_000 }, () => {
     await last.waitFor({ state: 'attached' });
     await screenshot(page, 'print-preview-end-640x360');
 
-    await print.getByRole('button', { name: 'Close' }).tap();
+    await tap(print.getByRole('button', { name: 'Close' }));
     await print.locator('.print-fab').waitFor();
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'print-screen-360x640');

@@ -7,17 +7,18 @@ import { parseJson } from '../../src/values/json.ts';
 import { browserSkip } from '../helpers/browser.ts';
 import { HANDHELD } from '../helpers/review.ts';
 import { closeReview, noticesGone, openFirstReceipt, openReview, type ReviewSession, shots } from '../helpers/reviewBrowser.ts';
+import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
 async function typeCode(page: Page, code: string, quantity: string) {
-  await page.getByRole('button', { name: 'Scan' }).click();
+  await tap(page.getByRole('button', { name: 'Scan' }));
   await page.getByLabel('Type the code').fill(code);
   await page.getByLabel('Type the code').press('Enter');
   const keypad = page.locator('.dialog-layer[data-kind="ChangeQty"]');
   await keypad.waitFor();
-  for (const d of quantity) await keypad.locator('.numpad-digit', { hasText: d }).click();
-  await keypad.getByRole('button', { name: 'Done' }).click();
+  for (const d of quantity) await tap(keypad.locator('.numpad-digit', { hasText: d }));
+  await tap(keypad.getByRole('button', { name: 'Done' }));
   await keypad.waitFor({ state: 'detached' });
 }
 
@@ -35,11 +36,11 @@ describe('reviewing a capture in the browser', { skip, timeout: 120_000 }, () =>
   it('capture and save, "Show StockTake", the eye control, the receipt\'s texts, "No Print" back on the voucher screen', async () => {
     s = await openReview();
     const { page } = s;
-    await page.getByRole('button', { name: 'Start StockTake' }).click();
+    await tap(page.getByRole('button', { name: 'Start StockTake' }));
     await page.locator('.sale-screen h1', { hasText: 'StockTake' }).waitFor();
     await typeCode(page, '6001234567899', '2');
     await typeCode(page, '6001234500001', '3');
-    await page.getByRole('button', { name: 'Save & Exit' }).click();
+    await tap(page.getByRole('button', { name: 'Save & Exit' }));
     await page.locator('.notice', { hasText: 'Data saved successfully' }).waitFor();
     await page.locator('.page[data-kind="VoucherScreen"]').waitFor();
     await noticesGone(s);
@@ -64,7 +65,7 @@ describe('reviewing a capture in the browser', { skip, timeout: 120_000 }, () =>
     assert.equal(buttons[0]![1], buttons[1]![1], 'of equal width');
     await shots(page, 'review-receipt');
 
-    await receipt.getByRole('button', { name: 'No Print' }).click();
+    await tap(receipt.getByRole('button', { name: 'No Print' }));
     await page.locator('.page[data-kind="VoucherScreen"]').waitFor();
     await page.getByRole('button', { name: 'Start StockTake' }).waitFor();
     assert.deepEqual(s.t.app.navigator.stack.value.map((e) => e.route), ['/VoucherScreen']);

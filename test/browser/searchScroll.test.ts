@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { Scalar } from '../../src/values/value.ts';
 import { type BrowserTestApp, browserSkip, createBrowserTestApp, openPhonePage, type PhonePage, screenshot, startTestServer, type TestServer } from '../helpers/browser.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
+import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 const PRODUCTS = 1_000_000;
@@ -54,8 +55,8 @@ describe('the product search of a million products in the browser', { skip, time
 
   it('scrolls to the last product, with the count and the barcodes on view', async () => {
     const { page } = phone;
-    await page.getByRole('button', { name: 'Start StockTake' }).click();
-    await page.getByRole('button', { name: 'Search' }).click();
+    await tap(page.getByRole('button', { name: 'Start StockTake' }));
+    await tap(page.getByRole('button', { name: 'Search' }));
     await page.locator(`.search-list[data-length="${PRODUCTS}"]`).waitFor({ timeout: 120_000 });
     await page.locator('.search-title', { hasText: 'Product 0000001' }).waitFor();
     assert.equal(await page.locator('.search-card', { hasText: 'Product 0000001' }).locator('.search-barcode').textContent(), 'B1');

@@ -16,6 +16,7 @@ import {
 import { ROUTES } from '../../src/shell/routes.ts';
 import { PlaceholderScreen } from '../../src/screens/PlaceholderScreen.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
+import { tap, tapAt } from '../helpers/touch.ts';
 
 /** Records every page layer the client puts in or changes, with its classes and the kind it shows. */
 const RECORD_LAYERS = `
@@ -157,11 +158,11 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
         return send.call(this, data);
       };
     });
-    await page.touchscreen.tap(20, 20);
-    await page.touchscreen.tap(206, 900);
+    await tapAt(page, 20, 20);
+    await tapAt(page, 206, 900);
     assert.equal(await dialog.count(), 1);
 
-    await buttons.nth(0).tap();
+    await tap(buttons.nth(0));
     await dialog.waitFor({ state: 'detached' });
     const events = await page.evaluate(() =>
       (window as unknown as { __sent: string[] }).__sent.map((m) => JSON.parse(m) as { type: string }).filter((m) => m.type === 'event'),
@@ -179,7 +180,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await dialog.waitFor();
     assert.equal(page.url(), url);
 
-    await buttons.nth(1).tap();
+    await tap(buttons.nth(1));
     const closed = page.locator('[data-kind=closed]');
     await closed.waitFor();
     assert.deepEqual(await closed.locator('p, button').allInnerTexts(), ['The app has closed.', 'START AGAIN']);
@@ -188,7 +189,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await screenshot(page, 'closed');
 
     const appId = Number(await page.locator('.app').getAttribute('data-app'));
-    await closed.locator('button').tap();
+    await tap(closed.locator('button'));
     await page.waitForSelector(`${SHOWN}[data-kind=SplashScreen]`);
     assert.equal(Number(await page.locator('.app').getAttribute('data-app')), appId + 1);
     await clock.advance(3800);
@@ -223,7 +224,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await clock.advance(3800);
     const field = page.locator(`${SHOWN} input.text-field`).first();
     await field.waitFor();
-    await field.tap();
+    await tap(field);
     await page.keyboard.type('12ab34cd5678x90', { delay: 0 });
     await page.waitForFunction(
       () => document.querySelector<HTMLInputElement>('.page-layer:not([aria-hidden]) input.text-field')?.value === '1234567890',

@@ -11,6 +11,7 @@ import {
 } from '../helpers/browser.ts';
 import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
+import { tap } from '../helpers/touch.ts';
 
 const track = closeAfterEach(afterEach);
 
@@ -30,10 +31,10 @@ describe('two tabs in a phone browser', { skip: browserSkip(), timeout: 120_000 
     const b = await a.context.newPage();
     await b.goto(s.url);
     await b.waitForSelector('.app[data-app]');
-    await a.page.getByRole('button', { name: 'Start StockTake' }).click();
+    await tap(a.page.getByRole('button', { name: 'Start StockTake' }));
     for (const tab of [a.page, b]) await tab.getByText('No Items Added').waitFor();
 
-    await b.getByRole('button', { name: 'Scan' }).click();
+    await tap(b.getByRole('button', { name: 'Scan' }));
     await b.locator('.scan-overlay.camera-view').waitFor();
     const elsewhere = a.page.locator('.scan-overlay.scan-elsewhere');
     await elsewhere.waitFor();
@@ -43,18 +44,18 @@ describe('two tabs in a phone browser', { skip: browserSkip(), timeout: 120_000 
 
     // The code typed under the camera in the tab that asked is the one that counts.
     await b.getByLabel('Type the code').fill('6001234567899');
-    await b.getByRole('button', { name: 'OK' }).click();
+    await tap(b.getByRole('button', { name: 'OK' }));
     for (const tab of [a.page, b]) await tab.locator('.scan-overlay').waitFor({ state: 'detached' });
     await a.page.locator('.dialog-layer[data-kind="ChangeQty"]').waitFor();
     const keypad = b.locator('.dialog-layer[data-kind="ChangeQty"]');
-    await keypad.locator('.numpad-digit', { hasText: '2' }).click();
-    await keypad.getByRole('button', { name: 'Done' }).click();
+    await tap(keypad.locator('.numpad-digit', { hasText: '2' }));
+    await tap(keypad.getByRole('button', { name: 'Done' }));
     await a.page.locator('.dialog-layer[data-kind="ChangeQty"]').waitFor({ state: 'detached' });
 
     // Another scan, from the first tab this time; the second tab cancels it.
-    await a.page.getByRole('button', { name: 'Scan' }).click();
+    await tap(a.page.getByRole('button', { name: 'Scan' }));
     await a.page.locator('.scan-overlay.camera-view').waitFor();
-    await b.locator('.scan-overlay.scan-elsewhere').getByRole('button', { name: 'Cancel' }).click();
+    await tap(b.locator('.scan-overlay.scan-elsewhere').getByRole('button', { name: 'Cancel' }));
     for (const tab of [a.page, b]) await tab.locator('.scan-overlay').waitFor({ state: 'detached' });
   });
 });

@@ -21,6 +21,7 @@ import { MemoryFtp } from '../helpers/memoryFtp.ts';
 import { handheldName, transactionText } from '../helpers/uploadHarness.ts';
 import { ROUTES } from '../../src/shell/routes.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
@@ -55,14 +56,14 @@ describe('upload in the browser', { skip, timeout: 120_000 }, () => {
     const page = phone.page;
 
     // A stock take of one line, saved.
-    await page.getByRole('button', { name: 'Start StockTake' }).click();
-    await page.getByRole('button', { name: 'Scan' }).click();
+    await tap(page.getByRole('button', { name: 'Start StockTake' }));
+    await tap(page.getByRole('button', { name: 'Scan' }));
     await page.getByLabel('Type the code').fill('6001234567899');
     await page.getByLabel('Type the code').press('Enter');
     const keypad = page.locator('.dialog-layer[data-kind="ChangeQty"]');
-    await keypad.locator('.numpad-digit', { hasText: '3' }).click();
-    await keypad.getByRole('button', { name: 'Done' }).click();
-    await page.getByRole('button', { name: 'Save & Exit' }).click();
+    await tap(keypad.locator('.numpad-digit', { hasText: '3' }));
+    await tap(keypad.getByRole('button', { name: 'Done' }));
+    await tap(page.getByRole('button', { name: 'Save & Exit' }));
     await page.locator('.page[data-kind="VoucherScreen"]').waitFor();
     await page.locator('.notice', { hasText: 'Data saved successfully' }).waitFor();
     await clock.advance(5000);
@@ -73,8 +74,8 @@ describe('upload in the browser', { skip, timeout: 120_000 }, () => {
     const local = readFileSync(join(stored, name!));
 
     // The menu's "Upload Files" opens the upload screen with the file, red: the server does not hold it.
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Upload Files' }).click();
+    await tap(page.getByRole('button', { name: 'Menu' }));
+    await tap(page.getByRole('menuitem', { name: 'Upload Files' }));
     const screen = page.locator('.page[data-kind="PushServerFilesScreen"]');
     await screen.locator('.top-bar-title', { hasText: 'Upload All Files' }).waitFor();
     const row = screen.locator('.upload-row', { hasText: name! });
@@ -85,7 +86,7 @@ describe('upload in the browser', { skip, timeout: 120_000 }, () => {
       await screenshot(page, `upload-before-${w}x${h}`);
     }
 
-    await screen.getByRole('button', { name: 'Upload All Files' }).click();
+    await tap(screen.getByRole('button', { name: 'Upload All Files' }));
     await row.locator('.upload-mark-verified').waitFor();
     await screen.getByRole('button', { name: 'Upload All Files' }).waitFor();
     for (const [w, h] of [[360, 640], [412, 915]] as const) {
@@ -100,8 +101,8 @@ describe('upload in the browser', { skip, timeout: 120_000 }, () => {
     // Back home, and the screen again: the sent file is gone from the stored folder.
     await page.keyboard.press('Escape');
     await page.locator('.page[data-kind="VoucherScreen"]').waitFor();
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Upload Files' }).click();
+    await tap(page.getByRole('button', { name: 'Menu' }));
+    await tap(page.getByRole('menuitem', { name: 'Upload Files' }));
     await page.getByText('No files exist yet. When you save files, the file will appear here.').waitFor();
     await page.setViewportSize({ width: 360, height: 640 });
     await page.waitForFunction(() => document.getAnimations().length === 0);
@@ -157,7 +158,7 @@ describe('the upload screen in the browser with many files', { skip, timeout: 12
     await screen.locator('.upload-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await screen.locator('.upload-row', { hasText: last }).waitFor();
 
-    await screen.getByRole('button', { name: 'Upload All Files' }).click();
+    await tap(screen.getByRole('button', { name: 'Upload All Files' }));
     await atStore;
     await screen.locator('.upload-busy .spinner').waitFor();
     assert.equal(await screen.getByRole('button', { name: 'Upload All Files' }).count(), 0);

@@ -7,6 +7,7 @@ import { type TestBackOffice, startTestBackOffice } from '../helpers/backOffice.
 import type { Reachability } from '../../src/platform/network/Reachability.ts';
 import { FakeHttp, FakeReachability } from '../../support/fakes.ts';
 import { voucherReply } from '../../demo/VoucherService.ts';
+import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 if (skip) console.log(`# ${skip}`);
@@ -42,7 +43,7 @@ describe('configuring in the browser', { skip }, () => {
         office.demoVoucher.length,
       );
       assert.equal(await field.inputValue(), office.demoVoucher, 'the letter is dropped');
-      await page.getByRole('button', { name: 'Submit' }).click();
+      await tap(page.getByRole('button', { name: 'Submit' }));
       await page.getByText('Valid Voucher Number').waitFor();
       assert.equal(await page.locator('.notice-title').first().textContent(), 'Please wait');
       await page.getByRole('button', { name: 'Start StockTake' }).waitFor({ timeout: 60_000 });
@@ -75,7 +76,7 @@ describe('the busy "Submit" in the browser', { skip, timeout: 60_000 }, () => {
       await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 60_000 });
       await page.getByPlaceholder('Enter a voucher number').pressSequentially('12345', { delay: 5 });
       const submit = page.getByRole('button', { name: 'Submit' });
-      await submit.click();
+      await tap(submit);
       await checking;
       await page.waitForSelector('.voucher-button.is-busy[aria-busy="true"]:disabled');
       for (const [width, height] of [[412, 915], [360, 640]] as const) {

@@ -4,6 +4,7 @@ import { FakeHttp, FakeReachability } from '../../support/fakes.ts';
 import { type BrowserTestApp, browserSkip, createBrowserTestApp, openPhonePage, type PhonePage, screenshot, startTestServer, type TestServer } from '../helpers/browser.ts';
 import { VOUCHER, companyFiles, voucherReply } from '../helpers/company.ts';
 import { MemoryFtp } from '../helpers/memoryFtp.ts';
+import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
@@ -33,7 +34,7 @@ describe('the company data loading in the browser', { skip, timeout: 120_000 }, 
     ftp.beforeDownload = (remote) =>
       remote.endsWith('QUILVOPLUJSON2.txt') ? new Promise<void>((r) => (release = r)) : Promise.resolve();
     await page.getByPlaceholder('Enter a voucher number').pressSequentially(VOUCHER, { delay: 5 });
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await tap(page.getByRole('button', { name: 'Submit' }));
     await page.locator('.load-progress-file', { hasText: 'QUILVOPLUJSON2.txt (1 of 5)' }).waitFor();
     await page.locator('.load-progress', { hasText: 'Downloaded 0.2 KB of 0.4 KB' }).waitFor();
     assert.equal(await page.locator('.load-progress-bar').getAttribute('aria-valuenow'), '50');
@@ -41,7 +42,7 @@ describe('the company data loading in the browser', { skip, timeout: 120_000 }, 
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'voucher-progress-360');
     release();
-    await page.getByRole('button', { name: 'Start StockTake' }).click();
+    await tap(page.getByRole('button', { name: 'Start StockTake' }));
     await page.locator('.sale-screen h1', { hasText: 'StockTake' }).waitFor();
     await page.getByRole('button', { name: 'Save & Exit' }).waitFor();
     // Back from an empty capture: the voucher screen again, now in the configured layout.

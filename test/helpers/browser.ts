@@ -131,6 +131,8 @@ export interface PhonePageOptions {
   initScript?: string;
   /** The window's size (default 412 x 915). */
   viewport?: { width: number; height: number };
+  /** More command-line switches for Chromium (e.g. a forced dark theme). */
+  chromiumArgs?: string[];
   /**
    * More permissions for the page's origin (e.g. "screen-wake-lock", which a
    * phone's browser gives without asking). Granting any denies every other.
@@ -151,6 +153,7 @@ export async function launchBrowser(options: PhonePageOptions = {}): Promise<Bro
     '--disable-sync',
     '--no-first-run',
   ];
+  args.push(...(options.chromiumArgs ?? []));
   if (options.camera) {
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.camera}`);
   }

@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { createBrowserTestApp, openPhonePage, type BrowserTestApp, type PhonePage, type TestServer, startTestServer } from './browser.ts';
 import { product } from './captureHarness.ts';
 import { FakeClock } from './FakeClock.ts';
+import { scannerBurst } from './scannerKeys.ts';
+import { tap } from './touch.ts';
 
 /** A description of 52 characters, which must wrap at 360 px. */
 export const LONG = 'Imported extra virgin olive oil, cold pressed, 750ml';
@@ -57,29 +59,20 @@ export async function openCaptureSession(sessions: Session[], viewport: { width:
 }
 
 export async function startCapture(s: Session) {
-  await s.page.getByRole('button', { name: 'Start StockTake' }).click();
+  await tap(s.page.getByRole('button', { name: 'Start StockTake' }));
   await s.page.getByText('No Items Added').waitFor();
 }
 
-/**
- * A hardware scanner's burst while nothing has focus: its keys and Enter in
- * one go, as a scanner types them (a loaded test machine cannot space
- * Playwright's keys closely enough to be taken for a scanner every time).
- */
+/** A hardware scanner's burst: its keys and Enter 10 ms apart, as the browser's input (see scannerBurst). */
 export async function burst(page: Page, code: string) {
-  await page.evaluate((text) => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    for (const key of [...text, 'Enter']) {
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    }
-  }, code);
+  await scannerBurst(page, code, 10);
 }
 
 export async function keypadDigits(page: Page, digits: string) {
   const dialog = page.getByRole('dialog', { name: /Change Quantity/ });
   await dialog.waitFor();
-  for (const d of digits) await dialog.locator('.numpad-digit', { hasText: d }).click();
-  await dialog.getByRole('button', { name: 'Done' }).click();
+  for (const d of digits) await tap(dialog.locator('.numpad-digit', { hasText: d }));
+  await tap(dialog.getByRole('button', { name: 'Done' }));
   await dialog.waitFor({ state: 'detached' });
 }
 

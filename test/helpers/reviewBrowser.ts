@@ -7,6 +7,7 @@ import { createBrowserTestApp, openPhonePage, screenshot, startTestServer, type 
 import { product } from './captureHarness.ts';
 import { FakeClock } from './FakeClock.ts';
 import { COMPANY, HANDHELD, orderLine, transaction, writeCompany, writeTransaction } from './review.ts';
+import { tap } from './touch.ts';
 
 export interface ReviewSession {
   t: BrowserTestApp;
@@ -71,8 +72,8 @@ export async function noticesGone(s: ReviewSession): Promise<void> {
 /** The menu's "Show StockTake", then the eye control of the first stored file; resolves when its receipt is drawn. */
 export async function openFirstReceipt(s: ReviewSession, screenshots = false): Promise<void> {
   const { page } = s;
-  await page.getByLabel('Menu').click();
-  await page.locator('.popup-menu li', { hasText: 'Show StockTake' }).click();
+  await tap(page.getByLabel('Menu'));
+  await tap(page.locator('.popup-menu li', { hasText: 'Show StockTake' }));
   const browser = page.locator('.page[data-kind="ShowAllStockAndOrderFilesScreen"]');
   await browser.locator('.top-bar-title', { hasText: 'Show StockTake' }).waitFor();
   const names = browser.locator('.stored-file-name');
@@ -80,6 +81,6 @@ export async function openFirstReceipt(s: ReviewSession, screenshots = false): P
   const listed = readdirSync(join(s.t.dirs.storageDir, HANDHELD));
   assert.deepEqual(await names.allTextContents(), listed, 'one entry per stored file, in listing order');
   if (screenshots) await shots(page, 'review-browser');
-  await browser.getByRole('button', { name: `View ${listed[0]}` }).click();
+  await tap(browser.getByRole('button', { name: `View ${listed[0]}` }));
   await page.locator('.page[data-kind="ReceiptScreen2"] .receipt-company').waitFor();
 }

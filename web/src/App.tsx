@@ -9,6 +9,7 @@ import { useFeedback } from './feedback/useFeedback.ts';
 import type { Connection } from './connection.ts';
 import type { PageFrame, ScanRequest, ViewKind } from './protocol.ts';
 import { ScanOverlay } from './scan/ScanOverlay.tsx';
+import { useKeyBursts } from './scan/useKeyBursts.ts';
 import { screenFor } from './screens/registry.tsx';
 import type { Send } from './screens/types.ts';
 import { useBackControl, useConnectionState, useFrame } from './useRuntime.ts';
@@ -32,12 +33,12 @@ function PageView({ page, conn, title }: { page: PageFrame; conn: Connection; ti
 
 function ClosedScreen({ onRestart }: { onRestart: () => void }) {
   return (
-    <div className="closed-screen" data-kind="closed">
+    <main className="closed-screen" data-kind="closed">
       <p className="closed-text">The app has closed.</p>
       <button type="button" className="closed-restart color-blue" onClick={onRestart}>
         START AGAIN
       </button>
-    </div>
+    </main>
   );
 }
 
@@ -95,6 +96,7 @@ export function App({ conn }: { conn: Connection }) {
   const [focusReturns] = useState<FocusReturns>(() => new WeakMap());
   useBackControl(conn, frame);
   useFeedback(frame);
+  useKeyBursts(conn, frame);
   // The screen stays on while a capture is open.
   useWakeLock(frame !== null && !frame.closed && frame.page?.view.kind === 'SaleScreen');
   useEffect(() => {
@@ -128,24 +130,27 @@ export function App({ conn }: { conn: Connection }) {
     const scan = frame.scan;
     const mine = scan !== null && scan.client === conn.clientId;
     const covered = frame.dialogs.length > 0 || scan !== null;
+    // The notice takes a band of its own under the stage, so it covers no control of a page or dialog.
     content = (
       <>
-        <PageStack key={key} page={frame.page} render={renderPage} inert={covered} />
-        {frame.dialogs.map((d, i) => (
-          <DialogLayer
-            key={`${key}:${d.id}`}
-            kind={d.view.kind}
-            label={dialogName(d.view)}
-            inert={i < frame.dialogs.length - 1 || scan !== null}
-          >
-            <div className="dialog-page" data-page={d.id}>
-              <PageView page={d} conn={conn} title={frame.title} />
-            </div>
-          </DialogLayer>
-        ))}
+        <main className="app-stage">
+          <PageStack key={key} page={frame.page} render={renderPage} inert={covered} />
+          {frame.dialogs.map((d, i) => (
+            <DialogLayer
+              key={`${key}:${d.id}`}
+              kind={d.view.kind}
+              label={dialogName(d.view)}
+              inert={i < frame.dialogs.length - 1 || scan !== null}
+            >
+              <div className="dialog-page" data-page={d.id}>
+                <PageView page={d} conn={conn} title={frame.title} />
+              </div>
+            </DialogLayer>
+          ))}
+          {scan && mine && <ScanOverlay key={`${key}:${scan.id}`} request={scan} conn={conn} />}
+          {scan && !mine && <ScanElsewhere request={scan} conn={conn} />}
+        </main>
         <Notice notice={frame.notice} />
-        {scan && mine && <ScanOverlay key={`${key}:${scan.id}`} request={scan} conn={conn} />}
-        {scan && !mine && <ScanElsewhere request={scan} conn={conn} />}
       </>
     );
   }

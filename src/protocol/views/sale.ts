@@ -101,6 +101,8 @@ export interface ChangeQtyView {
   product: string;
   /** The digits typed so far. */
   entryText: string;
+  /** Beside the entry after a key it does not take ("Whole numbers only"); null otherwise. */
+  hint: string | null;
   numPad: ChangeQtyNumPadView;
 }
 

@@ -34,7 +34,9 @@ function Key({ k, send }: { k: KeyView; send: Send<'ChangeQty'> }) {
 /**
  * The hardware keyboard on the keypad: digits type, Backspace deletes, Enter
  * is done. Keys count while focus is in the keypad's layer (or nowhere), and
- * not while another dialog is over it.
+ * not while another dialog is over it. Other keys are refused by the
+ * scanner's key watch (useKeyBursts), which also keeps a burst's Enter from
+ * reaching here.
  */
 function useKeypadKeys(root: RefObject<HTMLElement | null>, send: Send<'ChangeQty'>): void {
   const latest = useRef(send);
@@ -75,8 +77,15 @@ export function ChangeQty({ page, send }: ScreenProps<'ChangeQty'>) {
     <div ref={root} className="dialog change-qty" tabIndex={-1} data-autofocus="">
       <div className="qty-head">
         {v.product && <div className="qty-product">{v.product}</div>}
-        <div className="qty-entry" role="status" aria-label="Quantity" aria-live="polite">
-          {v.entryText}
+        <div className="qty-entry-row">
+          <div className="qty-entry" role="status" aria-label="Quantity" aria-live="polite">
+            {v.entryText}
+          </div>
+          {v.hint && (
+            <div className="qty-hint" role="alert">
+              {v.hint}
+            </div>
+          )}
         </div>
       </div>
       <div className="numpad">

@@ -9,7 +9,7 @@ export function LoadProgressLines({ p }: { p: LoadProgressView }) {
         {p.file} <span className="load-progress-elapsed">{p.elapsed}</span>
       </div>
       {p.fraction !== null && (
-        <div className="load-progress-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(p.fraction * 100)}>
+        <div className="load-progress-bar" role="progressbar" aria-label={`Download of ${p.file}`} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(p.fraction * 100)}>
           <div style={{ width: `${(p.fraction * 100).toFixed(1)}%` }} />
         </div>
       )}

@@ -66,8 +66,9 @@ export function OrderLines({ body, send }: { body: OrderBody; send: Send<'SaleSc
         <thead>
           <tr>
             {body.headers.map((h, i) => (
+              // The delete column's header shows nothing; it is named for whoever cannot see the icons.
               <th key={i} scope="col" className={i === 1 ? 'desc' : undefined}>
-                {h}
+                {h === '' ? <span className="visually-hidden">Delete</span> : h}
               </th>
             ))}
           </tr>

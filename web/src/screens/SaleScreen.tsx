@@ -1,6 +1,5 @@
 import { BarButton, BottomBar } from '../components/Bars.tsx';
 import { Busy } from '../components/Busy.tsx';
-import { useKeyboardScan } from '../scan/useKeyboardScan.ts';
 import { OrderLines } from './OrderLines.tsx';
 import type { ScreenProps, ViewOf } from './types.ts';
 import './SaleScreen.css';
@@ -25,7 +24,6 @@ function PriceCheckTable({ body }: { body: Extract<Body, { kind: 'priceCheck' }>
 /** The capture screen: the mode as title, the order (or price check) table, and scan, search, save. */
 export function SaleScreen({ page, send }: ScreenProps<'SaleScreen'>) {
   const v = page.view;
-  useKeyboardScan((text) => send('keyboardScan', text));
   const body = v.body;
   return (
     <div className="screen sale-screen" style={{ backgroundImage: `url('/${v.background}')` }} aria-busy={v.busy}>
