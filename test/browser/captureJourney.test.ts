@@ -15,7 +15,7 @@ import {
   type TestServer,
 } from '../helpers/browser.ts';
 import { writeCameraFrame } from '../helpers/captureCamera.ts';
-import { burst, searched } from '../helpers/captureBrowser.ts';
+import { burst, searched, tableShows } from '../helpers/captureBrowser.ts';
 import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
 import { tap, tapAt } from '../helpers/touch.ts';
@@ -63,13 +63,6 @@ async function closeSession(s: Session | undefined) {
   s.t.close();
 }
 
-/** The order table's rows as their cell texts, top first. */
-function orderRows(page: Page) {
-  return page.locator('.order-table tbody tr').evaluateAll((trs) =>
-    trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent ?? '')),
-  );
-}
-
 async function keypad(page: Page, digits: string) {
   const dialog = page.locator('.dialog-layer[data-kind="ChangeQty"]');
   await dialog.waitFor();
@@ -101,15 +94,14 @@ describe('capture in the browser', { skip }, () => {
     await tapAt(page, 5, 5);
     assert.equal(await page.locator('.dialog-layer[data-kind="ChangeQty"]').count(), 1, 'a tap outside does not close it');
     await keypad(page, '4');
-    assert.deepEqual(await orderRows(page), [['1', 'Full Cream Milk 1L', '12.00', '0.00', '4.00']]);
+    await tableShows(page, [['1', 'Full Cream Milk 1L', '12.00', '0.00', '4.00']]);
 
     // A weighted-item code seen by the camera.
     writeCameraFrame(s.camera, '2000120003996');
     await tap(page.getByRole('button', { name: 'Scan' }));
     await page.locator('.scan-overlay').waitFor();
     await page.locator('.scan-overlay').waitFor({ state: 'detached', timeout: 60_000 });
-    await page.locator('.order-table tbody tr[data-line="2"]').waitFor();
-    assert.deepEqual(await orderRows(page), [
+    await tableShows(page, [
       ['2', 'Beef Mince', '7.98', '0.00', '0.50'],
       ['1', 'Full Cream Milk 1L', '12.00', '0.00', '4.00'],
     ]);
@@ -157,7 +149,7 @@ describe('capture in the browser without a camera', { skip }, () => {
     await page.getByLabel('Type the code').fill('600000000003');
     await page.getByLabel('Type the code').press('Enter');
     await keypad(page, '12');
-    assert.deepEqual((await orderRows(page))[0]!.slice(3), ['0.00', '12.00']);
+    await tableShows(page, [['0.00', '12.00']], { from: 3, top: true });
   });
 
   it('the search filters as fast as one types, shows a window of the list and adds the chosen entry', { timeout: 90_000 }, async () => {
@@ -181,7 +173,7 @@ describe('capture in the browser without a camera', { skip }, () => {
     // A pick on an older list is ignored: the row picked is of the list shown now.
     await tap(page.locator(`.search-card[data-rev="${all}"]`, { hasText: 'bottle no. 12' }));
     await keypad(page, '7');
-    assert.deepEqual((await orderRows(page))[0]!.slice(1), ['Imported extra virgin olive oil, cold pressed, family size bottle no. 12', '120.50', '0.00', '7.00']);
+    await tableShows(page, [['Imported extra virgin olive oil, cold pressed, family size bottle no. 12', '120.50', '0.00', '7.00']], { from: 1, top: true });
   });
 
   it('a hardware scanner\'s burst ending in Enter is a scan; a long table keeps its text size and never scrolls sideways', { timeout: 90_000 }, async () => {

@@ -3,7 +3,7 @@ import { after, describe, it } from 'node:test';
 import { ROUTES } from '../../src/shell/routes.ts';
 import { ERROR_TONES, SUCCESS_TONES } from '../../web/src/feedback/tones.ts';
 import { browserSkip, screenshot } from '../helpers/browser.ts';
-import { closeSessions, openCaptureSession, type Session, LONG, startCapture, burst, keypadDigits, activeInside, searched } from '../helpers/captureBrowser.ts';
+import { closeSessions, openCaptureSession, type Session, LONG, startCapture, burst, keypadDigits, activeInside, searched, tableShows } from '../helpers/captureBrowser.ts';
 import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
@@ -35,8 +35,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     await page.waitForFunction(() => document.querySelector('.qty-entry')?.textContent === '17');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
-    const qty = await page.locator('.order-table tbody tr[data-line="1"] td').nth(4).textContent();
-    assert.equal(qty, '17.00');
+    await tableShows(page, [['17.00']], { from: 4 });
     assert.equal(s.t.app.navigator.top()!.page.kind, 'SaleScreen', 'Enter on the keypad is no scan');
     assert.deepEqual(s.t.app.notices.pending(), []);
   });
@@ -98,7 +97,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Search');
-    assert.equal(await page.locator('.order-table tbody tr[data-line="1"] td').nth(4).textContent(), '5.00');
+    await tableShows(page, [['5.00']], { from: 4 });
 
     // A quantity is edited by keyboard too.
     await page.locator('.qty-edit').first().focus();
@@ -107,7 +106,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     await page.keyboard.press('8');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    assert.equal(await page.locator('.order-table tbody tr[data-line="1"] td').nth(4).textContent(), '8.00');
+    await tableShows(page, [['8.00']], { from: 4 });
     await screenshot(page, 'capture-keyboard');
   });
 });
