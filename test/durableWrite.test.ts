@@ -226,32 +226,25 @@ describe('the calls that reach the disk, in order', () => {
   });
 
   it('moveInto: a flushed copy linked into the folder, that folder flushed, only then the source removed and its folder flushed', async () => {
-    writeFileSync(at(a, 's.txt'), 'moved');
-    fs.take();
-    assert.equal(await moveInto(at(a, 's.txt'), at(b), 'x.txt', at(tmp)), at(b, 'x.txt'));
-    assert.deepEqual(fs.take(), [
+    // The calls of a move of a/s.txt into b that tried the names `links` took.
+    const moved = (...links: string[]) => [
       'copyFile a/s.txt tmp/*',
       'open tmp/*', 'fsync tmp/*',
-      'link tmp/* b/x.txt',
+      ...links.map((name) => `link tmp/* b/${name}`),
       'unlink tmp/*',
       ...FOLDER_FLUSH('b'),
       'unlink a/s.txt',
       ...FOLDER_FLUSH('a'),
-    ]);
+    ];
+    writeFileSync(at(a, 's.txt'), 'moved');
+    fs.take();
+    assert.equal(await moveInto(at(a, 's.txt'), at(b), 'x.txt', at(tmp)), at(b, 'x.txt'));
+    assert.deepEqual(fs.take(), moved('x.txt'));
     // Taken: the next free name, linked after the taken one was tried.
     writeFileSync(at(a, 's.txt'), 'other');
     fs.take();
     assert.equal(await moveInto(at(a, 's.txt'), at(b), 'x.txt', at(tmp)), at(b, 'x_1.txt'));
-    assert.deepEqual(fs.take(), [
-      'copyFile a/s.txt tmp/*',
-      'open tmp/*', 'fsync tmp/*',
-      'link tmp/* b/x.txt',
-      'link tmp/* b/x_1.txt',
-      'unlink tmp/*',
-      ...FOLDER_FLUSH('b'),
-      'unlink a/s.txt',
-      ...FOLDER_FLUSH('a'),
-    ]);
+    assert.deepEqual(fs.take(), moved('x.txt', 'x_1.txt'));
   });
 
   it('renameAside, of a file or a folder, and removeFile flush the folder whose names changed', async () => {
