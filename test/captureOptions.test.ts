@@ -48,7 +48,7 @@ async function keypad(c: CaptureApp, digits: string) {
   await c.press('done');
 }
 
-describe('continuous scanning', () => {
+describe('continuous scanning', { timeout: 60_000 }, () => {
   it('each code read is a line of quantity 1 without the keypad; the camera view says what each came to; "Done" closes it', async () => {
     const c = await open({ continuousScanning: true, runningTotals: true });
     const { camera, closed } = await openCamera(c);

@@ -4,8 +4,10 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import type { StoredValue } from '../src/platform/storage/SettingsStore.ts';
-import { isUnknownCodesFileName } from '../src/transactions/unknownCodesFile.ts';
 import { fixturePath, playTodaysCaptures } from './helpers/todaysCaptures.ts';
+
+/** The unknown-codes files written beside the transaction files: `..._unknown.txt`. */
+const isUnknownCodesFile = (name: string) => name.endsWith('_unknown.txt');
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'options-off');
 
@@ -40,8 +42,8 @@ describe('with every option off the transaction files are those the app has alwa
   for (const c of cases) {
     it(c.name, async () => {
       const all = await playTodaysCaptures(c.settings);
-      const saved = all.filter((f) => !isUnknownCodesFileName(f.name));
-      const beside = all.filter((f) => isUnknownCodesFileName(f.name)).map((f) => `${f.mode}: ${f.name}`);
+      const saved = all.filter((f) => !isUnknownCodesFile(f.name));
+      const beside = all.filter((f) => isUnknownCodesFile(f.name)).map((f) => `${f.mode}: ${f.name}`);
       assert.deepEqual(beside.sort(), c.beside ?? []);
       const expected = fixtureFiles();
       assert.deepEqual(saved.map(fixturePath).sort(), [...expected.keys()].sort(), 'the same files');

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { BLUETOOTH_ALERT_TEXT } from '../src/controller/ReceiptScreenState.ts';
 import { EscPosPrinter } from '../src/platform/printer/EscPosPrinter.ts';
 import { PAPERS } from '../src/platform/printer/paper.ts';
 import type { ConnectOutcome, PrintConfig, PrintLine, PrintOutcome, Printer, PrinterDevice } from '../src/platform/printer/Printer.ts';
@@ -12,7 +11,8 @@ import type { ChoiceDialogView, PrintRowView, PrintScreenView } from '../src/pro
 import type { PrintScreen } from '../src/screens/PrintScreen.ts';
 import type { RouteArgs } from '../src/shell/routes.ts';
 import { ROUTES } from '../src/shell/routes.ts';
-import { PRINTS_FOLDER, printedReceiptSaver } from '../src/platform/printer/printedReceipts.ts';
+import { printedReceiptSaver } from '../src/platform/printer/printedReceipts.ts';
+import { PRINTS_FOLDER } from './helpers/names.ts';
 import { FakeBluetoothEnabler } from '../support/FakeBluetoothEnabler.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { FakePrinterTransport } from './helpers/FakePrinterTransport.ts';
@@ -212,7 +212,7 @@ describe('the print screen: start, Bluetooth and the first scan', () => {
       text: 'Please allow your bluetooth. its required to scan your bluetooth printer and print receipt',
       choices: [{ value: 'ok', label: 'ok' }],
     });
-    assert.equal(BLUETOOTH_ALERT_TEXT, (dialog.view.value as ChoiceDialogView).text);
+    assert.equal((dialog.view.value as ChoiceDialogView).text, 'Please allow your bluetooth. its required to scan your bluetooth printer and print receipt');
     assert.deepEqual(printer.calls, [], 'no scan while Bluetooth is off');
     await press('choose', 'ok');
     await t.app.idle();

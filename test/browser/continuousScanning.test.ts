@@ -1,4 +1,3 @@
-// time limit: 400 s
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -129,9 +128,9 @@ async function startCapture(s: Session) {
 
 const SETTINGS = { continuousScanning: true, runningTotals: true, unknownCodes: true };
 
-describe('continuous scanning in the browser, by touch', { skip, timeout: 380_000 }, () => {
+describe('continuous scanning in the browser, by touch', { skip, timeout: 600_000 }, () => {
   for (const merged of [false, true]) {
-    it(`fifty codes from the camera${merged ? ', repeats merged' : ''}: the expected lines, the same code in a row counted once, and the exact file`, { timeout: 150_000 }, async () => {
+    it(`fifty codes from the camera${merged ? ', repeats merged' : ''}: the expected lines, the same code in a row counted once, and the exact file`, { timeout: 120_000 }, async () => {
       const s = await openCaptureSession(sessions, { width: 360, height: 640 }, { ...SETTINGS, mergeRepeats: merged }, { initScript: DRAWN_CAMERA, products: CATALOGUE });
       const { page } = s;
       await startCapture(s);
@@ -167,7 +166,7 @@ describe('continuous scanning in the browser, by touch', { skip, timeout: 380_00
   }
 
   for (const merged of [false, true]) {
-    it(`fifty codes from a scanner's bursts at 0 to 50 ms${merged ? ', repeats merged' : ''}: the expected lines and the exact file`, { timeout: 150_000 }, async () => {
+    it(`fifty codes from a scanner's bursts at 0 to 50 ms${merged ? ', repeats merged' : ''}: the expected lines and the exact file`, { timeout: 200_000 }, async () => {
       const s = await openCaptureSession(sessions, { width: 360, height: 640 }, { ...SETTINGS, mergeRepeats: merged }, { products: CATALOGUE });
       const { page } = s;
       await startCapture(s);

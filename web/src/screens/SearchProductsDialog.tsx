@@ -18,14 +18,14 @@ function ProductList({ list, send }: { list: ListView; send: Send<'SearchProduct
     w.toTop();
   }, [list.rev]);
   return (
-    <div ref={w.scrollRef} className="search-list" data-length={list.length}>
+    <div ref={w.scrollRef} className="search-list" data-length={list.length} data-rev={list.rev}>
       <div className="search-list-inner" style={{ height: w.innerHeight }}>
         {w.shown.map(({ index, top }) => {
           const row = w.row(index);
           return (
             <div key={index} className="search-slot" data-index={index} style={{ height: ENTRY_HEIGHT, transform: `translateY(${top}px)` }}>
               {row ? (
-                <button type="button" className="search-card" onClick={() => send('choose', row.index, row.rev)}>
+                <button type="button" className="search-card" data-rev={row.rev} onClick={() => send('choose', row.index, row.rev)}>
                   <span className="search-text">
                     <span className="search-title">{row.title}</span>
                     <span className="search-barcode">{row.barcode}</span>
