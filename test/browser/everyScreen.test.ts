@@ -88,6 +88,7 @@ describe('every screen and dialog at 320 x 568, 360 x 640, 412 x 915 and 640 x 3
     await page.getByRole('alertdialog').waitFor();
     await walk(s, 'exit-dialog');
     await tap(page.getByRole('button', { name: 'NO' }));
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     t.app.utils.showExitDialogWithOK();
     await page.getByRole('alertdialog').waitFor();
     await walk(s, 'ok-dialog');
