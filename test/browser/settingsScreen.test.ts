@@ -162,6 +162,27 @@ describe('the settings screen by touch', { skip, timeout: 450_000 }, () => {
     await next.page.locator('.layout-entry[data-layout="0"]', { hasText: 'Prefix 22: item code digits 3 to 6, price verifier digit 7 (checked)' }).waitFor();
   });
 
+  it('by keyboard: the menu\'s last item opens the settings, Tab reaches a switch, Space turns it, Escape goes back', { timeout: 100_000 }, async () => {
+    const d = makeTestDirs('quilvo-settings-keys-');
+    opened.push({ close: () => d.cleanup() });
+    const { page, t } = await runtime(d, true);
+    await page.getByRole('button', { name: 'Menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('End');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Settings');
+    await page.keyboard.press('Enter');
+    await page.locator('.page[data-kind="SettingsScreen"]').waitFor();
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'switch');
+    await page.keyboard.press(' ');
+    await sw(page, 'Continuous scanning').and(page.locator('[aria-checked="true"]')).waitFor();
+    assert.equal(t.app.settings.get('continuousScanning'), true);
+    await page.keyboard.press('Escape');
+    await page.locator('.page-layer:not([aria-hidden]) .page[data-kind="VoucherScreen"]').waitFor();
+  });
+
   it('the unknown-code list shows every unknown code, with its count; the badge counts them', { timeout: 200_000 }, async () => {
     const d = makeTestDirs('quilvo-unknown-');
     opened.push({ close: () => d.cleanup() });
