@@ -1,3 +1,4 @@
+import { money, round2, thousands } from '../values/format.ts';
 import type { JsonValue, Row } from '../values/value.ts';
 
 /** The running count of a capture: its lines, the sum of whole-number quantities, and weighed quantities summed apart. */
@@ -32,4 +33,14 @@ export function withLine(t: CaptureTotals, line: Row): CaptureTotals {
 /** The totals after a line's whole-number quantity changed from `before` to `after`. */
 export function withQuantity(t: CaptureTotals, before: bigint, after: bigint): CaptureTotals {
   return { ...t, units: t.units - before + after };
+}
+
+/** "12 lines", "1,204 units", "3.25 weighed" (null without weighted lines); units are left out of a capture of weighted lines only. */
+export function totalsTexts(t: CaptureTotals): { lines: string; units: string | null; weighed: string | null } {
+  const onlyWeighed = t.lines > 0 && t.weighedLines === t.lines;
+  return {
+    lines: `${thousands(t.lines)} ${t.lines === 1 ? 'line' : 'lines'}`,
+    units: onlyWeighed ? null : `${thousands(t.units)} ${t.units === 1n ? 'unit' : 'units'}`,
+    weighed: t.weighedLines > 0 ? `${money(round2(t.weighed))} weighed` : null,
+  };
 }

@@ -1,7 +1,7 @@
 import { computed, type Signal, signal } from '@preact/signals-core';
 import type { CaptureJournal, JournalEntry } from '../capture/CaptureJournal.ts';
-import { type CaptureTotals, NO_TOTALS, totalsOf, withLine, withQuantity } from '../capture/captureTotals.ts';
-import { RepeatGuard, RepeatIndex } from '../capture/repeats.ts';
+import { type CaptureTotals, NO_TOTALS, totalsOf, totalsTexts, withLine, withQuantity } from '../capture/captureTotals.ts';
+import { RepeatIndex } from '../capture/repeats.ts';
 import { type UnknownCode, UnknownCodes } from '../capture/unknownCodes.ts';
 import { readReal, readWeightedCode } from '../capture/weightedLabel.ts';
 import type { CancelTimer, Clock } from '../platform/device/Clock.ts';
@@ -9,7 +9,8 @@ import type { ProductEntry } from '../search/productSearchIndex.ts';
 import type { ProductSearchIndex } from '../search/productSearchIndex.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { FeedbackKind, ScanFeedback } from '../platform/scanner/ScanFeedback.ts';
-import { type ContinuousScan, PlatformFailure, type ScanResult, type ScanSettings, type Scanner } from '../platform/scanner/Scanner.ts';
+import { PlatformFailure, type ScanResult, type ScanSettings, type Scanner } from '../platform/scanner/Scanner.ts';
+import { ContinuousReads } from './ContinuousReads.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { Navigator } from '../shell/Navigator.ts';
 import { navArg, type NavArgs, ROUTES } from '../shell/routes.ts';
@@ -21,7 +22,7 @@ import type { SettingKey, SettingValue } from '../settings/catalog.ts';
 import { invoiceTarget, type InvoiceWriter } from '../transactions/InvoiceWriter.ts';
 import { writeUnknownCodes } from '../transactions/unknownCodesFile.ts';
 import { ProductSearch } from '../search/ProductSearch.ts';
-import { money, plain, realText, round2, thousands, valueText } from '../values/format.ts';
+import { money, plain, realText, round2, valueText } from '../values/format.ts';
 import { shownText } from '../values/shownText.ts';
 import { stringifyJson } from '../values/json.ts';
 import { INT64_MAX, INT64_MIN, type Row } from '../values/value.ts';
@@ -136,16 +137,6 @@ export class QuantityFormatError extends Error {
   }
 }
 
-/** "12 lines", "1,204 units", "3.25 weighed" (null without weighted lines); units are left out of a capture of weighted lines only. */
-export function totalsTexts(t: CaptureTotals): { lines: string; units: string | null; weighed: string | null } {
-  const onlyWeighed = t.lines > 0 && t.weighedLines === t.lines;
-  return {
-    lines: `${thousands(t.lines)} ${t.lines === 1 ? 'line' : 'lines'}`,
-    units: onlyWeighed ? null : `${thousands(t.units)} ${t.units === 1n ? 'unit' : 'units'}`,
-    weighed: t.weighedLines > 0 ? `${money(round2(t.weighed))} weighed` : null,
-  };
-}
-
 /** What a code came to, for the continuous scan's view. */
 type Outcome = { kind: 'added'; line: OrderLine } | { kind: 'refused'; text: string; code: string | null };
 
@@ -193,18 +184,24 @@ export class SalesScreenController implements Controller {
   private company: string | null = null;
   private readonly unknown = new UnknownCodes();
   private readonly repeats = new RepeatIndex();
-  private readonly guard = new RepeatGuard();
-  /** The continuous scan open now, if any. */
-  private continuousScan: ContinuousScan | null = null;
-  /** Codes read in a continuous capture are taken one after another, in the order read. */
-  private reads: Promise<void> = Promise.resolve();
+  /** The codes of continuous scanning, from the camera and from bursts. */
+  private readonly reads: ContinuousReads;
   /** What the code being taken came to (for the continuous scan's view). */
   private outcome: Outcome | null = null;
 
   constructor(
     private readonly deps: SalesDeps,
     readonly navArgs: NavArgs,
-  ) {}
+  ) {
+    this.reads = new ContinuousReads({
+      scanner: deps.scanner,
+      clock: deps.clock,
+      tasks: deps.tasks,
+      logger: deps.logger,
+      guardMs: () => this.option('scanRepeatGuardMs'),
+      take: (text) => this.takeRead(text),
+    });
+  }
 
   onInit(): void {
     this.mode.value = valueText(navArg(this.navArgs.slice(0, 1), 'screen') as string | null | undefined);
@@ -225,7 +222,7 @@ export class SalesScreenController implements Controller {
     this.cancelUndo = null;
     this.cancelHighlight?.();
     this.cancelHighlight = null;
-    this.continuousScan?.close();
+    this.reads.close();
   }
 
   /** Resolves when every decode started without waiting, and every journal write, has ended. */
@@ -249,7 +246,7 @@ export class SalesScreenController implements Controller {
   }
 
   async scanBarcodeNormal(): Promise<void> {
-    if (this.continuous) return this.scanContinuously();
+    if (this.continuous) return this.reads.open(CONTINUOUS_SCAN_SETTINGS);
     let text: string;
     try {
       text = await this.deps.scanner.scan(SCAN_SETTINGS);
@@ -261,26 +258,6 @@ export class SalesScreenController implements Controller {
       throw e;
     }
     await this.scannedText(text);
-  }
-
-  /**
-   * Opens the camera until the user closes it: every code it reads is taken
-   * as a scan, in the order read, without the keypad; what each came to is
-   * shown in the camera's view.
-   */
-  async scanContinuously(): Promise<void> {
-    if (this.continuousScan) return;
-    const scan = this.deps.scanner.scanContinuous(CONTINUOUS_SCAN_SETTINGS, (text) => this.read(text, scan));
-    this.continuousScan = scan;
-    try {
-      await scan.closed;
-    } catch (e) {
-      if (!(e instanceof PlatformFailure)) throw e;
-      this.deps.logger.log('Failed to get platform version.');
-    } finally {
-      if (this.continuousScan === scan) this.continuousScan = null;
-    }
-    await this.reads;
   }
 
   /** A scanned code's text, from the camera or a scanner that types it; `keypad` false takes it without the keypad. */
@@ -306,7 +283,7 @@ export class SalesScreenController implements Controller {
       return;
     }
     if (this.mode.value === PRICE_CHECK) this.reset();
-    if (this.continuous) return this.read(text.trim(), null);
+    if (this.continuous) return this.reads.read(text.trim());
     await this.scannedText(text.trim());
   }
 
@@ -391,7 +368,7 @@ export class SalesScreenController implements Controller {
     this.replaceLines([]);
     this.unknown.clear();
     if (this.unknownCodes.value.length > 0) this.unknownCodes.value = [];
-    this.guard.forget();
+    this.reads.forget();
     if (this.journalBegun) this.journal({ op: 'clear' });
   }
 
@@ -610,31 +587,17 @@ export class SalesScreenController implements Controller {
     return work;
   }
 
-  /**
-   * A code read in a continuous capture (by the camera of `scan`, or a
-   * scanner's burst when `scan` is null): taken after the codes read before
-   * it, unless it is the code read last, again within the guard time.
-   */
-  private read(text: string, scan: ContinuousScan | null): Promise<void> {
-    const now = this.deps.clock.nowMillis();
-    if (!this.guard.take(text, now, this.option('scanRepeatGuardMs'))) return this.reads;
-    const work = this.reads.then(() => this.takeRead(text, scan));
-    this.reads = work.catch(() => undefined);
-    this.deps.tasks.start('Scan', work);
-    return this.reads;
-  }
-
-  private async takeRead(text: string, scan: ContinuousScan | null): Promise<void> {
+  /** A code of continuous scanning taken as a scan without the keypad; gives what it came to, for the camera's view. */
+  private async takeRead(text: string): Promise<ScanResult | null> {
     if (this.saving.value) {
       this.deps.logger.log(`Scan ${text} not taken: the capture is being saved`);
       this.notice(BURST_WHILE_SAVING);
-      return;
+      return null;
     }
     this.outcome = null;
     await this.scannedText(text, false);
     const outcome = this.outcome as Outcome | null;
-    if (!scan || !outcome) return;
-    scan.show(this.resultOf(outcome));
+    return outcome && this.resultOf(outcome);
   }
 
   /** What the camera's view says of a code's outcome: the product and its quantity (and the running count), or what went wrong. */
@@ -720,7 +683,7 @@ export class SalesScreenController implements Controller {
     const maximum = this.option('weightedQuantityMax');
     if (guard && (q <= 0 || (maximum !== null && q > maximum))) {
       this.cue('error');
-      this.continuousScan?.close();
+      this.reads.close();
       if (!(await this.confirm(`The quantity ${money(q)} of ${valueText(line.description)} looks wrong. Add the line?`))) return;
     }
     this.append(line);

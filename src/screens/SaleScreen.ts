@@ -1,5 +1,6 @@
 import { computed } from '@preact/signals-core';
-import { type OrderLine, PRICE_CHECK, type SalesScreenController, totalsTexts } from '../controller/SalesScreenController.ts';
+import { totalsTexts } from '../capture/captureTotals.ts';
+import { type OrderLine, PRICE_CHECK, type SalesScreenController } from '../controller/SalesScreenController.ts';
 import { UnknownCodesDialog } from '../dialogs/UnknownCodesDialog.ts';
 import type { AppSettings } from '../settings/AppSettings.ts';
 import type { Navigator } from '../shell/Navigator.ts';
