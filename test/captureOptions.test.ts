@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { ChangeQtyView, SaleScreenView, SearchProductsDialogView, UnknownCodeRowView, UnknownCodesDialogView } from '../src/protocol/views/sale.ts';
@@ -292,6 +292,19 @@ describe('unknown codes kept', () => {
       // The next round opens its own.
     }
     c = undefined;
+  });
+
+  it('a list that cannot be written beside the file is said; the capture is saved all the same', async () => {
+    const c = await open({ unknownCodes: true, unknownCodesFile: true });
+    await c.press('keyboardScan', '999');
+    await c.press('keyboardScan', MILK);
+    await keypad(c, '2');
+    // A folder in the list's place: the replace cannot put a file there.
+    mkdirSync(join(c.t.dirs.storageDir, HANDHELD, 'Handheld_2_a10_QP1A_190711_020_53202414712_unknown.txt'), { recursive: true });
+    await c.press('save');
+    assert.deepEqual(c.kinds(), ['VoucherScreen']);
+    assert.deepEqual(c.notices().slice(-2), ['The list of unknown codes could not be saved', 'Data saved successfully']);
+    assert.ok(c.files(HANDHELD).includes('Handheld_2_a10_QP1A_190711_020_53202414712.txt'));
   });
 
   it('written beside the transaction file when asked, in a file the browser and the upload leave alone', async () => {
