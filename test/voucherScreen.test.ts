@@ -101,7 +101,7 @@ describe('voucher screen', () => {
     assert.equal(notices()[1], 'Please configure app first using voucher number');
   });
 
-  it('a configured app opens in the configured layout; the menu lists seven items and opens the routes', async () => {
+  it('a configured app opens in the configured layout; the menu lists the seven items in their order, then "Settings", and opens the routes', async () => {
     makeApp();
     const s1 = await home();
     await configure(s1);
@@ -113,7 +113,7 @@ describe('voucher screen', () => {
     const menu = t.app.navigator.top()!.page;
     assert.deepEqual(
       (menu.view.value as PopupMenuView).items.map((i) => `${i.value} ${i.label}`),
-      ['1 Download Data', '2 Show StockTake', '3 Create Orders', '4 Show Orders', '5 Meat StockTake', '6 Price Check', '7 Upload Files'],
+      ['1 Download Data', '2 Show StockTake', '3 Create Orders', '4 Show Orders', '5 Meat StockTake', '6 Price Check', '7 Upload Files', '8 Settings'],
     );
     await deliver(menu, 'select', ['4']);
     const entry = t.app.navigator.top()!;

@@ -54,7 +54,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     assert.equal(await focused(), 'Show StockTake');
     await screenshot(page, 'menu-keyboard-360x640');
     await page.keyboard.press('End');
-    assert.equal(await focused(), 'Upload Files');
+    assert.equal(await focused(), 'Settings');
     await page.keyboard.press('ArrowDown');
     assert.equal(await focused(), 'Download Data', 'it wraps round');
     await page.keyboard.press('Escape');

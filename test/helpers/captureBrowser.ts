@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { effect } from '@preact/signals-core';
+import type { StoredValue } from '../../src/platform/storage/SettingsStore.ts';
+import type { Row } from '../../src/values/value.ts';
 import type { Page } from 'playwright-core';
 import { createBrowserTestApp, openPhonePage, type BrowserTestApp, type PhonePage, type TestServer, startTestServer } from './browser.ts';
 import { product } from './captureHarness.ts';
@@ -42,17 +44,22 @@ export interface Session {
 
 
 /** A configured app on the voucher screen, its client in a phone-sized browser of the given size. */
-export async function openCaptureSession(sessions: Session[], viewport: { width: number; height: number }, settings: Record<string, string> = {}): Promise<Session> {
+export async function openCaptureSession(
+  sessions: Session[],
+  viewport: { width: number; height: number },
+  settings: Record<string, StoredValue> = {},
+  options: { initScript?: string; products?: Row[] } = {},
+): Promise<Session> {
   const clock = new FakeClock();
   const t = createBrowserTestApp({ fakeClock: clock });
-  for (const p of PRODUCTS) await t.app.db.insertProductDetails(p);
+  for (const p of options.products ?? PRODUCTS) await t.app.db.insertProductDetails(p);
   await t.app.prefs.saveStr('voucherNumber', '1234567890123');
-  for (const [k, v] of Object.entries(settings)) t.platform.settings.setString(k, v);
+  for (const [k, v] of Object.entries(settings)) t.platform.settings.set(k, v);
   t.app.start();
   await clock.advance(3800);
   await t.app.idle();
   const server = await startTestServer(t);
-  const phone = await openPhonePage(server.url, { viewport, initScript: FAKE_AUDIO });
+  const phone = await openPhonePage(server.url, { viewport, initScript: FAKE_AUDIO + (options.initScript ?? '') });
   const s = { t, clock, server, phone, page: phone.page };
   sessions.push(s);
   await phone.page.locator('.page[data-kind="VoucherScreen"]').waitFor();
