@@ -3,8 +3,10 @@
 // Then the capture journal: a scan up to the frame that shows its line and
 // the rows the client then asks for (the frame waits for the journal's
 // durable append), with the journal and without it, and the same on captures
-// of 2,000 and 200,000 lines, with the size of the largest frame. (The
-// product search has its own part, bench/search.ts.)
+// of 2,000 and 200,000 lines, with the size of the largest frame. Last, the
+// counting options on (continuous scanning, repeats merged, the running
+// totals): repeat scans on a capture of 200,000 lines, each up to the frame
+// whose totals count it. (The product search has its own part, bench/search.ts.)
 // Run alone with `npx tsx bench/capture.ts [--smoke]`.
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -135,6 +137,49 @@ async function scansToFrame(
   }
 }
 
+/**
+ * With continuous scanning, merged repeats and the totals on: `count` scans of
+ * products already on a restored capture of `restored` lines, each up to the
+ * frame whose running count holds it (no keypad opens, no line is added).
+ */
+async function mergedScansToFrame(app: MyApp, count: number, productCount: number, restored: Row[]): Promise<{ ms: number[]; largest: number }> {
+  for (const key of ['continuousScanning', 'mergeRepeats', 'runningTotals'] as const) app.settings.set(key, true);
+  let units = restored.reduce((n, l) => n + (l.quantity as bigint), 0n);
+  let waiting: { units: string; resolve: () => void } | null = null;
+  let largest = 0;
+  const frames = new FrameSource(app, new ClientScanner(), app.logger, (message) => {
+    largest = Math.max(largest, Buffer.byteLength(message));
+    const f = JSON.parse(message) as FrameMessage;
+    const view = f.page?.view.kind === 'SaleScreen' ? (f.page.view as SaleScreenView) : null;
+    if (waiting && view?.totals?.units === waiting.units) waiting.resolve();
+  });
+  frames.start();
+  try {
+    app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
+    const screen = app.navigator.top()!.page as SaleScreen;
+    screen.controller.orderList.value = restored;
+    await frames.flushed();
+    const ms: number[] = [];
+    for (let i = 0; i < count; i++) {
+      units += 1n;
+      const shown = new Promise<void>((resolve) => (waiting = { units: `${units.toLocaleString('en-US')} units`, resolve }));
+      const t0 = performance.now();
+      await deliver(screen, 'keyboardScan', [barcodeOf((i * 7907) % productCount)]);
+      await shown;
+      ms.push(performance.now() - t0);
+      await frames.flushed();
+    }
+    screen.controller.reset();
+    screen.controller.endCapture();
+    await app.beforeFrame();
+    app.navigator.replaceWithRoute(ROUTES.voucher);
+    return { ms, largest };
+  } finally {
+    frames.stop();
+    for (const key of ['continuousScanning', 'mergeRepeats', 'runningTotals'] as const) app.settings.reset(key);
+  }
+}
+
 const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)]!;
 
 /** The records the journal holds now (its file beside the settings). */
@@ -245,6 +290,13 @@ export async function run(options: BenchOptions): Promise<void> {
     options.print(
       `scan to its frame on a capture of ${sizes.hugeLines} lines: ${stats(huge.ms)} (target under 50 ms); ` +
         `largest frame ${huge.largest} bytes (target under 1 MiB)`,
+    );
+
+    // The counting options on: repeats merged into a capture of as many lines, with its totals.
+    const merged = await mergedScansToFrame(app, 50, sizes.products, restored);
+    options.print(
+      `merged repeat scan to its frame and totals, continuous, on a capture of ${sizes.hugeLines} lines: ${stats(merged.ms)} (target under 50 ms); ` +
+        `largest frame ${merged.largest} bytes`,
     );
   } finally {
     close();

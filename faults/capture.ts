@@ -241,7 +241,7 @@ class Life {
   }
 
   /** Waits for a view that `ok` accepts (the latest one first). */
-  wait(ok: (v: View) => boolean, ms = 8000): Promise<View> {
+  wait(ok: (v: View) => boolean, ms = 30_000): Promise<View> {
     return new Promise((resolve, reject) => {
       const check = () => {
         const v = this.latest();

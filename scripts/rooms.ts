@@ -127,7 +127,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: ['better-sqlite3', 'node:path', 'node:worker_threads'],
   },
   services: {
-    holds: '`SharedPrefUtils`, `Singleton`, `StoragePermission`, the capture settings, the printer settings',
+    holds: '`SharedPrefUtils`, `Singleton`, `StoragePermission`',
     imports: ['durable', 'values', 'files', 'platform/device', 'platform/log', 'platform/printer', 'platform/storage'],
     outside: [],
   },
@@ -155,9 +155,14 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: ['@preact/signals-core', 'node:crypto', 'node:fs', 'node:path', 'node:zlib'],
   },
   capture: {
-    holds: 'capture rules and records: weighted-label layouts, the journal of the open capture',
+    holds: 'capture rules and records: weighted-label layouts, the journal of the open capture, its unknown codes, totals and repeats',
     imports: ['durable', 'values', 'services', 'platform/log', 'platform/storage'],
     outside: ['node:path'],
+  },
+  settings: {
+    holds: "the app's options in the settings store: each one's form, default and range, read strictly and followed live; the printer settings",
+    imports: ['capture', 'platform/printer', 'platform/storage'],
+    outside: ['@preact/signals-core'],
   },
   shell: {
     holds: 'the navigator, notices, controller registry, page contract, routes, tasks',
@@ -165,14 +170,14 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: ['@preact/signals-core'],
   },
   dialogs: {
-    holds: 'every dialog: alert, choice, pop-up menu, keypad, product search, and `Utils` with the two standard dialogs',
-    imports: ['values', 'protocol', 'shell', 'search'],
+    holds: 'every dialog: alert, choice, pop-up menu, keypad, product search, unknown codes, label layout, and `Utils` with the two standard dialogs',
+    imports: ['values', 'protocol', 'capture', 'shell', 'search'],
     outside: ['@preact/signals-core'],
   },
   controller: {
     holds: 'the controllers and their screen states: voucher configuration and its progress, capture, receipt and printing, upload',
     imports: [
-      'durable', 'values', 'config', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'capture', 'shell', 'dialogs',
+      'durable', 'values', 'config', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'capture', 'settings', 'shell', 'dialogs',
       'platform/device', 'platform/ftp', 'platform/http', 'platform/log', 'platform/network', 'platform/printer', 'platform/scanner', 'platform/storage',
     ],
     outside: ['@preact/signals-core'],
@@ -180,7 +185,7 @@ export const ROOMS: Readonly<Record<string, Room>> = {
   screens: {
     holds: "each screen's behaviour and view",
     imports: [
-      'durable', 'values', 'protocol', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'capture', 'shell', 'dialogs', 'controller',
+      'durable', 'values', 'protocol', 'files', 'db', 'search', 'services', 'import', 'transactions', 'receipts', 'upload', 'capture', 'settings', 'shell', 'dialogs', 'controller',
       'platform/device', 'platform/log',
     ],
     outside: ['@preact/signals-core', 'node:path'],

@@ -4,7 +4,7 @@ import type { HttpClient } from '../src/platform/http/Http.ts';
 import type { Permission, PermissionStatus, Permissions } from '../src/platform/device/Permissions.ts';
 import type { Reachability } from '../src/platform/network/Reachability.ts';
 import type { FeedbackKind, ScanFeedback } from '../src/platform/scanner/ScanFeedback.ts';
-import { PlatformFailure, type ScanSettings, type Scanner } from '../src/platform/scanner/Scanner.ts';
+import { type ContinuousScan, PlatformFailure, type ScanResult, type ScanSettings, type Scanner } from '../src/platform/scanner/Scanner.ts';
 
 export class FakeDevice implements DeviceInfo {
   constructor(public fields: DeviceFields | null = { device: 'a10', id: 'QP1A.190711.020' }) {}
@@ -36,9 +36,46 @@ export class FakeReachability implements Reachability {
   }
 }
 
-/** Answers scans from a queue of texts; an Error in the queue fails that scan. */
+/** The continuous scan a FakeScanner has open: the test reads codes into it and closes it. */
+export class FakeContinuousScan implements ContinuousScan {
+  readonly closed: Promise<void>;
+  readonly shown: ScanResult[] = [];
+  isOpen = true;
+  private settle!: (failure?: Error) => void;
+
+  constructor(private readonly onCode: (text: string) => void) {
+    this.closed = new Promise<void>((resolve, reject) => {
+      this.settle = (failure) => (failure ? reject(failure) : resolve());
+    });
+  }
+
+  /** A code read by the camera. */
+  read(text: string): void {
+    if (this.isOpen) this.onCode(text);
+  }
+
+  show(result: ScanResult): void {
+    this.shown.push(result);
+  }
+
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.settle();
+  }
+
+  /** The facility fails while the scan is open. */
+  fail(message: string): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.settle(new PlatformFailure(message));
+  }
+}
+
+/** Answers scans from a queue of texts; an Error in the queue fails that scan. A continuous scan is kept in `continuous`. */
 export class FakeScanner implements Scanner {
   readonly requests: ScanSettings[] = [];
+  continuous: FakeContinuousScan | null = null;
   constructor(public answers: Array<string | Error> = []) {}
   async scan(settings: ScanSettings): Promise<string> {
     this.requests.push(settings);
@@ -46,6 +83,11 @@ export class FakeScanner implements Scanner {
     if (next === undefined) throw new PlatformFailure('no scan answer queued');
     if (next instanceof Error) throw next;
     return next;
+  }
+  scanContinuous(settings: ScanSettings, onCode: (text: string) => void): ContinuousScan {
+    this.requests.push(settings);
+    this.continuous = new FakeContinuousScan(onCode);
+    return this.continuous;
   }
 }
 

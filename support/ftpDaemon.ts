@@ -125,11 +125,14 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Resolves at the daemon's first "220"; fails when it exits first or stays silent for 5 s. */
+/** How long a daemon may take to greet, or its sessions to end: a hang guard (it takes milliseconds). */
+const HANG_GUARD_MS = 30_000;
+
+/** Resolves at the daemon's first "220"; fails when it exits first or stays silent for too long. */
 async function waitForGreeting(name: string, daemon: ChildProcess, port: number): Promise<void> {
   let stderr = '';
   daemon.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + HANG_GUARD_MS;
   while (Date.now() < deadline) {
     if (daemon.exitCode !== null || daemon.signalCode !== null) {
       throw new Error(`${name} exited (${daemon.exitCode ?? daemon.signalCode}) at start: ${stderr.trim() || 'no message'}`);
@@ -137,7 +140,7 @@ async function waitForGreeting(name: string, daemon: ChildProcess, port: number)
     if (await greets(port)) return;
     await new Promise((r) => setTimeout(r, 20));
   }
-  throw new Error(`${name} did not greet within 5 s: ${stderr.trim() || 'no message'}`);
+  throw new Error(`${name} did not greet within ${HANG_GUARD_MS / 1000} s: ${stderr.trim() || 'no message'}`);
 }
 
 function greets(port: number): Promise<boolean> {
@@ -155,21 +158,40 @@ function greets(port: number): Promise<boolean> {
 }
 
 async function cleanUp(daemon: ChildProcess | null, login: string, folder: string, confDir: string): Promise<void> {
-  if (daemon?.pid !== undefined && daemon.exitCode === null && daemon.signalCode === null) {
-    const exited = new Promise((r) => daemon.once('exit', r));
-    // The daemon and its session processes form the group it was started in.
-    process.kill(-daemon.pid, 'SIGTERM');
-    await exited;
+  const deadline = Date.now() + HANG_GUARD_MS;
+  if (daemon?.pid !== undefined) {
+    const group = -daemon.pid;
+    if (daemon.exitCode === null && daemon.signalCode === null) {
+      const exited = new Promise((r) => daemon.once('exit', r));
+      // The daemon and its session processes form the group it was started in.
+      process.kill(group, 'SIGTERM');
+      await exited;
+    }
+    // Its session processes end after it, each in its own time: the user is removed once they have.
+    while (groupAlive(group)) {
+      if (Date.now() > deadline) process.kill(group, 'SIGKILL');
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
-  for (let attempt = 0; attempt < 20; attempt++) {
+  for (;;) {
     try {
       await run('userdel', [login]);
       break;
-    } catch {
-      // a session process may still be ending
+    } catch (err) {
+      // /etc/passwd may be locked by another start or stop at the same moment
+      if (Date.now() > deadline) throw err;
       await new Promise((r) => setTimeout(r, 50));
     }
   }
   if (existsSync(folder)) await run('chown', ['-R', '0:0', folder]);
   rmSync(confDir, { recursive: true, force: true });
+}
+
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(group, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -4,7 +4,8 @@ import { MemoryLogger } from '../src/platform/log/Logger.ts';
 import { NodeClock } from '../src/platform/device/NodeClock.ts';
 import { NodeStorage } from '../src/platform/storage/NodeStorage.ts';
 import { createPrinter } from '../src/platform/printer/printers.ts';
-import { PrinterSettings } from '../src/services/PrinterSettings.ts';
+import { AppSettings } from '../src/settings/AppSettings.ts';
+import { PrinterSettings } from '../src/settings/PrinterSettings.ts';
 import { FakeBluetoothEnabler } from './FakeBluetoothEnabler.ts';
 import { FakeLocation } from './FakeLocation.ts';
 import { FakeDevice, FakeHttp, FakePermissions, FakeReachability, FakeScanner, RefusingFtp } from './fakes.ts';
@@ -23,7 +24,8 @@ export function platformFor(
   const logger = overrides.logger ?? new MemoryLogger();
   const clock = overrides.clock ?? new NodeClock();
   const settings = overrides.settings ?? new JsonFileSettingsStore(dirs.dataDir, logger);
-  const printerSettings = overrides.printerSettings ?? new PrinterSettings(settings, (line) => logger.log(line));
+  const appSettings = overrides.appSettings ?? new AppSettings(settings, (line) => logger.log(line));
+  const printerSettings = overrides.printerSettings ?? new PrinterSettings(appSettings);
   const printer =
     overrides.printer ??
     createPrinter([{ kind: 'simulated' }], {}, { clock, saveReceipt, defaults: () => ({ paper: printerSettings.paper(), codePage: printerSettings.codePage() }) });
@@ -42,6 +44,7 @@ export function platformFor(
     bluetooth: new FakeBluetoothEnabler(),
     ...overrides,
     printer,
+    appSettings,
     printerSettings,
   };
 }

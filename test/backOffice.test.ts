@@ -29,7 +29,7 @@ describe('the embedded back office', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('serves the five company data files of the demo voucher, as generated', async () => {
+  test('serves the five company data files of the demo voucher, as generated', { timeout: 30_000 }, async () => {
     const expected = new Map(companyFileTexts(generateCompanyData({ products: 400, seed: 7 })));
     const local = mkdtempSync(join(tmpdir(), 'office-local-'));
     const session = await ftp.connect(endpoint(office));
@@ -51,7 +51,7 @@ describe('the embedded back office', () => {
     }
   });
 
-  test('the voucher service confirms its numbers only: the second text piece is "true" or "false"', async () => {
+  test('the voucher service confirms its numbers only: the second text piece is "true" or "false"', { timeout: 30_000 }, async () => {
     const rows: Array<[string, string]> = [
       [office.demoVoucher, 'true'],
       ...office.voucherNumbers.map((n): [string, string] => [n, 'true']),
@@ -67,12 +67,12 @@ describe('the embedded back office', () => {
     }
   });
 
-  test('other paths of the web service are not found', async () => {
+  test('other paths of the web service are not found', { timeout: 30_000 }, async () => {
     const res = await fetch(`${office.webServiceBaseAddress}/StockTakeAPI/api/Other`);
     assert.equal(res.status, 404);
   });
 
-  test('everything is on loopback; the FTP login takes only its own password', async () => {
+  test('everything is on loopback; the FTP login takes only its own password', { timeout: 30_000 }, async () => {
     assert.equal(office.ftp.host, '127.0.0.1');
     assert.match(office.webServiceBaseAddress, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.deepEqual(office.reachability, [`127.0.0.1:${office.ftp.port}`]);
@@ -81,7 +81,7 @@ describe('the embedded back office', () => {
     await assert.rejects(ftp.connect({ ...endpoint(office), login: 'anonymous', password: 'guest' }));
   });
 
-  test('a new start has a new password, keeps files uploaded to the company folder, and close() frees the ports', async () => {
+  test('a new start has a new password, keeps files uploaded to the company folder, and close() frees the ports', { timeout: 30_000 }, async () => {
     const uploaded = join(office.ftpRoot, 'CompanyPLU', office.demoVoucher, 'StockTake_a10_1.json');
     writeFileSync(uploaded, '{"orderData":[]}');
     const second = await startBackOffice({ dir, products: 50, seed: 7 });

@@ -1,17 +1,16 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { SMOKE_SIZES, expectedRows, measureDatabase } from '../bench/database.ts';
 import { partNames, runParts } from '../bench/lib/parts.ts';
 
-test('every bench part runs on tiny sizes and prints its figures', async () => {
+test('every bench part runs on tiny sizes and prints its figures', { timeout: 120_000 }, async () => {
   const lines: string[] = [];
   await runParts([], { smoke: true, print: (line) => lines.push(line) });
   for (const name of partNames()) assert.ok(lines.includes(`== ${name}`), name);
   assert.ok(!lines.some((l) => l.includes('!!')), lines.join('\n'));
 });
 
-test('the database figures are measured on what they say', async () => {
+test('the database figures are measured on what they say', { timeout: 120_000 }, async () => {
   const r = await measureDatabase(SMOKE_SIZES);
   assert.deepEqual(
     r.imports.map((i) => [i.rows, i.storedRows, i.indexRows]),

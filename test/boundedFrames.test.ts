@@ -1,4 +1,3 @@
-// time limit: 120 s
 // Outside data of any size leaves every screen usable: a product description
 // of 4 MiB scanned and searched, the receipt of a stored file holding a
 // 4.4 MB description and its print, and a capture of 200,000 lines restored
@@ -132,7 +131,7 @@ function assertServed(): void {
 }
 
 describe('a description of 4 MiB', () => {
-  it('scanned, searched, set on the keypad, deleted and checked: each screen shows its start; every message stays under 1 MiB', async () => {
+  it('scanned, searched, set on the keypad, deleted and checked: each screen shows its start; every message stays under 1 MiB', { timeout: 120_000 }, async () => {
     const clock = new FakeClock();
     t = createBrowserTestApp({ fakeClock: clock });
     await t.app.db.insertProductDetails(product(LONG, '6001234567899', 12n));
@@ -189,7 +188,7 @@ describe('a description of 4 MiB', () => {
 });
 
 describe('the receipt of a stored file with a description of 4.4 MB', () => {
-  it('opens and lists its entries; one of 1.5 MB prints: the screen shows the start of each text, the printed receipt holds them whole', async () => {
+  it('opens and lists its entries; one of 1.5 MB prints: the screen shows the start of each text, the printed receipt holds them whole', { timeout: 120_000 }, async () => {
     const clock = new FakeClock();
     const dirs = makeTestDirs();
     t = createBrowserTestApp({ fakeClock: clock, dirs, platform: { bluetooth: new FakeBluetoothEnabler('true', []) } });
@@ -263,7 +262,7 @@ describe('the receipt of a stored file with a description of 4.4 MB', () => {
 });
 
 describe('a capture of 200,000 lines restored from the journal', () => {
-  it('opens on its newest lines; a scan, the keypad, a delete and "Save & Exit" answer; every message stays under 1 MiB', async () => {
+  it('opens on its newest lines; a scan, the keypad, a delete and "Save & Exit" answer; every message stays under 1 MiB', { timeout: 120_000 }, async () => {
     const clock = new FakeClock();
     const dirs = makeTestDirs();
     writeCaptureJournal(dirs.dataDir, 'StockTake', 200_000);

@@ -22,7 +22,7 @@ test('npm start builds the client only when its sources changed', () => {
     mkdirSync(join(cwd, 'web', 'src'), { recursive: true });
     writeFileSync(join(cwd, 'web', 'src', 'App.tsx'), 'one');
     writeFileSync(join(cwd, 'package-lock.json'), '{}');
-    const start = () => spawnSync(process.execPath, [SCRIPT], { cwd, env: { ...process.env, npm_execpath: npm }, encoding: 'utf8' });
+    const start = () => spawnSync(process.execPath, [SCRIPT], { cwd, env: { ...process.env, npm_execpath: npm }, encoding: 'utf8', timeout: 120_000 });
     const builds = () => readFileSync(join(cwd, 'builds.log'), 'utf8').trim().split('\n');
 
     assert.equal(start().status, 0);

@@ -3,8 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { JOURNAL_ASIDE, JOURNAL_FILE, replay } from '../src/capture/CaptureJournal.ts';
+import { replay } from '../src/capture/CaptureJournal.ts';
 import { JournalReplay } from '../src/capture/journalReplay.ts';
+import { JOURNAL_ASIDE, JOURNAL_FILE } from './helpers/names.ts';
 import type { AlertDialogView, FrameMessage, SaleScreenView } from '../src/protocol/protocol.ts';
 import { ClientScanner } from '../src/transport/ClientScanner.ts';
 import { FrameSource } from '../src/transport/FrameSource.ts';
@@ -66,6 +67,26 @@ describe('replaying a journal', () => {
       assert.deepEqual(r && { mode: r.mode, lines: r.lines.map((l) => `${l.description}:${l.quantity}`) }, c.expected);
     });
   }
+
+  it('the unknown codes: counted per code in the order each first came, emptied by a clear, a record of another kind skipped', () => {
+    const u = (code: string, time: string) => `{"op":"unknown","code":${JSON.stringify(code)},"time":"05-03-2024, ${time}"}`;
+    const r = replay([
+      '{"op":"start","mode":"StockTake"}',
+      u('1', '10:00:00'),
+      '{"op":"clear"}',
+      u('999', '10:00:01'),
+      `{"op":"add","line":${line('A')}}`,
+      u('888', '10:00:02'),
+      '{"op":"a later kind","code":"999"}',
+      '{"op":"unknown","code":7,"time":"x"}',
+      u('999', '10:05:00'),
+    ]);
+    assert.deepEqual(r?.unknown, [
+      { code: '999', count: 2, first: '05-03-2024, 10:00:01', last: '05-03-2024, 10:05:00' },
+      { code: '888', count: 1, first: '05-03-2024, 10:00:02', last: '05-03-2024, 10:00:02' },
+    ]);
+    assert.deepEqual(r?.lines.map((l) => l.description), ['A']);
+  });
 
   it('tells each line left out, once, and not one the capture removed since', () => {
     const r = new JournalReplay();
@@ -222,6 +243,38 @@ describe('the capture journal', () => {
       /"orderData":\[\{"description":"Milk",.*"quantity":4\},\{"description":"Steak",.*"quantity":0\.25\},\{"description":"Eggs",.*"quantity":2\}\]\}$/,
     );
     assert.equal(existsSync(join(t.dirs.dataDir, JOURNAL_FILE)), false, 'the save cleared the journal');
+  });
+
+  it('a restore brings back the merged quantities and the unknown codes with their counts', async () => {
+    dirs = makeTestDirs('quilvo-journal-');
+    c = await openCaptureApp('StockTake', CATALOGUE, { dirs, settings: { unknownCodes: true, mergeRepeats: true } });
+    await c.press('keyboardScan', '6001');
+    await c.press('digit', 4);
+    await c.press('done');
+    await c.press('keyboardScan', '6001');
+    await c.press('back');
+    await c.press('keyboardScan', '999');
+    await c.press('keyboardScan', '999');
+    await c.t.app.beforeFrame();
+    await c.t.platform.settings.flush();
+    c.t.app.stop();
+    c.t.app.db.close();
+    c = undefined;
+    const t = createTestApp({ dirs });
+    others.push(t);
+    t.app.start();
+    await t.clock.advance(3800);
+    await t.app.idle();
+    await t.app.navigator.dispatch(t.app.navigator.top()!.id, 'restore', []);
+    const screen = t.app.navigator.top()!.page;
+    assert.deepEqual(orderRows(screen).map((r) => [r.desc, r.qty]), [['Milk', '5.00']]);
+    assert.deepEqual((screen.view.value as SaleScreenView).unknown, { count: '1', word: 'unknown', rest: ' code' });
+    assert.deepEqual((screen as import('../src/screens/SaleScreen.ts').SaleScreen).controller.unknownCodes.value.map((u) => [u.code, u.count]), [['999', 2]]);
+    // The restored lines take repeats as the capture's own did.
+    await t.app.navigator.dispatch(t.app.navigator.top()!.id, 'keyboardScan', ['6001']);
+    await t.app.idle();
+    t.app.navigator.back();
+    assert.deepEqual(orderRows(screen).map((r) => [r.desc, r.qty]), [['Milk', '6.00']]);
   });
 
   it('"DISCARD" removes the journal, and the next start offers nothing', async () => {

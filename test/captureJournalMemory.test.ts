@@ -1,4 +1,3 @@
-// time limit: 90 s
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +7,7 @@ import { JOURNAL_READING_BOUND_BYTES, readInChild, writeJournal } from '../bench
 
 const MB = 1024 * 1024;
 
-test('reading a long journal holds a piece and a record, not the journal: the peak stays under the bound at 8 and 64 MB', async () => {
+test('reading a long journal holds a piece and a record, not the journal: the peak stays under the bound at 8 and 64 MB', { timeout: 60_000 }, async () => {
   for (const [bytes, huge] of [[8 * MB, 0], [64 * MB, 36 * MB]] as const) {
     const dir = mkdtempSync(join(tmpdir(), 'quilvo-journal-memory-'));
     try {

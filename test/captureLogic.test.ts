@@ -8,6 +8,7 @@ import { stringifyJson } from '../src/values/json.ts';
 import type { Row } from '../src/values/value.ts';
 import { type CaptureHarness, captureHarness, product } from './helpers/captureHarness.ts';
 import { deliver } from '../src/shell/Navigator.ts';
+import type { AlertDialogView } from '../src/protocol/views/shell.ts';
 
 /** Scans `code` in `mode` with a catalogue of products; gives the lines, notices and whether the keypad opened. */
 async function scanIn(mode: string, products: Row[], code: string) {
@@ -120,8 +121,10 @@ describe('the plausibility guard on weighted lines', () => {
           await h.clock.advance(0);
           assert.equal(h.topKind(), 'AlertDialog', 'the user is asked');
           const dialog = h.navigator.top()!.page;
-          const text = (dialog.view.value as { text: string }).text;
-          assert.match(text, /^The quantity -?\d+\.\d\d of (Steak|Mince) looks wrong\. Add the line\?$/);
+          const view = dialog.view.value as AlertDialogView;
+          assert.match(view.text, /^The quantity -?\d+\.\d\d of (Steak|Mince) looks wrong\. Add the line\?$/);
+          if (c.code === '20123400-1005') assert.equal(view.text, 'The quantity -0.02 of Steak looks wrong. Add the line?');
+          assert.deepEqual([view.title, view.buttons.map((b) => `${b.label}:${b.color}`)], ['Alert', ['NO:green', 'YES:red']]);
           assert.equal(h.controller.orderList.value.length, 0, 'nothing is added before the answer');
           await deliver(dialog, c.answer!, []);
         }

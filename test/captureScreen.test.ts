@@ -73,6 +73,7 @@ async function scanAndConfirm(code: string, digits: number[]) {
 function tableRows(s: SaleScreen) {
   const body = saleView(s).body;
   assert.equal(body.kind, 'order');
+  if (body.kind === 'order') assert.deepEqual(body.headers, ['Line', 'Desc', 'Sell', 'Shrink Qty', 'Qty', '']);
   return orderRows(s).map((r) => [r.line, r.desc, r.sell, r.shrink, r.qty]);
 }
 

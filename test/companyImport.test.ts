@@ -1,4 +1,3 @@
-// time limit: 60 s
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -249,7 +248,7 @@ describe('the barcode index', () => {
 });
 
 describe('a kill in the middle of an import', () => {
-  test('leaves none of that file\'s rows, and the files imported before it', async () => {
+  test('leaves none of that file\'s rows, and the files imported before it', { timeout: 60_000 }, async () => {
     f.writeCompanyFile('QUILVOCustomerPLU2.txt', '[{"CustomerID":1,"Customer_InvoiceName":"Cafe"}]');
     await writeProductFile(f.writeCompanyFile('QUILVOPLUJSON2.txt', ''), 300_000);
     const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/dbImportChild.ts', f.dirs.storageDir, f.dirs.dataDir], {

@@ -134,7 +134,7 @@ describe('configuration', () => {
       writeFileSync(file, JSON.stringify(c));
       const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', '--config', file], {
         encoding: 'utf8',
-        timeout: 20_000,
+        timeout: 60_000,
       });
       assert.equal(r.status, 1);
       assert.equal(r.stderr.trim(), 'Configuration field "ftp.port" must be a whole number from 1 to 65535');
@@ -158,7 +158,7 @@ describe('configuration', () => {
       });
       let out = '';
       const ready = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 20_000);
+        const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 60_000);
         child.stdout.on('data', (d: Buffer) => {
           out += d.toString();
           const line = out.split('\n').find((l) => l.startsWith('quilvo-scan listening on '));

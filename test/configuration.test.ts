@@ -1,6 +1,5 @@
-// time limit: 60 s
 import assert from 'node:assert/strict';
-import { type FSWatcher, readFileSync, readdirSync, watch } from 'node:fs';
+import { type FSWatcher, readFileSync, readdirSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { isTemporaryName } from '../src/durable/durableWrite.ts';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -18,6 +17,7 @@ import { startVsftpd } from '../support/vsftpd.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
 
 const FILES = ['QUILVOPLUJSON2.txt', 'QUILVOCustomerPLU2.txt', 'Company.txt', 'Person.txt', 'VAT.txt'];
+const MARKER = 'watch-marker';
 
 let office: TestBackOffice;
 
@@ -55,7 +55,7 @@ function assertConfigured(t: TestApp, c: VoucherScreenController) {
 }
 
 describe('configuration against the embedded back office', () => {
-  it('validates the demo voucher, downloads and imports the five files', async () => {
+  it('validates the demo voucher, downloads and imports the five files', { timeout: 60_000 }, async () => {
     const { t, c } = await configure(office.ftp, office.demoVoucher);
     try {
       assertConfigured(t, c);
@@ -67,7 +67,7 @@ describe('configuration against the embedded back office', () => {
     }
   });
 
-  it('each download is received into one temporary file, beside its target, and none is left', async () => {
+  it('each download is received into one temporary file, beside its target, and none is left', { timeout: 60_000 }, async () => {
     const created = new Map<string, Set<string>>();
     const watchers: FSWatcher[] = [];
     const { t, c } = await configure(office.ftp, office.demoVoucher, (app) => {
@@ -78,8 +78,17 @@ describe('configuration against the embedded back office', () => {
       }
     });
     try {
+      // A watcher's events come in order: once a file made now is seen, every earlier one has been.
+      await Promise.all(
+        watchers.map((w, i) => {
+          const dir = [...created.keys()][i]!;
+          const seen = new Promise<void>((resolve) => w.on('change', (_event, name) => name === MARKER && resolve()));
+          writeFileSync(join(dir, MARKER), '');
+          return seen.then(() => rmSync(join(dir, MARKER)));
+        }),
+      );
       assertConfigured(t, c);
-      const [base, root] = [...created.values()].map((names) => [...names].filter((n) => !FILES.includes(n)));
+      const [base, root] = [...created.values()].map((names) => [...names].filter((n) => !FILES.includes(n) && n !== MARKER));
       assert.deepEqual(base, [], 'nothing is received into the base directory');
       assert.equal(root!.length, FILES.length, root!.join(', '));
       for (const name of root!) assert.ok(isTemporaryName(name), name);
@@ -90,7 +99,7 @@ describe('configuration against the embedded back office', () => {
     }
   });
 
-  it('an unknown voucher number is refused by the web service', async () => {
+  it('an unknown voucher number is refused by the web service', { timeout: 60_000 }, async () => {
     const { t, c } = await configure(office.ftp, '999');
     try {
       assert.equal(c.status.value, 'error');
@@ -103,7 +112,7 @@ describe('configuration against the embedded back office', () => {
 });
 
 describe('configuration against a real FTP daemon', () => {
-  it('downloads and imports the five files from vsftpd', async (ctx) => {
+  it('downloads and imports the five files from vsftpd', { timeout: 60_000 }, async (ctx) => {
     const daemon = await startVsftpd(office.ftpRoot);
     if (!daemon) return ctx.skip('vsftpd is not available here');
     const { t, c } = await configure(

@@ -1,8 +1,7 @@
-// time limit: 60 s
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -15,11 +14,13 @@ import {
   moveAllInto,
   moveInto,
   readRecords,
+  removeFile,
   renameAside,
   replaceFile,
   replaceWith,
   sweepTemporaryFiles,
 } from '../src/durable/durableWrite.ts';
+import { type FsRecorder, recordFsCalls } from './helpers/fsRecorder.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -139,7 +140,7 @@ describe('durable writes', () => {
     );
   });
 
-  it('a process killed at random points of repeated writes leaves every file whole and loses nothing it finished', async () => {
+  it('a process killed at random points of repeated writes leaves every file whole and loses nothing it finished', { timeout: 120_000 }, async () => {
     for (const folder of ['from', 'to', 'bfrom', 'bto']) mkdirSync(join(dir, folder));
     const kills = 16;
     for (let k = 0; k < kills; k++) {
@@ -250,5 +251,109 @@ describe('records read a piece at a time', () => {
     assert.deepEqual(readdirSync(dir).sort(), ['journal-aside.txt', 'journal-aside_1.txt']);
     assert.equal(await renameAside(join(dir, 'journal.txt'), 'journal-aside.txt'), null);
   });
+});
 
+/**
+ * What reaches the disk, and in what order: a kill cannot show a missing flush
+ * (the page cache outlives the process), so each write's calls are recorded.
+ * A file's content is flushed before it is renamed or linked into place; the
+ * folder that gained or lost a name is flushed before the call returns; a
+ * moved file's source goes only once its copy's name is on disk.
+ */
+describe('the calls that reach the disk, in order', () => {
+  let fs: FsRecorder;
+  const [tmp, a, b] = ['tmp', 'a', 'b'];
+  // Paths under the test folder, relative to it; a temporary file is "tmp/*".
+  const named = (p: string) => {
+    if (!p.startsWith(`${dir}/`)) return null;
+    const rel = p.slice(dir.length + 1);
+    return isTemporaryName(rel.split('/').at(-1)!) ? `${rel.split('/').slice(0, -1).join('/')}/*` : rel;
+  };
+  const at = (...parts: string[]) => join(dir, ...parts);
+  beforeEach(async () => {
+    for (const folder of [tmp, a, b]) mkdirSync(at(folder));
+    fs = await recordFsCalls(named);
+  });
+  afterEach(() => fs.stop());
+
+  const FOLDER_FLUSH = (folder: string) => [`open ${folder}`, `fsync ${folder}`];
+
+  it('replaceFile: the temporary file written, flushed, renamed over the target, then the target\'s folder flushed', async () => {
+    writeFileSync(at(a, 'f.txt'), 'old');
+    fs.take();
+    await replaceFile(at(a, 'f.txt'), 'new', at(tmp));
+    assert.deepEqual(fs.take(), [
+      'open tmp/*', 'write tmp/*',
+      'open tmp/*', 'fsync tmp/*',
+      'rename tmp/* a/f.txt',
+      ...FOLDER_FLUSH('a'),
+    ]);
+    assert.equal(readFileSync(at(a, 'f.txt'), 'utf8'), 'new');
+  });
+
+  it('replaceWith: what the filler wrote is flushed before the rename; a failed fill renames nothing', async () => {
+    await replaceWith(at(a, 'f.txt'), at(tmp), async (path) => writeFileSync(path, 'filled'));
+    assert.deepEqual(fs.take(), ['open tmp/*', 'fsync tmp/*', 'rename tmp/* a/f.txt', ...FOLDER_FLUSH('a')]);
+    await assert.rejects(replaceWith(at(a, 'f.txt'), at(tmp), async () => Promise.reject(new Error('cut'))), /cut/);
+    assert.deepEqual(fs.take(), ['unlink tmp/*']);
+  });
+
+  it('appendRecord: the line written and flushed; a new file\'s folder flushed too; a torn line cut before the write', async () => {
+    await appendRecord(at(a, 'j.log'), 'one');
+    assert.deepEqual(fs.take(), ['open a/j.log', 'write a/j.log', 'fsync a/j.log', ...FOLDER_FLUSH('a')]);
+    await appendRecord(at(a, 'j.log'), 'two');
+    assert.deepEqual(fs.take(), ['open a/j.log', 'write a/j.log', 'fsync a/j.log']);
+    writeFileSync(at(a, 'j.log'), 'one\ntw');
+    fs.take();
+    await appendRecord(at(a, 'j.log'), 'three');
+    assert.deepEqual(fs.take(), ['open a/j.log', 'truncate a/j.log', 'write a/j.log', 'fsync a/j.log']);
+  });
+
+  it('AppendLog: a new file\'s folder flushed before its first record; each record flushed before append resolves; remove flushes the folder', async () => {
+    // A synchronized write where the platform has O_DSYNC; a write and an fdatasync where not.
+    const record = constants.O_DSYNC ? ['write+sync a/j.log'] : ['write a/j.log', 'fdatasync a/j.log'];
+    const log = new AppendLog(at(a, 'j.log'));
+    await log.append('one');
+    assert.deepEqual(fs.take(), ['open a/j.log', ...FOLDER_FLUSH('a'), ...record]);
+    await log.append('two');
+    assert.deepEqual(fs.take(), record);
+    assert.equal(await log.remove(), true);
+    assert.deepEqual(fs.take(), ['unlink a/j.log', ...FOLDER_FLUSH('a')]);
+  });
+
+  it('moveInto: a flushed copy linked into the folder, that folder flushed, only then the source removed and its folder flushed', async () => {
+    // The calls of a move of a/s.txt into b that tried the names `links` took.
+    const moved = (...links: string[]) => [
+      'copyFile a/s.txt tmp/*',
+      'open tmp/*', 'fsync tmp/*',
+      ...links.map((name) => `link tmp/* b/${name}`),
+      'unlink tmp/*',
+      ...FOLDER_FLUSH('b'),
+      'unlink a/s.txt',
+      ...FOLDER_FLUSH('a'),
+    ];
+    writeFileSync(at(a, 's.txt'), 'moved');
+    fs.take();
+    assert.equal(await moveInto(at(a, 's.txt'), at(b), 'x.txt', at(tmp)), at(b, 'x.txt'));
+    assert.deepEqual(fs.take(), moved('x.txt'));
+    // Taken: the next free name, linked after the taken one was tried.
+    writeFileSync(at(a, 's.txt'), 'other');
+    fs.take();
+    assert.equal(await moveInto(at(a, 's.txt'), at(b), 'x.txt', at(tmp)), at(b, 'x_1.txt'));
+    assert.deepEqual(fs.take(), moved('x.txt', 'x_1.txt'));
+  });
+
+  it('renameAside, of a file or a folder, and removeFile flush the folder whose names changed', async () => {
+    writeFileSync(at(a, 'p.db'), 'db');
+    fs.take();
+    assert.equal(await renameAside(at(a, 'p.db'), 'q.db'), at(a, 'q.db'));
+    assert.deepEqual(fs.take(), ['link a/p.db a/q.db', 'unlink a/p.db', ...FOLDER_FLUSH('a')]);
+    assert.equal(await removeFile(at(a, 'q.db')), true);
+    assert.deepEqual(fs.take(), ['unlink a/q.db', ...FOLDER_FLUSH('a')]);
+    // A folder cannot be linked: it is renamed to a free name.
+    mkdirSync(at(a, 'd'));
+    fs.take();
+    assert.equal(await renameAside(at(a, 'd'), 'e'), at(a, 'e'));
+    assert.deepEqual(fs.take(), ['link a/d a/e', 'rename a/d a/e', ...FOLDER_FLUSH('a')]);
+  });
 });

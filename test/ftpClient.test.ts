@@ -1,4 +1,3 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -287,7 +286,7 @@ for (const [label, start] of SERVERS) {
     after(() => served?.stop());
     for (const c of CASES) {
       const skip = !served ? `${label} is not available` : (c.lists && served.noListing) || false;
-      test(c.name, { skip }, async () => {
+      test(c.name, { skip, timeout: 60_000 }, async () => {
         const local = mkdtempSync(join(tmpdir(), 'ftp-local-'));
         const session = await client.connect(served!.endpoint);
         try {
@@ -298,10 +297,10 @@ for (const [label, start] of SERVERS) {
         }
       });
     }
-    test('a wrong password fails the connect', { skip: !served }, async () => {
+    test('a wrong password fails the connect', { skip: !served, timeout: 60_000 }, async () => {
       await assert.rejects(client.connect({ ...served!.endpoint, password: 'not-the-password' }));
     });
-    test('disconnect twice does not fail', { skip: !served }, async () => {
+    test('disconnect twice does not fail', { skip: !served, timeout: 60_000 }, async () => {
       const session = await client.connect(served!.endpoint);
       await session.disconnect();
       await session.disconnect();
@@ -323,23 +322,24 @@ const endpointAt = (port: number, timeoutSeconds = 1): FtpEndpoint => ({
 });
 
 describe('BasicFtpClient when the server misbehaves', () => {
-  test('a refused connection fails the connect', async () => {
+  test('a refused connection fails the connect', { timeout: 60_000 }, async () => {
     await assert.rejects(client.connect(endpointAt(await unusedPort())), /ECONNREFUSED/);
   });
 
-  test('a server that accepts but never greets fails the connect after timeoutSeconds', async () => {
+  test('a server that accepts but never greets fails the connect after timeoutSeconds', { timeout: 60_000 }, async () => {
     const fake = await startFakeFtp({ silent: true });
     try {
       const started = Date.now();
       await assert.rejects(client.connect(endpointAt(fake.port, 1)), /time-?out/i);
       const elapsed = Date.now() - started;
-      assert.ok(elapsed >= 900 && elapsed < 5000, `failed after ${elapsed} ms`);
+      // Not before the time-out; the upper bound only tells it from a longer default one.
+      assert.ok(elapsed >= 900 && elapsed < 10_000, `failed after ${elapsed} ms`);
     } finally {
       await fake.close();
     }
   });
 
-  test('a reply that never comes: changeDirectory fails, fileExists answers false', async () => {
+  test('a reply that never comes: changeDirectory fails, fileExists answers false', { timeout: 60_000 }, async () => {
     const fake = await startFakeFtp({ unanswered: ['CWD', 'SIZE'] });
     try {
       let session = await client.connect(endpointAt(fake.port, 1));
@@ -353,7 +353,7 @@ describe('BasicFtpClient when the server misbehaves', () => {
     }
   });
 
-  test('disconnect after the server has gone does not fail', async () => {
+  test('disconnect after the server has gone does not fail', { timeout: 60_000 }, async () => {
     const fake = await startFakeFtp();
     const session = await client.connect(endpointAt(fake.port));
     await fake.close();
@@ -363,7 +363,7 @@ describe('BasicFtpClient when the server misbehaves', () => {
   // 127.0.0.2: nothing listens there, so a client that followed the reply's address is refused.
   // 0.0.0.0: what servers behind NAT often name; basic-ftp on its own refuses any address other than the control host's.
   for (const named of ['127.0.0.2', '0.0.0.0']) {
-    test(`a PASV reply naming ${named}: the data connection goes to the control host`, async () => {
+    test(`a PASV reply naming ${named}: the data connection goes to the control host`, { timeout: 60_000 }, async () => {
       const fake = await startFakeFtp({ pasvAddress: named, files: { [`${FOLDER}/mixed.txt`]: MIXED } });
       const local = mkdtempSync(join(tmpdir(), 'ftp-local-'));
       try {

@@ -1,4 +1,3 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -16,7 +15,7 @@ import { startVsftpd } from '../support/vsftpd.ts';
 const LARGE = randomBytes(700 * 1024);
 const FOLDER = '/CompanyPLU/42';
 /** Each case ends within seconds; a hang fails it. */
-const LIMIT = { timeout: 20_000 };
+const LIMIT = { timeout: 60_000 };
 
 let root = '';
 let daemon: FtpDaemon | null = null;

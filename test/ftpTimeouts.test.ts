@@ -1,4 +1,3 @@
-// time limit: 60 s
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { BasicFtpClient } from '../src/platform/ftp/BasicFtpClient.ts';
@@ -42,7 +41,7 @@ const cases: Array<{ name: string; fault: ReplyFault; ends: RegExp | 'OK dialog'
 
 describe('the FTP time-out bounds every step of the configuration', () => {
   for (const c of cases) {
-    it(`${c.name}: the voucher screen stops loading, and the next configuration is taken`, async () => {
+    it(`${c.name}: the voucher screen stops loading, and the next configuration is taken`, { timeout: 60_000 }, async () => {
       let fault = c.fault;
       const proxy = await startFtpProxy({ target: office.ftp, replies: () => fault });
       const t = await appBehind(proxy);

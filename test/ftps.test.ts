@@ -1,4 +1,3 @@
-// time limit: 90 s
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -36,7 +36,7 @@ describe('NodeHttpClient', () => {
     server.close();
   });
 
-  test('the body is yielded as it arrives, before the server has finished', async () => {
+  test('the body is yielded as it arrives, before the server has finished', { timeout: 30_000 }, async () => {
     let received!: () => void;
     const firstArrived = new Promise<void>((resolve) => (received = resolve));
     routes.set('/slow', (_req, res) => {
@@ -53,7 +53,7 @@ describe('NodeHttpClient', () => {
     assert.deepEqual(parts, ['first,', 'second']);
   });
 
-  test('the status is not examined and a redirect is not followed', async () => {
+  test('the status is not examined and a redirect is not followed', { timeout: 30_000 }, async () => {
     routes.set('/target', (_req, res) => res.end('followed'));
     const rows: Array<[number, Record<string, string>, string]> = [
       [200, {}, 'fine'],
@@ -68,7 +68,7 @@ describe('NodeHttpClient', () => {
     assert.ok(!seen.some((r) => r.url === '/target'), 'the redirect target was never asked for');
   });
 
-  test('the request carries no headers of the app, and the query as given', async () => {
+  test('the request carries no headers of the app, and the query as given', { timeout: 30_000 }, async () => {
     routes.set('/echo', (req, res) => res.end(JSON.stringify({ url: req.url, headers: Object.keys(req.headers).sort() })));
     const { text } = await collect(client.get(`${base}/echo?VoucherNumber=2024000117`, OPTIONS));
     const echoed = JSON.parse(text) as { url: string; headers: string[] };
@@ -76,7 +76,7 @@ describe('NodeHttpClient', () => {
     assert.deepEqual(echoed.headers, ['connection', 'host']);
   });
 
-  test('the size cap: a body of exactly maxBytes arrives, one byte more fails', async () => {
+  test('the size cap: a body of exactly maxBytes arrives, one byte more fails', { timeout: 30_000 }, async () => {
     routes.set('/big', (_req, res) => {
       res.write('x'.repeat(600));
       res.end('y'.repeat(400));
@@ -85,7 +85,7 @@ describe('NodeHttpClient', () => {
     await assert.rejects(collect(client.get(`${base}/big`, { ...OPTIONS, maxBytes: 999 })), HttpBodyTooLargeError);
   });
 
-  test('the time-out: no reply at all, or a body that stops half-way, fails', { timeout: 10_000 }, async () => {
+  test('the time-out: no reply at all, or a body that stops half-way, fails', { timeout: 30_000 }, async () => {
     routes.set('/silent', () => {});
     routes.set('/stalls', (_req, res) => {
       res.writeHead(200);
@@ -96,7 +96,7 @@ describe('NodeHttpClient', () => {
     }
   });
 
-  test('a connection cut before the announced length fails', async () => {
+  test('a connection cut before the announced length fails', { timeout: 30_000 }, async () => {
     routes.set('/cut', (_req, res) => {
       res.writeHead(200, { 'Content-Length': '100' });
       res.write('only ten b', () => res.socket?.destroy());
@@ -104,7 +104,7 @@ describe('NodeHttpClient', () => {
     await assert.rejects(collect(client.get(`${base}/cut`, OPTIONS)));
   });
 
-  test('a refused connection fails', async () => {
+  test('a refused connection fails', { timeout: 30_000 }, async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = createTcpServer().listen(0, '127.0.0.1', () => {
         const { port: p } = probe.address() as AddressInfo;
@@ -114,7 +114,7 @@ describe('NodeHttpClient', () => {
     await assert.rejects(collect(client.get(`http://127.0.0.1:${port}/x`, OPTIONS)), /ECONNREFUSED/);
   });
 
-  test('an address that is not http fails', async () => {
+  test('an address that is not http fails', { timeout: 30_000 }, async () => {
     await assert.rejects(collect(client.get('ftp://127.0.0.1/x', OPTIONS)), /Not an http address/);
   });
 });

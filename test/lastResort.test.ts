@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 
 const run = (mode: string) =>
-  spawnSync(process.execPath, ['--import', 'tsx', 'test/helpers/strayFailureChild.ts', mode], { encoding: 'utf8', timeout: 20_000 });
+  spawnSync(process.execPath, ['--import', 'tsx', 'test/helpers/strayFailureChild.ts', mode], { encoding: 'utf8', timeout: 60_000 });
 
 describe('the last-resort handlers', () => {
   it('log a rejection nothing handled and an error nothing caught, and the runtime goes on', () => {

@@ -1,4 +1,3 @@
-// time limit: 60 s
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -25,7 +24,7 @@ describe('the local certificate authority in the data folder', () => {
   });
   after(() => dirs.cleanup());
 
-  it('is made once: an authority for server certificates only, and a server certificate from it for every name', async () => {
+  it('is made once: an authority for server certificates only, and a server certificate from it for every name', { timeout: 60_000 }, async () => {
     const now = new Date();
     const made = await ensureLocalCertificates(dirs.dataDir, NAMES, now, log);
     const ca = new X509Certificate(made.caCertPem);
@@ -66,7 +65,7 @@ describe('the local certificate authority in the data folder', () => {
     ['a damaged server certificate', () => writeFileSync(join(tls, FILES.cert), 'not a certificate'), (n) => n, NAMES, /cannot be used/],
   ];
   for (const [name, damage, when, names, line] of cases) {
-    it(`makes a new server certificate from the same authority after ${name}`, async () => {
+    it(`makes a new server certificate from the same authority after ${name}`, { timeout: 60_000 }, async () => {
       const before = await ensureLocalCertificates(dirs.dataDir, NAMES, new Date(), log);
       damage();
       lines.length = 0;
@@ -84,7 +83,7 @@ describe('the local certificate authority in the data folder', () => {
     });
   }
 
-  it('keeps a server certificate 31 days before it expires', async () => {
+  it('keeps a server certificate 31 days before it expires', { timeout: 60_000 }, async () => {
     const now = new Date();
     const first = await ensureLocalCertificates(dirs.dataDir, NAMES, now, log);
     const expires = new Date(new X509Certificate(first.certPem).validTo).getTime();
@@ -92,7 +91,7 @@ describe('the local certificate authority in the data folder', () => {
     assert.equal(later.certPem, first.certPem);
   });
 
-  it('makes a new authority when it is about to expire, and says the phones must install it again', async () => {
+  it('makes a new authority when it is about to expire, and says the phones must install it again', { timeout: 60_000 }, async () => {
     const first = await ensureLocalCertificates(dirs.dataDir, NAMES, new Date(), log);
     const expires = new Date(new X509Certificate(first.caCertPem).validTo).getTime();
     lines.length = 0;
@@ -129,7 +128,7 @@ describe("the shop's own certificate", () => {
   });
   after(() => dirs.cleanup());
 
-  it('is taken when the key is its own, and refused with a line naming the file otherwise', async () => {
+  it('is taken when the key is its own, and refused with a line naming the file otherwise', { timeout: 60_000 }, async () => {
     const a = await ensureLocalCertificates(join(dirs.root, 'a'), NAMES, new Date(), () => undefined);
     const b = await ensureLocalCertificates(join(dirs.root, 'b'), NAMES, new Date(), () => undefined);
     const file = (name: string, text: string) => {

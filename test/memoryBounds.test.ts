@@ -1,4 +1,3 @@
-// time limit: 180 s
 // The memory an outside input can take, measured as the peak RSS of a child
 // process that reads it the way the app does (bench/lib/memoryChild.ts): the
 // voucher reply whatever its length, the largest record a company file may
@@ -42,7 +41,7 @@ describe('the voucher reply, read as a stream', () => {
     comment: /^pieces \["\\n","true"\]$/,
   };
   for (const kind of Object.keys(REPLIES) as ReplyKind[]) {
-    it(`${kind} of 192 MiB: peak under ${VOUCHER_MB} MB`, async () => {
+    it(`${kind} of 192 MiB: peak under ${VOUCHER_MB} MB`, { timeout: 60_000 }, async () => {
       const r = await probe('voucher', server.url(kind, REPLY_BYTES));
       assert.match(r.outcome, outcomes[kind]);
       assert.ok(r.peakRssMb < VOUCHER_MB, `peak ${r.peakRssMb.toFixed(0)} MB`);
@@ -55,7 +54,7 @@ describe('the largest record a company file may hold', () => {
     ['a record of 4 MiB, the most allowed', MAX_RECORD_CHARS, /^success, 1 products$/],
     ['a record one character longer', MAX_RECORD_CHARS + 1, /^failure, 0 products; Alert \/ Some Error Found$/],
   ] as const) {
-    it(`${name}: peak under ${RECORD_MB} MB`, async () => {
+    it(`${name}: peak under ${RECORD_MB} MB`, { timeout: 60_000 }, async () => {
       const dir = join(root, `record-${chars}`);
       writeProductFile(dir, 1, chars);
       const r = await probe('products', dir);
@@ -102,7 +101,7 @@ describe('the config, token and settings files', () => {
     ],
   ];
   for (const [name, make, outcome] of cases) {
-    it(`${name}: refused, peak under ${SMALL_FILE_MB} MB`, async () => {
+    it(`${name}: refused, peak under ${SMALL_FILE_MB} MB`, { timeout: 60_000 }, async () => {
       const r = await probe(...make());
       assert.match(r.outcome, outcome);
       assert.ok(r.peakRssMb < SMALL_FILE_MB, `peak ${r.peakRssMb.toFixed(0)} MB`);

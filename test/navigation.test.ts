@@ -138,8 +138,15 @@ describe('navigation operations', () => {
     t.app.utils.showExitDialogWithOK();
     t.app.navigator.back();
     const view = top().page.view.value as AlertDialogView;
-    assert.equal(view.titleStyle, 'large');
-    assert.match(view.text, /^Please ensure you are running QUILVO Version 24\.2\.1 & You have done 'Export for Android'/);
+    assert.deepEqual(
+      [view.title, view.titleStyle, view.text, view.buttons.map((b) => [b.label, b.color])],
+      [
+        'Alert',
+        'large',
+        "Please ensure you are running QUILVO Version 24.2.1 & You have done 'Export for Android' under Stock Take Menu.",
+        [['CLOSE', 'red']],
+      ],
+    );
     deliver(top().page, 'close', []);
     assert.equal(t.app.navigator.closed.value, true);
     t.app.start();

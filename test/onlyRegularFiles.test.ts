@@ -6,15 +6,16 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { parseConfig } from '../src/config/config.ts';
-import { FileManager, ROOT_FOLDER } from '../src/files/FileManager.ts';
-import { PRODUCT_FILE, readProducts } from '../src/import/companyImport.ts';
+import { FileManager } from '../src/files/FileManager.ts';
+import { readProducts } from '../src/import/companyImport.ts';
 import { launchToken, type Running, runApp } from '../src/main.ts';
 import { MemoryLogger } from '../src/platform/log/Logger.ts';
-import { JsonFileSettingsStore, SETTINGS_FILE } from '../src/platform/storage/JsonFileSettingsStore.ts';
+import { JsonFileSettingsStore } from '../src/platform/storage/JsonFileSettingsStore.ts';
 import { NodeStorage } from '../src/platform/storage/NodeStorage.ts';
-import { NodeTokenStore, TOKEN_FILE } from '../src/platform/storage/NodeTokenStore.ts';
+import { NodeTokenStore } from '../src/platform/storage/NodeTokenStore.ts';
 import { type TableFingerprint, readSearchIndexFile } from '../src/search/productSearchIndex.ts';
-import { SAVED_COMPANIES_FILE, SavedCompanies } from '../src/transactions/SavedCompanies.ts';
+import { SavedCompanies } from '../src/transactions/SavedCompanies.ts';
+import { PRODUCT_FILE, ROOT_FOLDER, SAVED_COMPANIES_FILE, SETTINGS_FILE, TOKEN_FILE } from './helpers/names.ts';
 import { SPECIAL_FILES, kindAt } from './helpers/specialFiles.ts';
 import { type TestDirs, createTestApp, makeTestDirs } from './helpers/testApp.ts';
 import { rawGet } from './helpers/wsClient.ts';
@@ -33,7 +34,7 @@ function fresh(prefix?: string): TestDirs {
 
 for (const [kind, make] of SPECIAL_FILES) {
   describe(`${kind} in the place of a file the app reads`, () => {
-    it('the screen token: one line, a new token, kept in its place (a folder is set aside)', async (ctx) => {
+    it('the screen token: one line, a new token, kept in its place (a folder is set aside)', { timeout: 30_000 }, async (ctx) => {
       const d = fresh();
       const logger = new MemoryLogger();
       const store = new NodeTokenStore(d.dataDir, logger);
@@ -47,7 +48,7 @@ for (const [kind, make] of SPECIAL_FILES) {
       if (kind === 'a folder') assert.equal(kindAt(join(d.dataDir, 'screen-token-damaged')), 'a folder');
     });
 
-    it('the settings: one line, no settings, and the first change writes the file in its place', async (ctx) => {
+    it('the settings: one line, no settings, and the first change writes the file in its place', { timeout: 30_000 }, async (ctx) => {
       const d = fresh();
       const path = join(d.dataDir, SETTINGS_FILE);
       if (!make(path)) return ctx.skip(`${kind} cannot be made here`);
@@ -63,7 +64,7 @@ for (const [kind, make] of SPECIAL_FILES) {
       if (kind === 'a folder') assert.equal(kindAt(join(d.dataDir, 'settings-damaged.json')), 'a folder');
     });
 
-    it('"Company.txt", the product file, the saved companies and the search index: a failure or nothing, at once', async (ctx) => {
+    it('"Company.txt", the product file, the saved companies and the search index: a failure or nothing, at once', { timeout: 30_000 }, async (ctx) => {
       const d = fresh();
       const storage = new NodeStorage(d.storageDir, d.dataDir);
       const root = join(d.storageDir, ROOT_FOLDER);
@@ -99,7 +100,7 @@ describe('the runtime with a FIFO, a device or a folder in the place of its toke
   after(async () => running?.stop());
 
   for (const [kind, make] of SPECIAL_FILES) {
-    it(`${kind}: it starts, one line for each, serves its page and keeps what it makes`, async (ctx) => {
+    it(`${kind}: it starts, one line for each, serves its page and keeps what it makes`, { timeout: 30_000 }, async (ctx) => {
       const d = fresh('quilvo-special-');
       const paths = [TOKEN_FILE, SETTINGS_FILE, 'pos.db'].map((n) => join(d.dataDir, n));
       if (!paths.every(make)) return ctx.skip(`${kind} cannot be made here`);

@@ -1,4 +1,3 @@
-// time limit: 60 s
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -77,7 +76,7 @@ describe('pairing a phone by QR code', () => {
     dirs.cleanup();
   });
 
-  it('prints, before the ready line, a QR code that reads as the address with its token', async () => {
+  it('prints, before the ready line, a QR code that reads as the address with its token', { timeout: 60_000 }, async () => {
     const text = out.join('');
     const ready = `quilvo-scan listening on ${running!.info.url}`;
     const qr = text.slice(text.indexOf('\x1b[30;47m'), text.indexOf(ready));
@@ -86,7 +85,7 @@ describe('pairing a phone by QR code', () => {
     assert.ok(text.trimEnd().endsWith(ready), 'the ready line stays last');
   });
 
-  it('--qr prints the running screen\'s code and address again, from a file only its owner reads', async () => {
+  it('--qr prints the running screen\'s code and address again, from a file only its owner reads', { timeout: 60_000 }, async () => {
     assert.equal(statSync(join(dirs.dataDir, ADDRESS_FILE)).mode & 0o777, 0o600);
     const again: string[] = [];
     await printPairing(dirs.dataDir, { write: (t: string) => again.push(t) });
@@ -95,10 +94,10 @@ describe('pairing a phone by QR code', () => {
     assert.deepEqual(await decode(text.slice(0, text.indexOf('quilvo-scan listening on'))), [running!.info.url]);
   });
 
-  it('--qr says so when nothing runs with the data folder', async () => {
+  it('--qr says so when nothing runs with the data folder', { timeout: 60_000 }, async () => {
     await running!.stop();
     running = null;
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', '--config', configFile, '--qr'], { encoding: 'utf8', timeout: 20_000 });
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', '--config', configFile, '--qr'], { encoding: 'utf8', timeout: 60_000 });
     assert.equal(r.status, 1);
     assert.equal(r.stderr.trim(), `quilvo-scan is not running with the data folder ${dirs.dataDir}; start it first`);
     assert.equal(r.stdout, '');

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { PrintLine } from '../src/platform/printer/Printer.ts';
 import { printJob } from '../src/receipts/printJob.ts';
-import { CLOSING_LINE } from '../src/receipts/receipt.ts';
 import { parseJson } from '../src/values/json.ts';
 import type { JsonObject } from '../src/values/value.ts';
 
@@ -43,7 +42,7 @@ describe('the print job', () => {
       row('text', RULE, 1, 1, 1, 0),
       row(null, null, 0, 0, 1, 0),
       row('text', 'Thank you', 1, 0, 1, 0),
-      row('text', CLOSING_LINE, 1, 0, 1, 0),
+      row('text', '** End of Receipt **', 1, 0, 1, 0),
       row(null, null, 0, 0, 1, 0),
       row(null, null, 0, 0, 1, 0),
       row(null, null, 0, 0, 1, 0),

@@ -2,18 +2,17 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { BLUETOOTH_ALERT_TEXT } from '../src/controller/ReceiptScreenState.ts';
 import { EscPosPrinter } from '../src/platform/printer/EscPosPrinter.ts';
 import { PAPERS } from '../src/platform/printer/paper.ts';
 import type { ConnectOutcome, PrintConfig, PrintLine, PrintOutcome, Printer, PrinterDevice } from '../src/platform/printer/Printer.ts';
 import { readEscPos, rowText } from '../src/platform/printer/printedPaper.ts';
 import { createPrinter } from '../src/platform/printer/printers.ts';
 import type { ChoiceDialogView, PrintRowView, PrintScreenView } from '../src/protocol/views/print.ts';
-import { LAST_PRINTER_KEY } from '../src/services/PrinterSettings.ts';
 import type { PrintScreen } from '../src/screens/PrintScreen.ts';
 import type { RouteArgs } from '../src/shell/routes.ts';
 import { ROUTES } from '../src/shell/routes.ts';
-import { PRINTS_FOLDER, printedReceiptSaver } from '../src/platform/printer/printedReceipts.ts';
+import { printedReceiptSaver } from '../src/platform/printer/printedReceipts.ts';
+import { PRINTS_FOLDER } from './helpers/names.ts';
 import { FakeBluetoothEnabler } from '../support/FakeBluetoothEnabler.ts';
 import { FakeClock } from './helpers/FakeClock.ts';
 import { FakePrinterTransport } from './helpers/FakePrinterTransport.ts';
@@ -213,7 +212,7 @@ describe('the print screen: start, Bluetooth and the first scan', () => {
       text: 'Please allow your bluetooth. its required to scan your bluetooth printer and print receipt',
       choices: [{ value: 'ok', label: 'ok' }],
     });
-    assert.equal(BLUETOOTH_ALERT_TEXT, (dialog.view.value as ChoiceDialogView).text);
+    assert.equal((dialog.view.value as ChoiceDialogView).text, 'Please allow your bluetooth. its required to scan your bluetooth printer and print receipt');
     assert.deepEqual(printer.calls, [], 'no scan while Bluetooth is off');
     await press('choose', 'ok');
     await t.app.idle();
@@ -431,7 +430,7 @@ describe('the print screen: printing', () => {
     let p = await opened();
     await scanned(p);
     await connectTo(p, NAMELESS);
-    assert.deepEqual(JSON.parse(t.platform.settings.getString(LAST_PRINTER_KEY)!), { address: NAMELESS, name: null, kind: 2 });
+    assert.deepEqual(t.platform.settings.get('lastPrinter'), { address: NAMELESS, name: null, kind: 2 });
     const gone = press('disconnect');
     await t.clock.advance(300);
     await gone;
@@ -453,7 +452,7 @@ describe('the print screen: printing', () => {
   });
 
   it('the printer connected last that does not answer: the receipt was not printed, and a scan finds others', async () => {
-    await app({ settings: { [LAST_PRINTER_KEY]: JSON.stringify({ address: '00:11:22:33:44:55', name: 'Old', kind: 1 }) } });
+    await app({ settings: { lastPrinter: JSON.stringify({ address: '00:11:22:33:44:55', name: 'Old', kind: 1 }) } });
     const p = await opened();
     assert.deepEqual(devices(p).slice(0, 1), ['Old|00:11:22:33:44:55 ✓']);
     await scanned(p);
@@ -466,7 +465,7 @@ describe('the print screen: printing', () => {
   });
 
   it('with Bluetooth refused, the printer connected last is shown but "print receipt" does not connect it', async () => {
-    await app({ answers: ['false'], settings: { [LAST_PRINTER_KEY]: JSON.stringify({ address: NAMELESS, name: null, kind: 2 }) } });
+    await app({ answers: ['false'], settings: { lastPrinter: JSON.stringify({ address: NAMELESS, name: null, kind: 2 }) } });
     openPrint();
     await t.app.idle();
     await press('dismiss');
@@ -475,10 +474,10 @@ describe('the print screen: printing', () => {
   });
 
   it('a stored last printer that is not a printer record is left out, with one console line', async () => {
-    await app({ settings: { [LAST_PRINTER_KEY]: '{"address":7}' } });
+    await app({ settings: { lastPrinter: '{"address":7}' } });
     const p = await opened();
     assert.deepEqual(devices(p), []);
-    assert.ok(t.logger.lines.includes('Setting "lastPrinter" is "{\\"address\\":7}", not a printer record; using none'), t.logger.lines.join('\n'));
+    assert.ok(t.logger.lines.includes('Setting "lastPrinter" is "{\\"address\\":7}", not a printer record or null; using none'), t.logger.lines.join('\n'));
   });
 
   it('"test print" prints the test page on the connected printer and shows it; the printer stays connected', async () => {

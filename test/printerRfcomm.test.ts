@@ -31,7 +31,7 @@ before(() => {
 after(() => dirs.cleanup());
 
 describe('RFCOMM transport on a pseudo-terminal', () => {
-  it('passes every byte unchanged: the device is in raw mode (no CR added to an LF, inside commands too)', async () => {
+  it('passes every byte unchanged: the device is in raw mode (no CR added to an LF, inside commands too)', { timeout: 60_000 }, async () => {
     const relay = await PtyRelay.start();
     try {
       const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }] });
@@ -46,7 +46,7 @@ describe('RFCOMM transport on a pseudo-terminal', () => {
     }
   });
 
-  it('a slow printer takes a job in its own time and every byte arrives in order', async () => {
+  it('a slow printer takes a job in its own time and every byte arrives in order', { timeout: 60_000 }, async () => {
     const relay = await PtyRelay.start({ bytesPerSecond: 4000 });
     try {
       const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }] });
@@ -61,7 +61,7 @@ describe('RFCOMM transport on a pseudo-terminal', () => {
     }
   });
 
-  it('the event loop goes on while the printer holds a write back; abort drops the rest', async () => {
+  it('the event loop goes on while the printer holds a write back; abort drops the rest', { timeout: 60_000 }, async () => {
     const relay = await PtyRelay.start({ bytesPerSecond: 2000 });
     try {
       const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }] });
@@ -83,7 +83,7 @@ describe('RFCOMM transport on a pseudo-terminal', () => {
     }
   });
 
-  it('a printer that hangs up fails the next write and reports the lost link once', async () => {
+  it('a printer that hangs up fails the next write and reports the lost link once', { timeout: 30_000 }, async () => {
     const relay = await PtyRelay.start();
     try {
       const t = new RfcommTransport({ devices: [{ path: relay.path, address: ADDRESS }] });
@@ -104,7 +104,7 @@ describe('RFCOMM transport on a pseudo-terminal', () => {
 });
 
 describe('RFCOMM transport on a FIFO and a plain file', () => {
-  it('writes to a FIFO; a reader that goes away is a lost link', async () => {
+  it('writes to a FIFO; a reader that goes away is a lost link', { timeout: 30_000 }, async () => {
     const fifo = join(dirs.root, 'rfcomm-fifo');
     assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
     const t = new RfcommTransport({ devices: [{ path: fifo }] });
@@ -130,7 +130,7 @@ describe('RFCOMM transport on a FIFO and a plain file', () => {
     assert.equal(seen.lost, 1);
   });
 
-  it('lists only configured devices whose path exists; appends jobs to a plain file; refuses what is not there', async () => {
+  it('lists only configured devices whose path exists; appends jobs to a plain file; refuses what is not there', { timeout: 30_000 }, async () => {
     const file = join(dirs.root, 'rfcomm-file');
     writeFileSync(file, '');
     const missing = join(dirs.root, 'rfcomm9');

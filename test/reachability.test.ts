@@ -13,7 +13,7 @@ async function closedPort(): Promise<number> {
 }
 
 describe('reachability check', () => {
-  it('says yes at the first connection, even when other targets fail', async () => {
+  it('says yes at the first connection, even when other targets fail', { timeout: 30_000 }, async () => {
     const server = createServer((sock) => sock.destroy());
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { port } = server.address() as AddressInfo;
@@ -26,7 +26,7 @@ describe('reachability check', () => {
     }
   });
 
-  it('says no when every target fails, and with no targets', async () => {
+  it('says no when every target fails, and with no targets', { timeout: 30_000 }, async () => {
     const ports = [await closedPort(), await closedPort()];
     const check = new TcpReachability(ports.map((port) => ({ host: '127.0.0.1', port })), 2000);
     assert.equal(await check.isOnline(), false);

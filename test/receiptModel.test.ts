@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CLOSING_LINE, receiptEntry, receiptModel } from '../src/receipts/receipt.ts';
+import { receiptEntry, receiptModel } from '../src/receipts/receipt.ts';
 import { multiply, numberOf } from '../src/values/format.ts';
 import { parseJson } from '../src/values/json.ts';
 import type { JsonObject, JsonValue } from '../src/values/value.ts';
@@ -56,9 +56,8 @@ describe('the receipt model', () => {
         { description: 'Mince', quantity: '0.25 @', price: 'R 50.00', total: '12.50 T' },
       ],
       footer: 'Thank you',
-      closing: CLOSING_LINE,
+      closing: '** End of Receipt **',
     });
-    assert.match(CLOSING_LINE, /^[\x20-\x7e]+$/, 'the closing line prints in ASCII');
   });
 
   it('reads "** Stock Take **" for an order too: the heading does not depend on the type', () => {

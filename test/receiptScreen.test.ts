@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { LOCATION_NOTICE } from '../src/controller/Receipt2Controller.ts';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import type { ReceiptEntryView, ReceiptScreen2View } from '../src/protocol/views/review.ts';
 import type { ReceiptScreen2 } from '../src/screens/ReceiptScreen2.ts';
 import { ROUTES } from '../src/shell/routes.ts';
-import { CLOSING_LINE } from '../src/receipts/receipt.ts';
 import type { JsonValue } from '../src/values/value.ts';
 import { FakeLocation } from '../support/FakeLocation.ts';
 import { HANDHELD, ORDER, orderLine, startApp, transaction, writeCompany, writeTransaction, openReceipt } from './helpers/review.ts';
@@ -49,7 +47,7 @@ describe('the receipt view', () => {
     if (body.kind !== 'receipt') return;
     assert.deepEqual(
       [body.company, body.heading, body.dateTime, body.footer, body.closing],
-      ['Demo Traders', '** Stock Take **', '05-03-2024, 14:07:09', 'Thank you for your support', CLOSING_LINE],
+      ['Demo Traders', '** Stock Take **', '05-03-2024, 14:07:09', 'Thank you for your support', '** End of Receipt **'],
     );
     assert.deepEqual(body.entries.length, 3);
     assert.deepEqual(
@@ -164,8 +162,7 @@ describe('the receipt\'s location check and "Print"', () => {
     await app(THREE, { location });
     const r = await openReceipt(t);
     await press(r, 'print');
-    assert.deepEqual(notices(), [`Alert: ${LOCATION_NOTICE}`]);
-    assert.equal(LOCATION_NOTICE, 'Please turn on your location. its required to scan your bluetooth printer.');
+    assert.deepEqual(notices(), ['Alert: Please turn on your location. its required to scan your bluetooth printer.']);
     assert.deepEqual(kinds(), ['ShowAllStockAndOrderFilesScreen', 'ReceiptScreen2']);
     assert.ok(t.logger.lines.includes('false'), 'the check\'s result is logged');
   });

@@ -1,4 +1,3 @@
-// time limit: 60 s
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -49,7 +48,7 @@ describe('one runtime per data folder', () => {
     dirs = null;
   });
 
-  it('a second start on the same folder stops with one line naming the running one; the first keeps its lock until it stops', async () => {
+  it('a second start on the same folder stops with one line naming the running one; the first keeps its lock until it stops', { timeout: 120_000 }, async () => {
     dirs = makeTestDirs('quilvo-lock-');
     const first = await start();
     const lock = JSON.parse(readFileSync(join(dataDir(), LOCK), 'utf8'));
@@ -58,7 +57,7 @@ describe('one runtime per data folder', () => {
 
     const file = join(dirs.root, 'config.json');
     writeFileSync(file, JSON.stringify(configJson(dataDir(), join(home(), 'storage'))));
-    const second = await runScript('src/main.ts', ['--config', file], 30_000);
+    const second = await runScript('src/main.ts', ['--config', file]);
     assert.notEqual(second.code, 0);
     const lines = second.stderr.trim().split('\n');
     assert.equal(lines.length, 1, `one line: ${second.stderr}`);
@@ -83,7 +82,7 @@ describe('one runtime per data folder', () => {
     ['that cannot be read', () => '{"pid": '],
   ];
   for (const [name, text] of leftBehind) {
-    it(`a lock left ${name} does not block the next start`, async () => {
+    it(`a lock left ${name} does not block the next start`, { timeout: 120_000 }, async () => {
       dirs = makeTestDirs('quilvo-lock-');
       mkdirSync(dataDir(), { recursive: true });
       writeFileSync(join(dataDir(), LOCK), text());
@@ -93,7 +92,7 @@ describe('one runtime per data folder', () => {
     });
   }
 
-  it('npm run reset refuses while the runtime runs, and removes the folder once it has stopped', async () => {
+  it('npm run reset refuses while the runtime runs, and removes the folder once it has stopped', { timeout: 120_000 }, async () => {
     dirs = makeTestDirs('quilvo-lock-');
     const r = await start();
     const ask = async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { SAVED_COMPANIES_FILE } from '../src/transactions/SavedCompanies.ts';
+import { SAVED_COMPANIES_FILE } from './helpers/names.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
 
 let t: TestApp;

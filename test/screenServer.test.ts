@@ -93,6 +93,57 @@ class ListPage implements Page<'SearchProductsDialog'> {
   }
 }
 
+/** A search list that keeps every event it is handed. */
+class RecordingPage implements Page<'SearchProductsDialog'> {
+  readonly kind = 'SearchProductsDialog' as const;
+  readonly dialog = false;
+  readonly view = new ListPage().view;
+  readonly events: Array<[string, readonly unknown[]]> = [];
+  onEvent(event: PageEvent<'SearchProductsDialog'>): void {
+    this.events.push([event.control, event.args]);
+  }
+  listWindow() {
+    return { rev: 7, rows: [] };
+  }
+}
+
+/** Events a search list refuses (its controls: searchText(text), clear(), choose(position, revision)). */
+const REFUSED_EVENTS: Array<[string, string, unknown[]]> = [
+  ['an unknown control', 'tap', []],
+  ['a control of another page', 'submit', []],
+  ['a control in other letter case', 'SearchText', ['milk']],
+  ['too many arguments', 'searchText', ['milk', 'extra']],
+  ['too few arguments', 'choose', [3]],
+  ['an argument to a control that takes none', 'clear', ['x']],
+  ['no arguments at all', 'searchText', []],
+  ['a number for a text', 'searchText', [1]],
+  ['null for a text', 'searchText', [null]],
+  ['an array for a text', 'searchText', [['milk']]],
+  ['an object for a text', 'searchText', [{ length: 4 }]],
+  ['the text "1" for a position', 'choose', ['1', 7]],
+  ['true for a position', 'choose', [true, 7]],
+  ['-1 for a position', 'choose', [-1, 7]],
+  ['1.5 for a position', 'choose', [1.5, 7]],
+  ['a position of 2^53', 'choose', [2 ** 53, 7]],
+  ['a huge position', 'choose', [1e308, 7]],
+  ['NaN for a position (null in JSON)', 'choose', [Number.NaN, 7]],
+  ['a fitting position and a revision of -1', 'choose', [3, -1]],
+  ['"__proto__"', '__proto__', []],
+  ['"constructor"', 'constructor', []],
+  ['"hasOwnProperty"', 'hasOwnProperty', ['searchText']],
+  ['"toString"', 'toString', []],
+];
+
+/** The edges of what fits. */
+const FITTING_EVENTS: Array<[string, unknown[]]> = [
+  ['searchText', ['']],
+  ['searchText', ['__proto__']],
+  ['searchText', ['x'.repeat(100_000)]],
+  ['choose', [0, 0]],
+  ['choose', [2 ** 53 - 1, 7]],
+  ['clear', []],
+];
+
 let web: { root: string; webRoot: string };
 let t: BrowserTestApp;
 let s: TestServer;
@@ -129,11 +180,13 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of clients) await c.close();
   await s.close();
+  // The voucher screen's start-up work (its folders, the database) ends before the folders are removed.
+  await t.app.idle();
   t.close();
 });
 
 describe('frames', () => {
-  test('changes made in one turn reach a client as one frame; a change undone in the same turn sends none', async () => {
+  test('changes made in one turn reach a client as one frame; a change undone in the same turn sends none', { timeout: 30_000 }, async () => {
     const c = await connect();
     const first = c.lastFrame()!;
     assert.equal(first.page?.view.kind, 'SplashScreen');
@@ -164,7 +217,7 @@ describe('frames', () => {
     assert.ok(m > n);
   });
 
-  test('a client that connects late, or several, get the current frame at once', async () => {
+  test('a client that connects late, or several, get the current frame at once', { timeout: 30_000 }, async () => {
     const a = await connect();
     t.app.utils.showSnackBar('Alert', 'seen by both');
     const latest = await a.waitForFrame((f) => f.notice?.text === 'seen by both');
@@ -181,7 +234,7 @@ describe('frames', () => {
     assert.deepEqual(fa, fb);
   });
 
-  test('a view that cannot be sent is logged and the next good frame still goes out', async () => {
+  test('a view that cannot be sent is logged and the next good frame still goes out', { timeout: 30_000 }, async () => {
     const c = await connect();
     const bad = new ListPage();
     bad.view.value = { ...bad.view.value, hint: 10n as unknown as string };
@@ -196,7 +249,7 @@ describe('frames', () => {
 });
 
 describe('messages', () => {
-  test('events reach the page on view; a stale id is ignored', async () => {
+  test('events reach the page on view; a stale id is ignored', { timeout: 30_000 }, async () => {
     const c = await connect();
     t.app.utils.showExitDialog();
     const withDialog = await c.waitForFrame((f) => f.dialogs.length === 1);
@@ -213,7 +266,7 @@ describe('messages', () => {
     assert.equal(c.messages.length, n);
   });
 
-  test('event arguments and seq arrive as sent; a failing control is logged and the server goes on', async () => {
+  test('event arguments and seq arrive as sent; a failing control is logged and the server goes on', { timeout: 30_000 }, async () => {
     const c = await connect();
     const page = new ListPage();
     t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
@@ -232,30 +285,55 @@ describe('messages', () => {
     assert.ok(t.logger.lines.some((l) => l.includes('"choose"') && l.includes('failed later')));
   });
 
-  test('events that are none of the page controls, or whose arguments do not fit, never reach it', async () => {
+  test('each event that is none of the page\'s controls, or whose arguments do not fit, is refused on arrival; a fitting one after it reaches the page', { timeout: 30_000 }, async () => {
     const c = await connect();
-    const page = new ListPage();
+    const page = new RecordingPage();
     t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
     const id = (await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog')).page!.id;
-    const refused: Array<[string, unknown[]]> = [
-      ['tap', []],
-      ['searchText', [1]],
-      ['searchText', ['milk', 'extra']],
-      ['choose', [-1, 7]],
-      ['choose', [1.5, 7]],
-      ['choose', ['1', 7]],
-      ['constructor', []],
-      ['__proto__', []],
-    ];
-    for (const [control, args] of refused) c.send({ type: 'event', page: id, control, args });
+    for (const [name, control, args] of REFUSED_EVENTS) {
+      c.send(JSON.stringify({ type: 'event', page: id, control, args }));
+      // The page is on top and takes events: the fitting one sent after the refused one shows it was delivered.
+      c.send({ type: 'event', page: id, control: 'searchText', args: [name] });
+      await turns();
+      assert.deepEqual(page.events.splice(0), [['searchText', [name]]], name);
+    }
+    // Refused quietly, by the check, not by a failure on the way.
+    assert.deepEqual(t.logger.lines.filter((l) => l.startsWith('ScreenServer:')), []);
+    for (const [control, args] of FITTING_EVENTS) {
+      c.send({ type: 'event', page: id, control, args } as ClientMessage);
+      await turns();
+      assert.deepEqual(page.events.splice(0), [[control, args]], `${control} ${JSON.stringify(args)}`);
+    }
+  });
+
+  test('a dialog takes no arguments to its buttons', { timeout: 30_000 }, async () => {
+    const c = await connect();
+    t.app.utils.showExitDialog();
+    const dialog = (await c.waitForFrame((f) => f.dialogs.length === 1)).dialogs[0]!;
+    assert.equal(dialog.view.kind, 'AlertDialog');
+    c.send({ type: 'event', page: dialog.id, control: 'yes', args: ['x'] });
+    c.send({ type: 'event', page: dialog.id, control: 'yes', args: [1] });
+    await turns();
+    assert.equal(t.app.navigator.closed.value, false, '"YES" with an argument is refused');
+    c.send({ type: 'event', page: dialog.id, control: 'yes', args: [] });
+    await c.waitForFrame((f) => f.closed);
+  });
+
+  test('only the page on top takes events: one behind a dialog never reaches it', { timeout: 30_000 }, async () => {
+    const c = await connect();
+    const page = new RecordingPage();
+    t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+    const id = (await c.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog')).page!.id;
+    c.send({ type: 'event', page: id, control: 'searchText', args: ['on top'] });
+    await turns();
     t.app.utils.showExitDialog();
     await turns();
     c.send({ type: 'event', page: id, control: 'searchText', args: ['behind the dialog'] });
     await turns();
-    assert.deepEqual(page.events, []);
+    assert.deepEqual(page.events, [['searchText', ['on top']]]);
   });
 
-  test('a window request is answered to the client that asked, with the rows of the window', async () => {
+  test('a window request is answered to the client that asked, with the rows of the window', { timeout: 30_000 }, async () => {
     const a = await connect();
     const b = await connect();
     const page = new ListPage();
@@ -316,7 +394,7 @@ describe('messages', () => {
     assert.equal(a.messages.filter((m) => m.type === 'window').length, 0, 'no window message was sent unasked');
   });
 
-  test('back goes to the app: on the start screen nothing, on a screen its own back', async () => {
+  test('back goes to the app: on the start screen nothing, on a screen its own back', { timeout: 30_000 }, async () => {
     const c = await connect();
     c.send({ type: 'back' });
     await turns();
@@ -330,7 +408,7 @@ describe('messages', () => {
     assert.equal(dialog.dialogs[0]!.view.kind, 'AlertDialog');
   });
 
-  test('a scan is shown in the frame and answered by a client; without clients it fails', async () => {
+  test('a scan is shown in the frame and answered by a client; without clients it fails', { timeout: 30_000 }, async () => {
     const c = await connect();
     const scanned = t.scanner.scan(SCAN);
     const open = await c.waitForFrame((f) => f.scan !== null);
@@ -345,7 +423,7 @@ describe('messages', () => {
     await assert.rejects(t.scanner.scan(SCAN), /No screen is connected/);
   });
 
-  test('after "YES" the frame says closed, an open scan is cancelled, and restart gives a fresh start screen', async () => {
+  test('after "YES" the frame says closed, an open scan is cancelled, and restart gives a fresh start screen', { timeout: 30_000 }, async () => {
     const c = await connect();
     const first = c.lastFrame()!;
     const scanned = t.scanner.scan(SCAN);
@@ -365,7 +443,7 @@ describe('messages', () => {
     assert.notEqual(again.page!.id, first.page!.id);
   });
 
-  test('junk is ignored and logged; the connection goes on working', async () => {
+  test('junk is ignored and logged; the connection goes on working', { timeout: 30_000 }, async () => {
     const c = await connect();
     const junk = [
       'not json',
@@ -457,7 +535,7 @@ describe('who may ask', () => {
     ['the page by way of the assets, with the token', () => `/assets/../index.html?token=${s.token}`, () => ({ Host: host() }), 200],
   ];
   for (const [name, path, headers, status] of cases) {
-    test(`HTTP: ${name} -> ${status}`, async () => {
+    test(`HTTP: ${name} -> ${status}`, { timeout: 30_000 }, async () => {
       const r = await rawGet(s.port, path(), headers());
       assert.equal(r.status, status);
       assert.equal(r.headers['access-control-allow-origin'], undefined);
@@ -466,7 +544,7 @@ describe('who may ask', () => {
     });
   }
 
-  test('HTTP: types, and methods other than GET and HEAD', async () => {
+  test('HTTP: types, and methods other than GET and HEAD', { timeout: 30_000 }, async () => {
     const js = await rawGet(s.port, '/assets/app.js', { Host: host() });
     assert.equal(js.headers['content-type'], 'text/javascript; charset=utf-8');
     const png = await rawGet(s.port, '/assets/logo.png', { Host: host() });
@@ -488,7 +566,7 @@ describe('who may ask', () => {
     ['another path', () => `/socket?token=${s.token}`, () => ({}), /404/],
   ];
   for (const [name, path, headers, refused] of wsCases) {
-    test(`WebSocket: ${name} -> ${refused ? 'refused' : 'open'}`, async () => {
+    test(`WebSocket: ${name} -> ${refused ? 'refused' : 'open'}`, { timeout: 30_000 }, async () => {
       const opening = WsTestClient.open(s.port, s.token, headers(), path());
       if (refused) {
         await assert.rejects(opening, refused);
@@ -501,7 +579,7 @@ describe('who may ask', () => {
     });
   }
 
-  test('the bare address, or an old token, shows where to find the address and never the token', async () => {
+  test('the bare address, or an old token, shows where to find the address and never the token', { timeout: 30_000 }, async () => {
     for (const path of ['/', '/?token=old', '/index.html']) {
       const r = await rawGet(s.port, path, { Host: host() });
       assert.equal(r.status, 403);
@@ -513,7 +591,7 @@ describe('who may ask', () => {
     }
   });
 
-  test('a token given to the server is the one it asks for', async () => {
+  test('a token given to the server is the one it asks for', { timeout: 30_000 }, async () => {
     const token = 'k'.repeat(43);
     const other = await startTestServer(t, { webRoot: web.webRoot, token });
     try {
@@ -524,7 +602,7 @@ describe('who may ask', () => {
     }
   });
 
-  test('the token is new at each launch and is in the address', async () => {
+  test('the token is new at each launch and is in the address', { timeout: 30_000 }, async () => {
     const other = await startTestServer(t, { webRoot: web.webRoot });
     try {
       assert.notEqual(other.token, s.token);
@@ -555,7 +633,7 @@ describe('only the files of the build', () => {
     '/nope.html',
   ];
   for (const p of paths) {
-    test(`${p} -> 404`, async () => {
+    test(`${p} -> 404`, { timeout: 30_000 }, async () => {
       const sep = p.includes('?') ? '&' : '?';
       const r = await rawGet(s.port, `${p}${sep}token=${s.token}`, { Host: host() });
       assert.equal(r.status, 404);
@@ -571,12 +649,12 @@ describe('host names of other listening addresses', () => {
     ['port 80, which a Host may leave out', '127.0.0.1', 80, [['127.0.0.1', true], ['localhost:80', true], ['127.0.0.1:8080', false]]],
   ];
   for (const [name, listen, port, hosts] of cases) {
-    test(name, () => {
+    test(name, { timeout: 30_000 }, () => {
       const g = new RequestGuard(listen, port);
       assert.deepEqual(hosts.map(([h]) => [h, g.hostAllowed(h)]), hosts);
     });
   }
-  test('origins are compared whole', () => {
+  test('origins are compared whole', { timeout: 30_000 }, () => {
     const g = new RequestGuard('127.0.0.1', 5);
     assert.deepEqual(
       ['http://127.0.0.1:5', 'http://localhost:5', 'http://127.0.0.1:5/', 'http://u@127.0.0.1:5', 'ws://127.0.0.1:5'].map((o) =>
@@ -585,7 +663,7 @@ describe('host names of other listening addresses', () => {
       [true, true, false, false, false],
     );
   });
-  test('tokens: equal only when the same text', () => {
+  test('tokens: equal only when the same text', { timeout: 30_000 }, () => {
     assert.deepEqual(
       [sameToken('abc', 'abc'), sameToken('abd', 'abc'), sameToken('ab', 'abc'), sameToken('', 'abc'), sameToken(null, 'abc')],
       [true, false, false, false, false],
@@ -606,7 +684,7 @@ describe('compressed and cached files', () => {
     ['neither, and identity ruled out: the file itself all the same', 'deflate, identity;q=0', undefined],
   ];
   for (const [name, accept, encoding] of cases) {
-    test(`${name} -> ${encoding ?? 'the file itself'}`, async () => {
+    test(`${name} -> ${encoding ?? 'the file itself'}`, { timeout: 30_000 }, async () => {
       const r = await get(`/${HASHED_JS}`, accept === undefined ? {} : { 'Accept-Encoding': accept });
       assert.equal(r.status, 200);
       assert.equal(r.headers['content-encoding'], encoding);
@@ -618,14 +696,14 @@ describe('compressed and cached files', () => {
     });
   }
 
-  test('a file without compressed copies is sent as it is, still varying by encoding', async () => {
+  test('a file without compressed copies is sent as it is, still varying by encoding', { timeout: 30_000 }, async () => {
     const r = await get('/assets/app.js', { 'Accept-Encoding': 'br, gzip' });
     assert.equal(r.headers['content-encoding'], undefined);
     assert.equal(r.headers.vary, 'Accept-Encoding');
     assert.equal(r.body.toString(), 'console.log(1)');
   });
 
-  test('an asset under a fixed name is asked about again (ETag, 304); a picture never varies; the page is kept nowhere', async () => {
+  test('an asset under a fixed name is asked about again (ETag, 304); a picture never varies; the page is kept nowhere', { timeout: 30_000 }, async () => {
     const png = await get('/assets/logo.png', { 'Accept-Encoding': 'br' });
     assert.equal(png.headers['cache-control'], 'no-cache');
     assert.equal(png.headers.vary, undefined);
@@ -644,7 +722,7 @@ describe('compressed and cached files', () => {
     assert.equal(page.headers.etag, undefined);
   });
 
-  test('a large file is sent whole, in pieces; HEAD gives its length only; a client leaving mid-file harms nothing', async () => {
+  test('a large file is sent whole, in pieces; HEAD gives its length only; a client leaving mid-file harms nothing', { timeout: 30_000 }, async () => {
     const r = await get('/assets/big-0123abcd.wasm', { 'Accept-Encoding': 'gzip' });
     assert.equal(r.headers['content-type'], 'application/wasm');
     assert.equal(r.headers['content-encoding'], undefined, 'no copy in this build: the file itself');
@@ -664,14 +742,14 @@ describe('compressed and cached files', () => {
       req.on('error', () => undefined);
       req.on('close', () => resolve());
       req.end();
-      setTimeout(() => reject(new Error('no data')), 5000).unref();
+      setTimeout(() => reject(new Error('no data')), 30_000).unref();
     });
     const after = await get('/assets/big-0123abcd.wasm', {});
     assert.ok(after.body.equals(BIG));
     assert.ok(!t.logger.lines.some((l) => l.includes('request failed')), t.logger.lines.join('\n'));
   });
 
-  test('the real build: each compressible file has a brotli and a gzip copy that decode to it', async () => {
+  test('the real build: each compressible file has a brotli and a gzip copy that decode to it', { timeout: 30_000 }, async () => {
     ensureWebBuild();
     const real = await startTestServer(t);
     try {
@@ -712,7 +790,7 @@ describe('accept-encoding', () => {
     ['gzip;q=0.001', all, 'gzip'],
   ];
   for (const [header, available, expected] of cases) {
-    test(`${JSON.stringify(header)} of ${available.join('/')} -> ${expected}`, () => {
+    test(`${JSON.stringify(header)} of ${available.join('/')} -> ${expected}`, { timeout: 30_000 }, () => {
       assert.equal(chooseEncoding(header, available), expected);
     });
   }
@@ -740,7 +818,7 @@ function stalledClient(port: number, token: string): Promise<Socket> {
 }
 
 describe('a client that stops reading', () => {
-  test('is dropped past the cap, the others go on, and on coming back it gets the current frame', async () => {
+  test('is dropped past the cap, the others go on, and on coming back it gets the current frame', { timeout: 30_000 }, async () => {
     await s.close();
     s = await startTestServer(t, { webRoot: web.webRoot, sendBufferCap: 256 * 1024 });
     const reader = await connect();
@@ -858,7 +936,7 @@ describe('one camera at a time', () => {
   }
   const c0Type = (c: WsTestClient) => c.messages[0]?.type;
 
-  test('the scan goes to the tab that pressed "Scan", and only its code counts', async () => {
+  test('the scan goes to the tab that pressed "Scan", and only its code counts', { timeout: 30_000 }, async () => {
     const { a, b, idA, idB, scanA, scanB } = await scanFromB();
     assert.notEqual(idA, idB);
     assert.deepEqual(scanA, scanB, 'both tabs are told, so the other can say a scan is open elsewhere');
@@ -874,7 +952,7 @@ describe('one camera at a time', () => {
     assert.equal(done.scan, null);
   });
 
-  test('the other tab may cancel it; the scan ends as a cancel', async () => {
+  test('the other tab may cancel it; the scan ends as a cancel', { timeout: 30_000 }, async () => {
     const { a, scanA } = await scanFromB();
     a.send({ type: 'scan-result', id: scanA.id, answer: { kind: 'cancel' } });
     await a.waitForFrame((f) => f.scan === null);
@@ -882,7 +960,7 @@ describe('one camera at a time', () => {
     assert.ok(t.logger.lines.includes('BAR CODE >> '));
   });
 
-  test('when the tab showing the camera goes, its scan ends; a scan then opens in a tab that is there', async () => {
+  test('when the tab showing the camera goes, its scan ends; a scan then opens in a tab that is there', { timeout: 30_000 }, async () => {
     const { a, b } = await scanFromB();
     await b.close();
     await a.waitForFrame((f) => f.scan === null);

@@ -1,4 +1,3 @@
-// time limit: 60 s
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -94,7 +93,7 @@ describe('the screen server over https', () => {
     assert.match(warning(false) ?? '', /; the camera needs https there$/);
   });
 
-  it('serves the page to the configured name and the listening address, and refuses any other Host or Origin', async () => {
+  it('serves the page to the configured name and the listening address, and refuses any other Host or Origin', { timeout: 30_000 }, async () => {
     const cases: Array<[string, Record<string, string>, number]> = [
       ['the configured name', {}, 200],
       ['the listening address', { Host: `127.0.0.1:${port}` }, 200],
@@ -112,14 +111,14 @@ describe('the screen server over https', () => {
     }
   });
 
-  it('gives the page without the token only the refusal, which holds no token', async () => {
+  it('gives the page without the token only the refusal, which holds no token', { timeout: 30_000 }, async () => {
     const answer = await get('/');
     assert.equal(answer.status, 403);
     assert.match(answer.body, /Open the address printed where quilvo-scan runs/);
     assert.ok(!answer.body.includes(token));
   });
 
-  it('offers the authority\'s certificate at /ca.crt without the token, and nothing but it', async () => {
+  it('offers the authority\'s certificate at /ca.crt without the token, and nothing but it', { timeout: 30_000 }, async () => {
     const answer = await get('/ca.crt');
     assert.equal(answer.status, 200);
     assert.equal(answer.headers['content-type'], 'application/x-x509-ca-cert');
@@ -130,12 +129,12 @@ describe('the screen server over https', () => {
     assert.equal(foreign.status, 403);
   });
 
-  it('serves the service worker and the manifest without the token', async () => {
+  it('serves the service worker and the manifest without the token', { timeout: 30_000 }, async () => {
     assert.equal((await get('/sw.js')).status, 200);
     assert.equal((await get('/assets/manifest.webmanifest')).status, 200);
   });
 
-  it('answers plain http on its port with a redirect to https that drops the query, and never with the page', async () => {
+  it('answers plain http on its port with a redirect to https that drops the query, and never with the page', { timeout: 30_000 }, async () => {
     const answer = await plainGet(`/?token=${token}`, `${NAME}:${port}`);
     assert.equal(answer.status, 308);
     assert.equal(answer.headers.location, `https://${NAME}:${port}/`);
@@ -152,7 +151,7 @@ describe('the screen server over https', () => {
     assert.equal(upgrade, '403', 'no WebSocket over plain http');
   });
 
-  it('takes the WebSocket over TLS with the token only', async () => {
+  it('takes the WebSocket over TLS with the token only', { timeout: 30_000 }, async () => {
     const open = (q: string) =>
       new Promise<string>((resolve) => {
         const ws = new WebSocket(`wss://127.0.0.1:${port}/ws${q}`, {
@@ -170,7 +169,7 @@ describe('the screen server over https', () => {
     assert.equal(await open('?token=wrong'), '403');
   });
 
-  it('keeps serving after a client that does not trust the certificate gave up, and serves a renewed certificate to new connections', async () => {
+  it('keeps serving after a client that does not trust the certificate gave up, and serves a renewed certificate to new connections', { timeout: 30_000 }, async () => {
     const distrust = await new Promise<string>((resolve) => {
       const socket = tlsConnect({ host: '127.0.0.1', port, servername: NAME }, () => resolve('trusted'));
       socket.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));

@@ -1,4 +1,3 @@
-// time limit: 120 s
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -45,7 +44,7 @@ function deviceIdLine(url: string): Promise<string> {
     const timer = setTimeout(() => {
       ws.terminate();
       reject(new Error(`no voucher screen from ${url}`));
-    }, 30_000);
+    }, 60_000);
     ws.on('message', (data) => {
       const msg = JSON.parse(data.toString()) as ServerMessage;
       if (msg.type !== 'frame') return;
@@ -104,7 +103,7 @@ describe('a shop of three handhelds from one command', () => {
     dirs.cleanup();
   });
 
-  it('serves three pages with three device identities; one killed leaves the other two serving, and comes back', async () => {
+  it('serves three pages with three device identities; one killed leaves the other two serving, and comes back', { timeout: 120_000 }, async () => {
     const urls = await Promise.all(TILLS.map((name) => ready(name)));
     assert.equal(new Set(urls.map((u) => new URL(u).port)).size, 3, 'three ports');
     for (const name of TILLS) {

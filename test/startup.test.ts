@@ -7,7 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { parseConfig } from '../src/config/config.ts';
 import { type Running, type Started, failureLine, fromFile, launchToken, parseStartArgs, readyLines, runApp } from '../src/main.ts';
 import { MemoryLogger } from '../src/platform/log/Logger.ts';
-import { NodeTokenStore, TOKEN_FILE } from '../src/platform/storage/NodeTokenStore.ts';
+import { NodeTokenStore } from '../src/platform/storage/NodeTokenStore.ts';
+import { TOKEN_FILE } from './helpers/names.ts';
 import type { TokenStore } from '../src/platform/storage/TokenStore.ts';
 import { exposureOf } from '../src/transport/listenAddress.ts';
 import { makeTestDirs, type TestDirs } from './helpers/dirs.ts';
@@ -176,7 +177,7 @@ describe('the lines start-up ends with', () => {
     dirs.cleanup();
   });
 
-  it('the ready line and the demo voucher come last, after the app\'s own start-up lines', async () => {
+  it('the ready line and the demo voucher come last, after the app\'s own start-up lines', { timeout: 60_000 }, async () => {
     const { lines, running: r } = await start(started());
     const out = lines();
     assert.ok(out.length > 2, 'the app logged its start-up');
@@ -186,7 +187,7 @@ describe('the lines start-up ends with', () => {
     await stop();
   });
 
-  it('a taken port: one line says so and the free port is used', async () => {
+  it('a taken port: one line says so and the free port is used', { timeout: 60_000 }, async () => {
     const held = await holdPort();
     try {
       const { lines, running: r } = await start(started((c) => (c.listen.port = held.port)), { movePortWhenTaken: true });
@@ -205,7 +206,7 @@ describe('the lines start-up ends with', () => {
     }
   });
 
-  it('the token is kept in the documents folder for the owner only, and --new-token makes another', async () => {
+  it('the token is kept in the documents folder for the owner only, and --new-token makes another', { timeout: 60_000 }, async () => {
     const first = (await start(started())).running.info.token;
     await stop();
     const path = join(dirs.dataDir, TOKEN_FILE);
@@ -256,7 +257,7 @@ describe('the kept token', () => {
   });
   after(() => dirs.cleanup());
 
-  it('is used again; a damaged, foreign or open-to-others file gives a new one, logged', async () => {
+  it('is used again; a damaged, foreign or open-to-others file gives a new one, logged', { timeout: 60_000 }, async () => {
     const logger = new MemoryLogger();
     const store = new NodeTokenStore(dirs.dataDir, logger);
     assert.equal(await store.load(), null);
@@ -276,7 +277,7 @@ describe('the kept token', () => {
     assert.equal(await store.load(), fresh);
   });
 
-  it('that cannot be kept is used for this run and logged', async () => {
+  it('that cannot be kept is used for this run and logged', { timeout: 60_000 }, async () => {
     const logger = new MemoryLogger();
     const failing: TokenStore = { load: async () => null, save: async () => Promise.reject(new Error('EROFS: read-only file system')) };
     const token = await launchToken(failing, false, logger);

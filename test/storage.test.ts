@@ -2,13 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import {
-  FileManager,
-  HANDHELD_STORED_FOLDER,
-  ROOT_FOLDER,
-  UPLOADED_FOLDER,
-  WORKING_FOLDERS,
-} from '../src/files/FileManager.ts';
+import { FileManager } from '../src/files/FileManager.ts';
+import { HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER, ROOT_FOLDER, UPLOADED_FOLDER } from './helpers/names.ts';
 import { JsonFileSettingsStore } from '../src/platform/storage/JsonFileSettingsStore.ts';
 import { NodeStorage } from '../src/platform/storage/NodeStorage.ts';
 import type { Permission, PermissionStatus } from '../src/platform/device/Permissions.ts';
@@ -204,7 +199,7 @@ describe('StoragePermission', () => {
 
   it('creates the four folders, then finds them on the next start', async () => {
     await run({});
-    assert.deepEqual(readdirSync(dirs.storageDir).sort(), [...WORKING_FOLDERS].sort());
+    assert.deepEqual(readdirSync(dirs.storageDir).sort(), [ROOT_FOLDER, UPLOADED_FOLDER, HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER].sort());
     assert.deepEqual(logger.lines, []);
     await run({});
     assert.deepEqual(logger.lines, existsLines);

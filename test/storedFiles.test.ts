@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
 import type { ShowAllStockAndOrderFilesScreenView } from '../src/protocol/views/review.ts';
-import { LISTING_FAILED_TEXT, NO_FILE_TEXT, type ShowAllStockAndOrderFilesScreen } from '../src/screens/ShowAllStockAndOrderFilesScreen.ts';
+import type { ShowAllStockAndOrderFilesScreen } from '../src/screens/ShowAllStockAndOrderFilesScreen.ts';
 import { deliver } from '../src/shell/Navigator.ts';
 import { ROUTES } from '../src/shell/routes.ts';
 import { type TestApp, createTestApp } from './helpers/testApp.ts';
@@ -62,15 +62,14 @@ describe('the stored-files browser', () => {
     const screen = t.app.navigator.top()!.page as ShowAllStockAndOrderFilesScreen;
     assert.deepEqual(view(screen), { kind: 'ShowAllStockAndOrderFilesScreen', title: 'Show StockTake', body: { kind: 'busy' } });
     await t.app.idle();
-    assert.deepEqual(view(screen).body, { kind: 'text', text: NO_FILE_TEXT });
-    assert.equal(NO_FILE_TEXT, 'No file exists yet. When you save an file, the file will appear here.');
+    assert.deepEqual(view(screen).body, { kind: 'text', text: 'No file exists yet. When you save an file, the file will appear here.' });
   });
 
   it('a folder that cannot be listed shows "Exception occurred", and back still goes home', async () => {
     const dir = await home(ORDER);
     rmSync(dir, { recursive: true });
     const screen = await browser('Show Orders');
-    assert.deepEqual(view(screen).body, { kind: 'text', text: LISTING_FAILED_TEXT });
+    assert.deepEqual(view(screen).body, { kind: 'text', text: 'Exception occurred' });
     t.app.navigator.back();
     assert.deepEqual(routes(), [ROUTES.voucher]);
   });

@@ -3,7 +3,6 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { Reachability } from '../src/platform/network/Reachability.ts';
-import { LISTING_FAILED_TEXT, NO_FILES_TEXT } from '../src/screens/PushServerFilesScreen.ts';
 import { deliver } from '../src/shell/Navigator.ts';
 import { ROUTES } from '../src/shell/routes.ts';
 import type { PushServerFilesScreen } from '../src/screens/PushServerFilesScreen.ts';
@@ -57,7 +56,7 @@ describe('the upload screen', () => {
     const ftp = server();
     h = await uploadHarness({ ftp });
     const screen = await h.open();
-    assert.deepEqual(screen.view.value.body, { kind: 'text', text: NO_FILES_TEXT });
+    assert.deepEqual(screen.view.value.body, { kind: 'text', text: 'No files exist yet. When you save files, the file will appear here.' });
     assert.equal(screen.view.value.title, 'Upload All Files');
     await h.press(screen);
     assert.deepEqual(h.notices(), ['No Files Available']);
@@ -97,6 +96,7 @@ describe('the upload screen', () => {
       [orderName(1), 'prohibited'],
     ]);
     await h.press(screen);
+    assert.ok(h.t.logger.lines.includes('Internet Connectedtrue'), 'the console says the check found the internet');
     assert.equal(text(ftp, `${FOLDER}/${handheldName(1)}`), a);
     assert.equal(text(ftp, `${FOLDER}/${orderName(1)}`), b);
     assert.deepEqual(ftp.namesIn(FOLDER).sort(), ['Company.txt', handheldName(1), orderName(1)], 'no sending names left');
@@ -226,7 +226,7 @@ describe('the upload screen', () => {
     h = await uploadHarness({ ftp });
     rmSync(join(h.t.dirs.storageDir, ORDER_STORED_FOLDER), { recursive: true });
     const screen = await h.open();
-    assert.deepEqual(screen.view.value.body, { kind: 'text', text: LISTING_FAILED_TEXT });
+    assert.deepEqual(screen.view.value.body, { kind: 'text', text: 'Exception occurred' });
   });
 
   it('a stray file is listed with the red sign and never sent', async () => {

@@ -1,4 +1,3 @@
-// time limit: 60 s
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -61,7 +60,7 @@ const marks = (harness: UploadHarness, screen: Awaited<ReturnType<UploadHarness[
 const serverText = (s: OddFtpServer, name: string) => s.files.get(`${FOLDER}/${name}`)?.toString('utf8');
 const leftovers = (s: OddFtpServer) => [...s.files.keys()].filter((p) => p.endsWith('.uploading'));
 
-describe('every kind of server receives every file', () => {
+describe('every kind of server receives every file', { timeout: 60_000 }, () => {
   const KINDS: Array<{ name: string; abilities: Partial<OddFtpAbilities>; line?: string; renames?: boolean }> = [
     { name: 'a listing with a line the client cannot read (the names from NLST)', abilities: { list: 'odd line' }, line: 'cannot be read or was refused' },
     { name: 'no LIST and no NLST (each name asked with SIZE)', abilities: { list: 'refused', nlst: false }, line: 'each file is asked about on its own' },
@@ -109,7 +108,7 @@ describe('every kind of server receives every file', () => {
   });
 });
 
-describe('a copy left under the sending name', () => {
+describe('a copy left under the sending name', { timeout: 60_000 }, () => {
   it('of the right size but other bytes is sent over: the server gets the real bytes', async () => {
     server = await serve({});
     h = await uploadHarness({ ftp: new BasicFtpClient(), endpoints: endpoints(server) });
@@ -140,7 +139,7 @@ describe('a copy left under the sending name', () => {
   });
 });
 
-describe('a store cut short', () => {
+describe('a store cut short', { timeout: 60_000 }, () => {
   /** Cuts the data connection of the `nth` store (from 0) after 20 KB; without rename, the first store is the sending copy the rename was refused for. */
   async function cutting(target: OddFtpServer, nth: number): Promise<FtpProxy> {
     let stores = -1;

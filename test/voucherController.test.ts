@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { VoucherScreenController } from '../src/controller/VoucherScreenController.ts';
-import { VALIDATE_PATH } from '../src/controller/VoucherScreenController.ts';
+import { VALIDATE_PATH } from './helpers/names.ts';
 import { NodeHttpClient } from '../src/platform/http/NodeHttpClient.ts';
 import { FakeHttp, FakeReachability } from '../support/fakes.ts';
 import { MemoryFtp } from './helpers/memoryFtp.ts';
@@ -124,7 +124,7 @@ describe('voucher validation', () => {
     });
   }
 
-  it('the reply is read as a stream up to its verdict: valid after 50 MB, and one that never ends is cut there', async () => {
+  it('the reply is read as a stream up to its verdict: valid after 50 MB, and one that never ends is cut there', { timeout: 30_000 }, async () => {
     // a comment gives no text piece, so the padding does not move the verdict
     const PAD = `<!--${'x'.repeat(64 * 1024)}-->`;
     const bodies: Record<string, { head: string; pads: number; tail: string }> = {

@@ -75,8 +75,16 @@ describe('voucher screen', () => {
     const s = await home();
     const v = s.view.value;
     assert.deepEqual(
-      [v.layout, v.button?.label, v.version, v.deviceIdLine, v.entry?.hint],
-      ['entry', 'Submit', 'Version : 24.2.1', 'Device Id : a10_QP1A_190711_020', 'Enter a voucher number'],
+      [v.layout, v.button?.label, v.version, v.deviceIdLine, v.entry?.heading, v.entry?.note, v.entry?.hint],
+      [
+        'entry',
+        'Submit',
+        'Version : 24.2.1',
+        'Device Id : a10_QP1A_190711_020',
+        'Enter Your Server Voucher Number',
+        'Number will be displayed under Backoffice Help Section',
+        'Enter a voucher number',
+      ],
     );
     await deliver(s, 'menuDown', []);
     assert.deepEqual(notices(), ['Please configure app first using voucher number']);
@@ -93,7 +101,7 @@ describe('voucher screen', () => {
     assert.equal(notices()[1], 'Please configure app first using voucher number');
   });
 
-  it('a configured app opens in the configured layout; the menu lists seven items and opens the routes', async () => {
+  it('a configured app opens in the configured layout; the menu lists the seven items in their order, then "Settings", and opens the routes', async () => {
     makeApp();
     const s1 = await home();
     await configure(s1);
@@ -105,11 +113,33 @@ describe('voucher screen', () => {
     const menu = t.app.navigator.top()!.page;
     assert.deepEqual(
       (menu.view.value as PopupMenuView).items.map((i) => `${i.value} ${i.label}`),
-      ['1 Download Data', '2 Show StockTake', '3 Create Orders', '4 Show Orders', '5 Meat StockTake', '6 Price Check', '7 Upload Files'],
+      ['1 Download Data', '2 Show StockTake', '3 Create Orders', '4 Show Orders', '5 Meat StockTake', '6 Price Check', '7 Upload Files', '8 Settings'],
     );
     await deliver(menu, 'select', ['4']);
     const entry = t.app.navigator.top()!;
     assert.deepEqual([entry.route, entry.args], [ROUTES.showAllInvoices, [{ screen: 'Show Orders' }]]);
+  });
+
+  it('each item of the menu opens its screen under its own title', async () => {
+    makeApp();
+    await configure(await home());
+    const opened: string[] = [];
+    for (const value of ['2', '3', '4', '5', '6', '7']) {
+      t.app.stop();
+      await deliver(await home(), 'menuDown', []);
+      await deliver(t.app.navigator.top()!.page, 'select', [value]);
+      await idle();
+      const v = t.app.navigator.top()!.page.view.value as { kind: string; title?: string };
+      opened.push(`${value}: ${v.kind} "${v.title}"`);
+    }
+    assert.deepEqual(opened, [
+      '2: ShowAllStockAndOrderFilesScreen "Show StockTake"',
+      '3: SaleScreen "Create Orders"',
+      '4: ShowAllStockAndOrderFilesScreen "Show Orders"',
+      '5: SaleScreen "Meat StockTake"',
+      '6: SaleScreen "Price Check"',
+      '7: PushServerFilesScreen "Upload All Files"',
+    ]);
   });
 
   it('"Download Data" shows the busy indicator, then "Start StockTake"; after a failure "Retry" asks for a number', async () => {

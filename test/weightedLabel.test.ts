@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { type LabelReading, parseLayouts, priceVerifierDigit, readWeightedCode, type WeightedLabelLayout } from '../src/capture/weightedLabel.ts';
+import { type LabelReading, priceVerifierDigit, readWeightedCode, type WeightedLabelLayout } from '../src/capture/weightedLabel.ts';
+import { JsonFileSettingsStore } from '../src/platform/storage/JsonFileSettingsStore.ts';
+import { MemoryLogger } from '../src/platform/log/Logger.ts';
+import { AppSettings } from '../src/settings/AppSettings.ts';
+import { makeTestDirs } from './helpers/dirs.ts';
 import { ean13CheckDigit } from './helpers/captureCamera.ts';
 import { captureHarness, product } from './helpers/captureHarness.ts';
 
@@ -83,24 +87,42 @@ describe('weighted-label layouts', () => {
     }
   });
 
-  it('a setting of layouts keeps the usable ones and names what is wrong with the rest', () => {
-    const text = JSON.stringify([
+  it('a setting of layouts keeps the usable ones and names what is wrong with the rest, as an array or as the JSON text older versions read', async () => {
+    const layouts = [
       LAYOUTS.price5,
       { ...LAYOUTS.price5, prefixes: ['30'] },
       { ...LAYOUTS.price5, itemLength: 5, fieldLength: 5, verifier: 'checked' },
       { ...LAYOUTS.weight4checked, decimals: 5 },
       'a text',
-    ]);
-    const { layouts, problems } = parseLayouts(text);
-    assert.deepEqual(layouts, [LAYOUTS.price5]);
-    assert.deepEqual(problems, [
-      'layout 2: prefixes must be two-digit texts from "20" to "29"',
-      'layout 3: the item code, verifier and value field do not fit 13 digits',
-      'layout 4: decimals must be a whole number up to fieldLength',
-      'layout 5: not an object',
-    ]);
-    assert.deepEqual(parseLayouts('{'), { layouts: [], problems: ['the weighted-label layouts are not JSON'] });
-    assert.deepEqual(parseLayouts(null), { layouts: [], problems: [] });
+    ];
+    const dirs = makeTestDirs();
+    try {
+      for (const stored of [layouts, JSON.stringify(layouts)]) {
+        const logger = new MemoryLogger();
+        const store = new JsonFileSettingsStore(dirs.dataDir, logger);
+        store.set('weightedLabelLayouts', stored as never);
+        const settings = new AppSettings(store, (line) => logger.log(line));
+        assert.deepEqual(settings.get('weightedLabelLayouts'), [LAYOUTS.price5]);
+        assert.deepEqual(settings.get('weightedLabelLayouts'), [LAYOUTS.price5], 'read again, said once');
+        await store.flush();
+        assert.deepEqual(logger.lines, [
+          'Setting "weightedLabelLayouts": label layout 2: prefixes must be two-digit texts from "20" to "29"; it is not used',
+          'Setting "weightedLabelLayouts": label layout 3: the item code, verifier and value field do not fit 13 digits; it is not used',
+          'Setting "weightedLabelLayouts": label layout 4: decimals must be a whole number up to fieldLength; it is not used',
+          'Setting "weightedLabelLayouts": label layout 5: not an object; it is not used',
+        ]);
+      }
+      for (const stored of ['{', { prefixes: ['21'] }, 5]) {
+        const logger = new MemoryLogger();
+        const store = new JsonFileSettingsStore(dirs.dataDir, logger);
+        store.set('weightedLabelLayouts', stored);
+        assert.deepEqual(new AppSettings(store, (line) => logger.log(line)).get('weightedLabelLayouts'), []);
+        assert.match(logger.lines.join('\n'), /^Setting "weightedLabelLayouts" is .*, not an array of label layouts; using none$/);
+        await store.flush();
+      }
+    } finally {
+      dirs.cleanup();
+    }
   });
 
   it('the capture decodes with the layouts of its settings: a weight becomes the quantity as it stands', async () => {
@@ -117,7 +139,7 @@ describe('weighted-label layouts', () => {
         ['Lamb chops', 2.875],
       ]);
       assert.deepEqual(h.noticeTexts(), ['Invalid Barcode']);
-      assert.ok(h.logger.lines.includes('Weighted labels: layout 2: prefixes must be two-digit texts from "20" to "29"; that layout is not used'));
+      assert.ok(h.logger.lines.includes('Setting "weightedLabelLayouts": label layout 2: prefixes must be two-digit texts from "20" to "29"; it is not used'));
     } finally {
       await h.close();
     }

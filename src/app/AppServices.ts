@@ -4,10 +4,10 @@ import type { ConfigurationGuard } from '../controller/ConfigurationGuard.ts';
 import type { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import type { FileManager } from '../files/FileManager.ts';
 import type { Endpoints } from '../config/Endpoints.ts';
-import type { CaptureSettings } from '../services/CaptureSettings.ts';
 import type { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import type { Singleton } from '../services/Singleton.ts';
 import type { StoragePermission } from '../services/StoragePermission.ts';
+import type { AppSettings } from '../settings/AppSettings.ts';
 import type { ControllerRegistry } from '../shell/ControllerRegistry.ts';
 import type { Navigator } from '../shell/Navigator.ts';
 import type { NoticeQueue } from '../shell/NoticeQueue.ts';
@@ -39,7 +39,8 @@ export interface AppServices {
   readonly guard: ConfigurationGuard;
   /** The journal of the open capture. */
   readonly journal: CaptureJournal;
-  readonly captureSettings: CaptureSettings;
+  /** The app's options, read strictly and followed live. */
+  readonly settings: AppSettings;
   /** The company each transaction file was saved for. */
   readonly savedCompanies: SavedCompanies;
   /** One upload pass at a time, and one listing connection for the row marks, across screens and restarts. */

@@ -5,10 +5,10 @@ import { DatabaseHelper } from '../db/DatabaseHelper.ts';
 import { FileManager } from '../files/FileManager.ts';
 import { sweepLeftovers } from '../files/leftovers.ts';
 import type { Endpoints } from '../config/Endpoints.ts';
-import { CaptureSettings } from '../services/CaptureSettings.ts';
 import { SharedPrefUtils } from '../services/SharedPrefUtils.ts';
 import { Singleton } from '../services/Singleton.ts';
 import { StoragePermission } from '../services/StoragePermission.ts';
+import type { AppSettings } from '../settings/AppSettings.ts';
 import { APP_TITLE } from '../shell/appInfo.ts';
 import { ControllerRegistry } from '../shell/ControllerRegistry.ts';
 import { KeyBursts } from '../shell/KeyBursts.ts';
@@ -47,7 +47,7 @@ export class MyApp implements AppServices {
   readonly invoices: InvoiceWriter;
   readonly guard = new ConfigurationGuard();
   readonly journal: CaptureJournal;
-  readonly captureSettings: CaptureSettings;
+  readonly settings: AppSettings;
   readonly savedCompanies: SavedCompanies;
   readonly uploads: Uploads;
   readonly composition: Composition;
@@ -75,14 +75,17 @@ export class MyApp implements AppServices {
     this.uploads = new Uploads({ ftp: platform.ftp, endpoint: endpoints.ftp, logger: this.logger, storage: platform.storage });
     this.db = new DatabaseHelper(platform.storage, platform.logger, platform.clock);
     this.journal = new CaptureJournal({ storage: platform.storage, logger: this.logger, prefs: this.prefs, written: (note) => this.invoices.isWritten(note) });
-    this.captureSettings = new CaptureSettings(platform.settings);
+    this.settings = platform.appSettings;
+    // Each stored value that is wrong, or no setting, is said once, at start.
+    this.settings.check();
+    const settings = this.settings;
     this.keyBursts = new KeyBursts({
       navigator: this.navigator,
       notices: this.notices,
       logger: this.logger,
-      settings: () => this.captureSettings.keyBurst(),
+      settings: () => ({ gapMs: settings.get('keyBurstGapMs'), endKey: settings.get('keyBurstEndKey') }),
       refusalCue: () => {
-        if (this.captureSettings.scanFeedback()) platform.feedback?.play('error');
+        if (settings.get('scanFeedback')) platform.feedback?.play('error');
       },
     });
     this.composition = new Composition(this);

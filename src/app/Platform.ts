@@ -12,7 +12,8 @@ import type { Reachability } from '../platform/network/Reachability.ts';
 import type { ScanFeedback } from '../platform/scanner/ScanFeedback.ts';
 import type { Scanner } from '../platform/scanner/Scanner.ts';
 import type { SettingsStore } from '../platform/storage/SettingsStore.ts';
-import type { PrinterSettings } from '../services/PrinterSettings.ts';
+import type { AppSettings } from '../settings/AppSettings.ts';
+import type { PrinterSettings } from '../settings/PrinterSettings.ts';
 
 export type { Endpoints } from '../config/Endpoints.ts';
 
@@ -34,6 +35,8 @@ export interface Platform {
   bluetooth: BluetoothEnabler;
   /** The app's one receipt printer, chosen by the configuration. */
   printer: Printer;
+  /** The app's options in the settings store, read strictly. */
+  appSettings: AppSettings;
   /** The paper, code page and last printer in the settings store; the printer reads the first two at each print. */
   printerSettings: PrinterSettings;
 }

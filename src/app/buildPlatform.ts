@@ -12,7 +12,8 @@ import { TcpReachability } from '../platform/network/TcpReachability.ts';
 import { printedReceiptSaver } from '../platform/printer/printedReceipts.ts';
 import { createPrinter } from '../platform/printer/printers.ts';
 import { JsonFileSettingsStore } from '../platform/storage/JsonFileSettingsStore.ts';
-import { PrinterSettings } from '../services/PrinterSettings.ts';
+import { AppSettings } from '../settings/AppSettings.ts';
+import { PrinterSettings } from '../settings/PrinterSettings.ts';
 import { NodeStorage } from '../platform/storage/NodeStorage.ts';
 import type { ClientFeedback } from '../transport/ClientFeedback.ts';
 import type { ClientScanner } from '../transport/ClientScanner.ts';
@@ -24,7 +25,8 @@ export function buildPlatform(config: AppConfig, logger: Logger, scanner: Client
   mkdirSync(config.storageDir, { recursive: true });
   const clock = new NodeClock();
   const settings = new JsonFileSettingsStore(config.dataDir, logger);
-  const printerSettings = new PrinterSettings(settings, (line) => logger.log(line));
+  const appSettings = new AppSettings(settings, (line) => logger.log(line));
+  const printerSettings = new PrinterSettings(appSettings);
   // The simulated printer keeps each receipt it prints beside the data, in dataDir/prints.
   const printer = createPrinter(config.printers, {}, {
     clock,
@@ -47,6 +49,7 @@ export function buildPlatform(config: AppConfig, logger: Logger, scanner: Client
     location: new NodeLocation(),
     bluetooth: new NodeBluetoothEnabler(),
     printer,
+    appSettings,
     printerSettings,
   };
 }

@@ -11,6 +11,7 @@ import { PrintScreen } from '../screens/PrintScreen.ts';
 import { ReceiptScreen2 } from '../screens/ReceiptScreen2.ts';
 import { PushServerFilesScreen } from '../screens/PushServerFilesScreen.ts';
 import { SaleScreen } from '../screens/SaleScreen.ts';
+import { SettingsScreen } from '../screens/SettingsScreen.ts';
 import { SearchProductsDialog } from '../dialogs/SearchProductsDialog.ts';
 import { ShowAllStockAndOrderFilesScreen } from '../screens/ShowAllStockAndOrderFilesScreen.ts';
 import { SplashScreen } from '../screens/SplashScreen.ts';
@@ -23,7 +24,7 @@ import type { AppServices } from './AppServices.ts';
 /** The capture's dialogs, opened over the capture screen. */
 export function captureOpeners(nav: Pick<Navigator, 'showDialog'>): SalesOpeners {
   return {
-    openNumPad: (request) => nav.showDialog(() => new ChangeQty(new ChangeQtyNumPad(request), request.product)),
+    openNumPad: (request) => nav.showDialog(() => new ChangeQty(new ChangeQtyNumPad(request), request.product, request.note ?? null)),
     openSearch: (controller, choose, scanned) => nav.showDialog(() => new SearchProductsDialog(controller, choose, scanned)),
     openConfirm: ({ text, onYes, onNo }) =>
       nav.showDialog(
@@ -101,7 +102,7 @@ export class Composition {
             tasks: s.tasks,
             journal: s.journal,
             feedback: s.platform.feedback ?? new SilentFeedback(),
-            settings: s.captureSettings,
+            settings: s.settings,
             clock: s.platform.clock,
           },
           args,
@@ -144,7 +145,7 @@ export class Composition {
   saleScreen(args: RouteArgs['/SaleScreen']): SaleScreen {
     const controller = this.salesController(args);
     const voucher = this.voucherController();
-    return new SaleScreen({ controller, utils: this.s.utils, backHome: this.backHome(voucher) });
+    return new SaleScreen({ controller, utils: this.s.utils, settings: this.s.settings, navigator: this.s.navigator, backHome: this.backHome(voucher) });
   }
 
   pushServerFilesScreen(): PushServerFilesScreen {
@@ -228,7 +229,7 @@ export class Composition {
     return new PrintScreen(state, nav);
   }
 
-  /** The route table: seven routes, in this order. */
+  /** The route table: the app's seven routes, in their order, and the settings. */
   routeTable(): RouteTable {
     const nav = this.s.navigator;
     const voucher: PageBuilder<[]> = () => this.voucherScreen();
@@ -248,6 +249,7 @@ export class Composition {
       [ROUTES.showAllInvoices]: { transition: 'slide-right', build: (args) => this.storedFilesScreen(args) },
       [ROUTES.pushServerFile]: { transition: 'slide-right', build: () => this.pushServerFilesScreen() },
       [ROUTES.showReceipt]: { transition: 'slide-right', build: (args) => this.receiptScreen(args) },
+      [ROUTES.settings]: { transition: 'slide-right', build: () => new SettingsScreen({ settings: this.s.settings, navigator: nav }) },
     };
   }
 }

@@ -24,7 +24,9 @@ export type JournalEntry =
   | { op: 'set'; index: number; quantity: bigint }
   | { op: 'remove'; index: number }
   | { op: 'insert'; index: number; line: Row }
-  | { op: 'clear' };
+  | { op: 'clear' }
+  /** A code that gave "Product Not Found", and when ("dd-MM-yyyy, HH:mm:ss"). */
+  | { op: 'unknown'; code: string; time: string };
 
 function encode(entry: Exclude<JournalEntry, { op: 'start' }>): string {
   switch (entry.op) {
@@ -38,6 +40,8 @@ function encode(entry: Exclude<JournalEntry, { op: 'start' }>): string {
       return stringifyJson({ op: 'insert', index: BigInt(entry.index), line: entry.line });
     case 'clear':
       return stringifyJson({ op: 'clear' });
+    case 'unknown':
+      return stringifyJson({ op: 'unknown', code: entry.code, time: entry.time });
   }
 }
 

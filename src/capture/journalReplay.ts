@@ -1,5 +1,6 @@
 import { parseJsonRecord } from '../values/json.ts';
 import { type JsonObject, type JsonValue, type Row, isJsonObject } from '../values/value.ts';
+import { type UnknownCode, UnknownCodes } from './unknownCodes.ts';
 
 /** The transaction file a save was about to write when the journal noted it. */
 export interface SaveNote {
@@ -7,10 +8,12 @@ export interface SaveNote {
   transactionId: string;
 }
 
-/** A capture that was not saved: its mode, its order lines, and the company it was made for. */
+/** A capture that was not saved: its mode, its order lines, the codes it did not find, and the company it was made for. */
 export interface SavedCapture {
   mode: string;
   lines: Row[];
+  /** The codes that gave "Product Not Found", when they were kept. */
+  unknown: UnknownCode[];
   /** The voucher number stored when the capture began; null when none was noted. */
   voucher: string | null;
   /** The save under way when the journal ends (no change came after it), or null. */
@@ -43,7 +46,7 @@ function unwritable(line: Row): string | null {
  * written for.
  */
 export class JournalReplay {
-  private capture: { mode: string; voucher: string | null; lines: Array<Row | LeftOut> } | null = null;
+  private capture: { mode: string; voucher: string | null; lines: Array<Row | LeftOut>; unknown: UnknownCodes } | null = null;
   private saving: SaveNote | null = null;
 
   apply(text: string): void {
@@ -60,7 +63,7 @@ export class JournalReplay {
     }
     if (!isJsonObject(r)) return;
     if (r.op === 'start' && typeof r.mode === 'string') {
-      this.capture = { mode: r.mode, voucher: typeof r.voucher === 'string' && r.voucher !== '' ? r.voucher : null, lines: [] };
+      this.capture = { mode: r.mode, voucher: typeof r.voucher === 'string' && r.voucher !== '' ? r.voucher : null, lines: [], unknown: new UnknownCodes() };
       this.saving = null;
       return;
     }
@@ -85,7 +88,10 @@ export class JournalReplay {
       if (!(line instanceof LeftOut)) line.quantity = r.quantity;
     } else if (r.op === 'remove' && index !== null && index < lines.length) lines.splice(index, 1);
     else if (r.op === 'insert' && index !== null && index <= lines.length && isJsonObject(r.line)) lines.splice(index, 0, this.checked(r.line as Row));
-    else if (r.op === 'clear') lines.length = 0;
+    else if (r.op === 'clear') {
+      lines.length = 0;
+      capture.unknown.clear();
+    } else if (r.op === 'unknown' && typeof r.code === 'string' && typeof r.time === 'string') capture.unknown.add(r.code, r.time);
     else return;
     // The capture changed after a save was noted: that save did not end it.
     this.saving = null;
@@ -97,7 +103,7 @@ export class JournalReplay {
     if (!c) return { capture: null, problems: [] };
     const lines = c.lines.filter((l): l is Row => !(l instanceof LeftOut));
     const problems = c.lines.filter((l): l is LeftOut => l instanceof LeftOut).map((l) => l.problem);
-    return { capture: { mode: c.mode, voucher: c.voucher, lines, saving: this.saving }, problems };
+    return { capture: { mode: c.mode, voucher: c.voucher, lines, unknown: c.unknown.list(), saving: this.saving }, problems };
   }
 
   private checked(line: Row): Row | LeftOut {

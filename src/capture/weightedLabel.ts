@@ -134,30 +134,16 @@ export function layoutProblem(layout: WeightedLabelLayout): string | null {
   return null;
 }
 
-/** The layouts of a setting's JSON text (an array of layouts), with a line for each one left out. */
-export function parseLayouts(text: string | null): { layouts: WeightedLabelLayout[]; problems: string[] } {
-  if (text === null || text.trim() === '') return { layouts: [], problems: [] };
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return { layouts: [], problems: ['the weighted-label layouts are not JSON'] };
-  }
-  if (!Array.isArray(data)) return { layouts: [], problems: ['the weighted-label layouts must be a JSON array'] };
-  const layouts: WeightedLabelLayout[] = [];
-  const problems: string[] = [];
-  data.forEach((item: unknown, i) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      problems.push(`layout ${i + 1}: not an object`);
-      return;
-    }
-    const layout = item as WeightedLabelLayout;
-    const problem = layoutProblem(layout);
-    if (problem) problems.push(`layout ${i + 1}: ${problem}`);
-    else {
-      const { prefixes, itemLength, field, fieldLength, decimals, verifier } = layout;
-      layouts.push({ prefixes: [...prefixes], itemLength, field, fieldLength, decimals, verifier });
-    }
-  });
-  return { layouts, problems };
+/** How the built-in reading reads a code, in words. */
+export const BUILT_IN_READING = 'Prefix 20: item code digits 3 to 6, price in cents digits 9 to 12, nothing checked';
+
+/** How `layout` reads a code, in words (digits counted from 1). */
+export function describeLayout(layout: WeightedLabelLayout): string {
+  const { prefixes, itemLength, field, fieldLength, decimals, verifier } = layout;
+  const itemEnd = 2 + itemLength;
+  const parts = [`item code digits 3 to ${itemEnd}`];
+  if (verifier !== 'none') parts.push(`${field} verifier digit ${itemEnd + 1}${verifier === 'checked' ? ' (checked)' : ' (not checked)'}`);
+  const places = decimals === 0 ? 'no decimals' : decimals === 1 ? '1 decimal' : `${decimals} decimals`;
+  parts.push(`${field} digits ${13 - fieldLength} to 12 with ${places}`);
+  return `Prefix ${prefixes.join(', ')}: ${parts.join(', ')}`;
 }

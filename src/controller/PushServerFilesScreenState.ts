@@ -15,6 +15,7 @@ import { type PassFile, type PassOutcome, uploadPass } from '../upload/UploadPas
 import type { Uploads } from '../upload/Uploads.ts';
 import { Unconfirmed, type UnconfirmedStores } from '../upload/UnconfirmedStores.ts';
 import { errorText } from '../values/errorText.ts';
+import { withoutUnknownCodesFiles } from '../transactions/unknownCodesFile.ts';
 
 /** One stored file as the upload screen lists it. */
 export interface UploadRow {
@@ -111,12 +112,13 @@ export class PushServerFilesScreenState implements Controller {
     return [...(await this.filesInHandheldDirectory()), ...(await this.filesInOrdersDirectory())];
   }
 
-  filesInHandheldDirectory(): Promise<string[]> {
-    return this.deps.files.filesInFolder(HANDHELD_STORED_FOLDER);
+  /** The stored stock-take files (the unknown-codes files beside them are no transaction files: left out). */
+  async filesInHandheldDirectory(): Promise<string[]> {
+    return withoutUnknownCodesFiles(await this.deps.files.filesInFolder(HANDHELD_STORED_FOLDER));
   }
 
-  filesInOrdersDirectory(): Promise<string[]> {
-    return this.deps.files.filesInFolder(ORDER_STORED_FOLDER);
+  async filesInOrdersDirectory(): Promise<string[]> {
+    return withoutUnknownCodesFiles(await this.deps.files.filesInFolder(ORDER_STORED_FOLDER));
   }
 
   /** Whether the company folder of `name` holds a file of that name; false offline or on any failure. */

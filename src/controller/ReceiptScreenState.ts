@@ -18,7 +18,7 @@ import { navArg, type RouteArgs } from '../shell/routes.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import { type CompanyData, readCompanyData } from '../receipts/companyRecord.ts';
 import { printJob, testPageJob } from '../receipts/printJob.ts';
-import type { PrinterSettings } from '../services/PrinterSettings.ts';
+import type { PrinterSettings } from '../settings/PrinterSettings.ts';
 import { stringifyJson } from '../values/json.ts';
 import type { JsonValue } from '../values/value.ts';
 import { errorText } from '../values/errorText.ts';

@@ -1,21 +1,29 @@
-import { type Signal, signal } from '@preact/signals-core';
+import { computed, type Signal, signal } from '@preact/signals-core';
 import type { CaptureJournal, JournalEntry } from '../capture/CaptureJournal.ts';
-import { parseLayouts, readReal, readWeightedCode, type WeightedLabelLayout } from '../capture/weightedLabel.ts';
+import { type CaptureTotals, NO_TOTALS, totalsOf, totalsTexts, withLine, withQuantity } from '../capture/captureTotals.ts';
+import { RepeatIndex } from '../capture/repeats.ts';
+import { type UnknownCode, UnknownCodes } from '../capture/unknownCodes.ts';
+import { readReal, readWeightedCode } from '../capture/weightedLabel.ts';
 import type { CancelTimer, Clock } from '../platform/device/Clock.ts';
 import type { ProductEntry } from '../search/productSearchIndex.ts';
 import type { ProductSearchIndex } from '../search/productSearchIndex.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import type { FeedbackKind, ScanFeedback } from '../platform/scanner/ScanFeedback.ts';
-import { PlatformFailure, type ScanSettings, type Scanner } from '../platform/scanner/Scanner.ts';
+import { PlatformFailure, type ScanResult, type ScanSettings, type Scanner } from '../platform/scanner/Scanner.ts';
+import { ContinuousReads } from './ContinuousReads.ts';
 import { type Controller, controllerKey } from '../shell/ControllerRegistry.ts';
 import type { Navigator } from '../shell/Navigator.ts';
 import { navArg, type NavArgs, ROUTES } from '../shell/routes.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import type { Utils } from '../dialogs/Utils.ts';
-import type { CaptureSettings } from '../services/CaptureSettings.ts';
+import { dateTimeText } from '../services/Singleton.ts';
+import type { AppSettings } from '../settings/AppSettings.ts';
+import type { SettingKey, SettingValue } from '../settings/catalog.ts';
 import { invoiceTarget, type InvoiceWriter } from '../transactions/InvoiceWriter.ts';
+import { writeUnknownCodes } from '../transactions/unknownCodesFile.ts';
 import { ProductSearch } from '../search/ProductSearch.ts';
-import { money, realText, round2, valueText } from '../values/format.ts';
+import { money, plain, realText, round2, valueText } from '../values/format.ts';
+import { shownText } from '../values/shownText.ts';
 import { stringifyJson } from '../values/json.ts';
 import { INT64_MAX, INT64_MIN, type Row } from '../values/value.ts';
 import { errorText } from '../values/errorText.ts';
@@ -34,6 +42,12 @@ export const SCAN_SETTINGS: ScanSettings = {
   continuous: false,
   mode: 'barcode',
 };
+
+/** A continuous scan: the camera stays open until "Done". */
+export const CONTINUOUS_SCAN_SETTINGS: ScanSettings = { ...SCAN_SETTINGS, cancelButtonText: 'Done', continuous: true };
+
+/** How long a line that took a repeat stays highlighted. */
+export const HIGHLIGHT_MS = 1500;
 
 /** The product lookups the capture needs. */
 export interface ProductSource {
@@ -56,6 +70,8 @@ export interface NumPadRequest {
   onRefused: () => void;
   /** The description of the line whose quantity it sets. */
   product: string;
+  /** Said under the product when the entry adds to a line that was there ("Adds to 6"); else absent. */
+  note?: string;
 }
 
 /** A yes-or-no question over the capture screen; each answer closes it. */
@@ -85,7 +101,7 @@ export interface SalesDeps {
   /** Where every change of the order list is appended. */
   journal: Pick<CaptureJournal, 'write' | 'saving' | 'clear' | 'take' | 'pendingWrites'>;
   feedback: ScanFeedback;
-  settings: CaptureSettings;
+  settings: Pick<AppSettings, 'get'>;
   clock: Clock;
 }
 
@@ -98,16 +114,11 @@ export const BURST_OVER_BAD_QUANTITY = 'Scan not taken: the quantity typed is no
 /** A burst while the capture is being saved is not taken. */
 export const BURST_WHILE_SAVING = 'Scan not taken: the capture is being saved';
 
+/** The unknown codes were asked to be written beside the file, and could not be. */
+export const UNKNOWN_CODES_NOT_SAVED = 'The list of unknown codes could not be saved';
+
 /** The notices that come with the error tone. */
 const ERROR_NOTICES: ReadonlySet<string> = new Set(['Product Not Found', 'Invalid Barcode', 'Invalid Product', 'Invalid Data', BURST_OVER_BAD_QUANTITY, BURST_WHILE_SAVING]);
-
-/** The capture's options, read from the settings when it starts. */
-interface CaptureOptions {
-  feedback: boolean;
-  layouts: WeightedLabelLayout[];
-  guard: boolean;
-  maximum: number | null;
-}
 
 export const SALES_SCREEN_CONTROLLER = controllerKey<SalesScreenController>('SalesScreenController');
 
@@ -126,9 +137,15 @@ export class QuantityFormatError extends Error {
   }
 }
 
+/** What a code came to, for the continuous scan's view. */
+type Outcome = { kind: 'added'; line: OrderLine } | { kind: 'refused'; text: string; code: string | null };
+
 /**
  * One capture on the capture screen: its mode, its order lines, the product
  * search and the keypad's entry. Scans and picks become order lines here.
+ * The options (continuous scanning, repeats merged, unknown codes kept, ...)
+ * are read from the settings as each scan comes, so a change takes effect at
+ * once; with all of them off the capture is the one it has always been.
  */
 export class SalesScreenController implements Controller {
   readonly mode = signal<CaptureMode>('');
@@ -143,34 +160,59 @@ export class SalesScreenController implements Controller {
   readonly saving = signal(false);
   /** Changes whenever the list that the product search shows starts afresh. */
   readonly productListRev = this.search.listRev;
+  /** The totals of the order list the controller made last (kept up change by change), to count from. */
+  private counted: { lines: readonly OrderLine[]; totals: CaptureTotals } = { lines: [], totals: NO_TOTALS };
+  /** The running count of the order list (counted afresh for a list put there from outside). */
+  readonly totals = computed<CaptureTotals>(() => {
+    const lines = this.orderList.value;
+    return lines === this.counted.lines ? this.counted.totals : totalsOf(lines);
+  });
+  /** The codes that gave "Product Not Found" (kept when the option asks for it). */
+  readonly unknownCodes = signal<readonly UnknownCode[]>([]);
+  /** The position of the line that took a repeat last, for a moment; else null. */
+  readonly highlighted = signal<number | null>(null);
   /** Weighted decodes started without waiting that have not ended yet. */
   private readonly decoding = new Set<Promise<void>>();
   /** The line deleted last, for a few seconds: "Undo" puts it back. */
   readonly lastDeleted = signal<{ line: OrderLine; index: number } | null>(null);
   private cancelUndo: CancelTimer | null = null;
-  private options: CaptureOptions = { feedback: true, layouts: [], guard: true, maximum: null };
+  private cancelHighlight: CancelTimer | null = null;
   /** Whether this capture keeps a journal (a mode that saves a file), and whether it has begun one. */
   private journaling = false;
   private journalBegun = false;
   /** The company a restored capture was made for (its journal noted it); null: the stored voucher number. */
   private company: string | null = null;
+  private readonly unknown = new UnknownCodes();
+  private readonly repeats = new RepeatIndex();
+  /** The codes of continuous scanning, from the camera and from bursts. */
+  private readonly reads: ContinuousReads;
+  /** What the code being taken came to (for the continuous scan's view). */
+  private outcome: Outcome | null = null;
 
   constructor(
     private readonly deps: SalesDeps,
     readonly navArgs: NavArgs,
-  ) {}
+  ) {
+    this.reads = new ContinuousReads({
+      scanner: deps.scanner,
+      clock: deps.clock,
+      tasks: deps.tasks,
+      logger: deps.logger,
+      guardMs: () => this.option('scanRepeatGuardMs'),
+      take: (text) => this.takeRead(text),
+    });
+  }
 
   onInit(): void {
     this.mode.value = valueText(navArg(this.navArgs.slice(0, 1), 'screen') as string | null | undefined);
-    const settings = this.deps.settings;
-    const { layouts, problems } = parseLayouts(settings.weightedLayoutsText());
-    for (const p of problems) this.deps.logger.log(`Weighted labels: ${p}; that layout is not used`);
-    this.options = { feedback: settings.scanFeedback(), layouts, guard: settings.weightedGuard(), maximum: settings.weightedMaximum() };
     this.journaling = invoiceTarget(this.mode.value) !== null;
     const saved = this.journaling ? this.deps.journal.take(this.mode.value) : null;
     if (saved) {
-      this.orderList.value = saved.lines;
+      this.replaceLines(saved.lines);
       this.company = saved.voucher;
+      this.unknown.clear();
+      for (const c of saved.unknown) for (let i = 0; i < c.count; i++) this.unknown.add(c.code, i === 0 ? c.first : c.last);
+      this.unknownCodes.value = this.unknown.list();
       this.journalBegun = true;
     }
   }
@@ -178,6 +220,9 @@ export class SalesScreenController implements Controller {
   onClose(): void {
     this.cancelUndo?.();
     this.cancelUndo = null;
+    this.cancelHighlight?.();
+    this.cancelHighlight = null;
+    this.reads.close();
   }
 
   /** Resolves when every decode started without waiting, and every journal write, has ended. */
@@ -190,7 +235,18 @@ export class SalesScreenController implements Controller {
     }
   }
 
+  /** Whether codes read are taken without the keypad, the camera staying open ("Price Check" takes one code at a time). */
+  get continuous(): boolean {
+    return this.option('continuousScanning') && this.mode.value !== PRICE_CHECK;
+  }
+
+  /** Whether unknown codes are kept (the modes that save a file). */
+  get keepsUnknownCodes(): boolean {
+    return this.journaling && this.option('unknownCodes');
+  }
+
   async scanBarcodeNormal(): Promise<void> {
+    if (this.continuous) return this.reads.open(CONTINUOUS_SCAN_SETTINGS);
     let text: string;
     try {
       text = await this.deps.scanner.scan(SCAN_SETTINGS);
@@ -204,18 +260,19 @@ export class SalesScreenController implements Controller {
     await this.scannedText(text);
   }
 
-  /** A scanned code's text, from the camera or a scanner that types it. */
-  async scannedText(text: string): Promise<void> {
+  /** A scanned code's text, from the camera or a scanner that types it; `keypad` false takes it without the keypad. */
+  async scannedText(text: string, keypad = true): Promise<void> {
     if (this.saving.value) return;
     this.deps.logger.log(`BAR CODE >> ${text}`);
     if (this.isWeightedCode(text)) {
-      this.deps.tasks.start('Decode', () => this.tracked(this.getCalculateBarCode(text)));
+      if (keypad) this.deps.tasks.start('Decode', () => this.tracked(this.getCalculateBarCode(text)));
+      else await this.tracked(this.getCalculateBarCode(text));
       return;
     }
     const rows = await this.lookup(text);
     if (rows === null) return;
-    if (rows.length > 0) await this.addToOrder(rows[0]!);
-    else this.notice('Product Not Found');
+    if (rows.length > 0) await this.addToOrder(rows[0]!, keypad);
+    else this.notFound(text);
   }
 
   /** A scanner's burst of keys on the capture screen (or over its keypad or search): a scan. */
@@ -226,6 +283,7 @@ export class SalesScreenController implements Controller {
       return;
     }
     if (this.mode.value === PRICE_CHECK) this.reset();
+    if (this.continuous) return this.reads.read(text.trim());
     await this.scannedText(text.trim());
   }
 
@@ -235,7 +293,8 @@ export class SalesScreenController implements Controller {
     this.notify();
   }
 
-  async addToOrder(row: Row): Promise<void> {
+  /** Adds a product as an order line (or, when repeats merge, to its line), and asks for its quantity unless `keypad` is false. */
+  async addToOrder(row: Row, keypad = true): Promise<void> {
     const barcode = valueText(row.barcode);
     const meat = this.mode.value === MEAT_STOCKTAKE;
     if (meat && this.isWeightedCode(barcode)) {
@@ -247,8 +306,19 @@ export class SalesScreenController implements Controller {
       this.notice('Invalid Product');
       return;
     }
-    this.append({ ...row, quantity: 1n });
-    this.showNumPad();
+    const line: OrderLine = { ...row, quantity: 1n };
+    const at = this.mergesInto(line);
+    if (at < 0) {
+      this.append(line);
+      if (keypad) this.showNumPad();
+      return;
+    }
+    const before = this.orderList.value[at]!.quantity as bigint;
+    this.setQuantity(at, before + 1n);
+    this.highlight(at);
+    this.cue('success');
+    this.outcome = { kind: 'added', line: this.orderList.value[at]! };
+    if (keypad) this.showAddingNumPad(at, before);
   }
 
   /** Sets the last line's quantity from the keypad's entry; throws, changing nothing, when it is not a whole number. */
@@ -264,7 +334,7 @@ export class SalesScreenController implements Controller {
   removeItemFromOrder(index: number): void {
     const list = this.orderList.value;
     if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
-    this.orderList.value = list.filter((_, i) => i !== index);
+    this.replaceLines(list.filter((_, i) => i !== index));
     this.journal({ op: 'remove', index });
   }
 
@@ -288,14 +358,17 @@ export class SalesScreenController implements Controller {
     this.dropUndo();
     const list = this.orderList.value;
     const index = Math.min(deleted.index, list.length);
-    this.orderList.value = [...list.slice(0, index), deleted.line, ...list.slice(index)];
+    this.replaceLines([...list.slice(0, index), deleted.line, ...list.slice(index)]);
     this.journal({ op: 'insert', index, line: deleted.line });
   }
 
   reset(): void {
     this.quantityText.value = '';
     this.dropUndo();
-    this.orderList.value = [];
+    this.replaceLines([]);
+    this.unknown.clear();
+    if (this.unknownCodes.value.length > 0) this.unknownCodes.value = [];
+    this.reads.forget();
     if (this.journalBegun) this.journal({ op: 'clear' });
   }
 
@@ -343,20 +416,52 @@ export class SalesScreenController implements Controller {
 
   /** Opens the quantity keypad for the last line; returns at once. */
   showNumPad(): void {
-    const confirm = (): boolean => {
-      this.deps.logger.log(`Your code: ${this.quantityText.value}`);
+    this.openEntryNumPad(valueText(this.orderList.value.at(-1)?.description), undefined, () => {
       try {
         this.updateOrderQuantity();
+        return true;
       } catch {
         return false;
       }
+    });
+  }
+
+  /**
+   * Opens the keypad for a line that just took a repeat: what is typed is
+   * what this scan adds to the `before` it held (the repeat counts 1 until
+   * then). A sum past the largest quantity is refused as too large a number is.
+   */
+  private showAddingNumPad(index: number, before: bigint): void {
+    const line = this.orderList.value[index]!;
+    this.openEntryNumPad(valueText(line.description), `Adds to ${plain(before)}`, () => {
+      const typed = readInt64(this.quantityText.value);
+      if (typed === null || !this.lineAfter(line, index)) return false;
+      const sum = before + typed;
+      if (sum > INT64_MAX || sum < INT64_MIN) return false;
+      this.setQuantity(index, sum);
+      return true;
+    });
+  }
+
+  /** The line at `index` when it is still the one `line` became (only its quantity changed); else undefined. */
+  private lineAfter(line: OrderLine, index: number): OrderLine | undefined {
+    const now = this.orderList.value[index];
+    return now && now.barcode === line.barcode && now.description === line.description ? now : undefined;
+  }
+
+  /** The keypad on `quantityText`: done logs the entry, `apply` takes it, and on success the entry empties and the keypad closes. */
+  private openEntryNumPad(product: string, note: string | undefined, apply: () => boolean): void {
+    const confirm = (): boolean => {
+      this.deps.logger.log(`Your code: ${this.quantityText.value}`);
+      if (!apply()) return false;
       this.quantityText.value = '';
       this.deps.navigator.goBack();
       return true;
     };
     this.deps.openers.openNumPad({
       entryText: this.quantityText,
-      product: valueText(this.orderList.value.at(-1)?.description),
+      product,
+      ...(note === undefined ? {} : { note }),
       onDelete: () => {
         const t = this.quantityText.value;
         if (t !== '') this.quantityText.value = t.slice(0, -1);
@@ -424,7 +529,8 @@ export class SalesScreenController implements Controller {
    * Saves the capture as a transaction file and, when one was written, goes
    * back to the voucher screen. From the first press until the save has ended
    * the capture is frozen (`saving`): a second press is ignored, and a decode
-   * that was already running ends before the lines are taken.
+   * that was already running ends before the lines are taken. When the
+   * options ask for it, the unknown codes are written beside the file.
    */
   async saveAndExit(): Promise<void> {
     if (this.saving.value) return;
@@ -447,12 +553,25 @@ export class SalesScreenController implements Controller {
         this.notice('Unable to save data');
         return;
       }
+      await this.saveUnknownCodes(file);
       this.notice('Data saved successfully');
       this.endCapture();
       this.reset();
       this.deps.navigator.replaceWithRoute(ROUTES.voucher);
     } finally {
       this.saving.value = false;
+    }
+  }
+
+  /** The unknown codes beside the transaction file `file`, when kept and asked for; a failure is said, the capture is saved. */
+  private async saveUnknownCodes(file: string): Promise<void> {
+    const codes = this.unknownCodes.value;
+    if (codes.length === 0 || !this.keepsUnknownCodes || !this.option('unknownCodesFile')) return;
+    try {
+      await writeUnknownCodes(file, codes);
+    } catch (e) {
+      this.deps.logger.log(`The unknown codes of ${file} were not written: ${errorText(e)}`);
+      this.deps.utils.showSnackBar('Alert', UNKNOWN_CODES_NOT_SAVED);
     }
   }
 
@@ -468,9 +587,51 @@ export class SalesScreenController implements Controller {
     return work;
   }
 
+  /** A code of continuous scanning taken as a scan without the keypad; gives what it came to, for the camera's view. */
+  private async takeRead(text: string): Promise<ScanResult | null> {
+    if (this.saving.value) {
+      this.deps.logger.log(`Scan ${text} not taken: the capture is being saved`);
+      this.notice(BURST_WHILE_SAVING);
+      return null;
+    }
+    this.outcome = null;
+    await this.scannedText(text, false);
+    const outcome = this.outcome as Outcome | null;
+    return outcome && this.resultOf(outcome);
+  }
+
+  /** What the camera's view says of a code's outcome: the product and its quantity (and the running count), or what went wrong. */
+  private resultOf(outcome: Outcome): ScanResult {
+    if (outcome.kind === 'refused') return { text: outcome.text, kind: 'error', detail: outcome.code === null ? null : shownText(outcome.code) };
+    const parts = [`Qty ${plain(outcome.line.quantity)}`];
+    if (this.option('runningTotals')) {
+      const t = totalsTexts(this.totals.value);
+      parts.push(...[t.lines, t.units, t.weighed].filter((x): x is string => x !== null));
+    }
+    return { text: shownText(valueText(outcome.line.description)), kind: 'success', detail: parts.join(' \u00b7 ') };
+  }
+
+  /** Where a new line of a product goes when repeats merge: the position of its line, or -1 for a line of its own. */
+  private mergesInto(line: OrderLine): number {
+    if (!this.option('mergeRepeats') || this.mode.value === PRICE_CHECK) return -1;
+    const at = this.repeats.find(this.orderList.value, line);
+    if (at < 0) return -1;
+    const q = this.orderList.value[at]!.quantity;
+    return typeof q === 'bigint' && q < INT64_MAX ? at : -1;
+  }
+
+  private highlight(index: number): void {
+    this.cancelHighlight?.();
+    this.highlighted.value = index;
+    this.cancelHighlight = this.deps.clock.setTimer(HIGHLIGHT_MS, () => {
+      this.cancelHighlight = null;
+      this.highlighted.value = null;
+    });
+  }
+
   /** Whether a layout of weighted labels claims the code (the built-in one claims every code starting with "20"). */
   private isWeightedCode(code: string): boolean {
-    return readWeightedCode(code, this.options.layouts).kind !== 'ordinary';
+    return readWeightedCode(code, this.option('weightedLabelLayouts')).kind !== 'ordinary';
   }
 
   /**
@@ -480,7 +641,7 @@ export class SalesScreenController implements Controller {
    */
   private async decodeWeighted(code: string): Promise<OrderLine | null> {
     const log = this.deps.logger;
-    const reading = readWeightedCode(code, this.options.layouts);
+    const reading = readWeightedCode(code, this.option('weightedLabelLayouts'));
     if (reading.kind !== 'label') {
       this.notice('Invalid Barcode');
       return null;
@@ -491,7 +652,7 @@ export class SalesScreenController implements Controller {
     if (rows === null) return null;
     log.log(stringifyJson(rows));
     if (rows.length === 0) {
-      this.notice('Product Not Found');
+      this.notFound(code);
       return null;
     }
     const row = rows[0]!;
@@ -512,12 +673,17 @@ export class SalesScreenController implements Controller {
     return { ...row, quantity: round2(price / sellingPrice) };
   }
 
-  /** Adds a weighted line; one whose quantity is not plausible is added only when the user says so. */
+  /**
+   * Adds a weighted line; one whose quantity is not plausible is added only
+   * when the user says so (a continuous scan closes its camera to ask).
+   */
   private async addWeighted(line: OrderLine): Promise<void> {
     const q = line.quantity as number;
-    const { guard, maximum } = this.options;
+    const guard = this.option('weightedQuantityGuard');
+    const maximum = this.option('weightedQuantityMax');
     if (guard && (q <= 0 || (maximum !== null && q > maximum))) {
       this.cue('error');
+      this.reads.close();
       if (!(await this.confirm(`The quantity ${money(q)} of ${valueText(line.description)} looks wrong. Add the line?`))) return;
     }
     this.append(line);
@@ -543,16 +709,46 @@ export class SalesScreenController implements Controller {
     }
   }
 
+  /** "Product Not Found" for a scanned code; the code is kept when the option asks for it (an empty one, a cancelled scan, is not). */
+  private notFound(code: string): void {
+    this.notice('Product Not Found');
+    this.outcome = { kind: 'refused', text: 'Product Not Found', code };
+    if (code === '' || !this.keepsUnknownCodes) return;
+    const time = dateTimeText(this.deps.clock.localNow());
+    this.unknown.add(code, time);
+    this.unknownCodes.value = this.unknown.list();
+    this.journal({ op: 'unknown', code, time });
+  }
+
   private append(line: OrderLine): void {
-    this.orderList.value = [...this.orderList.value, line];
+    const lines = [...this.orderList.value, line];
+    this.repeats.appended(line, lines);
+    this.counted = { lines, totals: withLine(this.totals.value, line) };
+    this.orderList.value = lines;
     this.journal({ op: 'add', line });
     this.cue('success');
+    this.outcome = { kind: 'added', line };
   }
 
   private setQuantity(index: number, quantity: bigint): void {
     const list = this.orderList.value;
-    this.orderList.value = list.map((l, i) => (i === index ? { ...l, quantity } : l));
+    const before = list[index]!.quantity;
+    const lines = list.map((l, i) => (i === index ? { ...l, quantity } : l));
+    this.repeats.same(lines, list);
+    this.counted = { lines, totals: typeof before === 'bigint' ? withQuantity(this.totals.value, before, quantity) : totalsOf(lines) };
+    this.orderList.value = lines;
     this.journal({ op: 'set', index, quantity });
+  }
+
+  /** The order list replaced whole (a line removed or put back, the list cleared or restored): counted afresh. */
+  private replaceLines(lines: readonly OrderLine[]): void {
+    this.counted = { lines, totals: totalsOf(lines) };
+    this.orderList.value = lines;
+    if (this.highlighted.value !== null) {
+      this.cancelHighlight?.();
+      this.cancelHighlight = null;
+      this.highlighted.value = null;
+    }
   }
 
   private dropUndo(): void {
@@ -571,17 +767,26 @@ export class SalesScreenController implements Controller {
     this.deps.journal.write(entry);
   }
 
+  private option<K extends SettingKey>(key: K): SettingValue<K> {
+    return this.deps.settings.get(key);
+  }
+
   private cue(kind: FeedbackKind): void {
-    if (this.options.feedback) this.deps.feedback.play(kind);
+    if (this.option('scanFeedback')) this.deps.feedback.play(kind);
   }
 
   /** Tells the observers of the capture that it may have changed. */
   private notify(): void {
-    this.orderList.value = [...this.orderList.value];
+    const list = this.orderList.value;
+    const lines = [...list];
+    this.repeats.same(lines, list);
+    if (this.counted.lines === list) this.counted = { lines, totals: this.counted.totals };
+    this.orderList.value = lines;
   }
 
   private notice(text: string): void {
     if (ERROR_NOTICES.has(text)) this.cue('error');
+    if (text !== 'Product Not Found') this.outcome = { kind: 'refused', text, code: null };
     this.deps.utils.showSnackBar('Alert', text);
   }
 }

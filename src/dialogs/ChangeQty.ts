@@ -94,10 +94,12 @@ export class ChangeQty implements Page<'ChangeQty'> {
     private readonly numPad: ChangeQtyNumPad,
     /** The description of the line whose quantity it sets. */
     product = '',
+    /** Said under the product when the entry adds to what the line held ("Adds to 6"). */
+    note: string | null = null,
   ) {
     const pad = numPad.view();
     const shown = shownText(product);
-    this.view = computed<ChangeQtyView>(() => ({ kind: 'ChangeQty', product: shown, entryText: numPad.entryText.value, hint: this.hint.value, numPad: pad }));
+    this.view = computed<ChangeQtyView>(() => ({ kind: 'ChangeQty', product: shown, note, entryText: numPad.entryText.value, hint: this.hint.value, numPad: pad }));
   }
 
   onEvent(event: PageEvent<'ChangeQty'>): void {

@@ -21,7 +21,8 @@ export const EVENT_ARGS = {
   AlertDialog: BUTTONS,
   VoucherScreen: { voucherText: ['string'], submit: [], retry: [], start: [], menuDown: [] },
   PopupMenu: { dismiss: [], select: ['string'] },
-  SaleScreen: { scan: [], keyboardScan: ['string'], search: [], save: [], exit: [], delete: ['index'], editQuantity: ['index'], undo: [] },
+  SaleScreen: { scan: [], keyboardScan: ['string'], search: [], save: [], exit: [], delete: ['index'], editQuantity: ['index'], undo: [], unknownCodes: [] },
+  UnknownCodesDialog: { close: [] },
   SearchProductsDialog: { searchText: ['string'], clear: [], choose: ['index', 'index'] },
   ChangeQty: { digit: ['index'], delete: [], done: [], refuse: [] },
   PushServerFilesScreen: { upload: [] },
@@ -39,6 +40,8 @@ export const EVENT_ARGS = {
     closePreview: [],
   },
   ChoiceDialog: { choose: ['string'], dismiss: [] },
+  SettingsScreen: { toggle: ['string'], choose: ['string', 'string'], number: ['string', 'string'], addLayout: [], editLayout: ['index'], removeLayout: ['index'], forgetPrinter: [] },
+  LabelLayoutDialog: { prefixes: ['string'], choose: ['string', 'string'], save: [], cancel: [] },
 } as const satisfies { [K in ViewKind]: Readonly<Record<string, readonly ArgKind[]>> | typeof BUTTONS };
 
 type Table = typeof EVENT_ARGS;

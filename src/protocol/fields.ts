@@ -24,7 +24,7 @@ export interface ScanSettingsView {
   lineColor: string;
   cancelButtonText: string;
   showFlashIcon: boolean;
-  /** One scan at a time (false), not continuous. */
+  /** One scan at a time (false), or every code read until the scan is closed (true). */
   continuous: boolean;
   /** Barcode formats rather than QR codes. */
   mode: 'barcode' | 'qr';

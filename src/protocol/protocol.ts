@@ -9,6 +9,7 @@ import type { PopupMenuView, VoucherScreenView } from './views/voucher.ts';
 import type { PushServerFilesScreenView } from './views/upload.ts';
 import type { ReviewView } from './views/review.ts';
 import type { PrintView } from './views/print.ts';
+import type { SettingsView } from './views/settings.ts';
 
 export type * from './fields.ts';
 export type * from './views/shell.ts';
@@ -17,6 +18,7 @@ export type * from './views/sale.ts';
 export type * from './views/upload.ts';
 export type * from './views/review.ts';
 export type * from './views/print.ts';
+export type * from './views/settings.ts';
 
 /** Each screen's view module adds its view to this union. */
 export type View =
@@ -28,7 +30,8 @@ export type View =
   | SaleView
   | ReviewView
   | PrintView
-  | PushServerFilesScreenView;
+  | PushServerFilesScreenView
+  | SettingsView;
 
 export type ViewKind = View['kind'];
 
@@ -56,11 +59,21 @@ export interface FeedbackCue {
   kind: 'success' | 'error';
 }
 
+/** What the last code of a continuous scan came to; `seq` changes with each. */
+export interface ScanResultView {
+  seq: number;
+  text: string;
+  kind: 'success' | 'error';
+  detail: string | null;
+}
+
 export interface ScanRequest {
   id: number;
   settings: ScanSettingsView;
   /** The client that shows the camera (see WelcomeMessage); the others show that a scan is open elsewhere. */
   client: string;
+  /** In a continuous scan, what the last code came to; else null. */
+  result: ScanResultView | null;
 }
 
 export interface FrameMessage {

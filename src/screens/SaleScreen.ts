@@ -1,10 +1,14 @@
 import { computed } from '@preact/signals-core';
+import { totalsTexts } from '../capture/captureTotals.ts';
 import { type OrderLine, PRICE_CHECK, type SalesScreenController } from '../controller/SalesScreenController.ts';
+import { UnknownCodesDialog } from '../dialogs/UnknownCodesDialog.ts';
+import type { AppSettings } from '../settings/AppSettings.ts';
+import type { Navigator } from '../shell/Navigator.ts';
 import type { PageEvent } from '../protocol/events.ts';
 import type { SaleBodyView, SaleButtonView, SaleScreenView } from '../protocol/views/sale.ts';
 import type { Page } from '../shell/Page.ts';
 import type { Utils } from '../dialogs/Utils.ts';
-import { money, plain, valueText } from '../values/format.ts';
+import { money, plain, thousands, valueText } from '../values/format.ts';
 import { shownText } from '../values/shownText.ts';
 import { ORDER_LINES, OrderLines } from './orderLines.ts';
 
@@ -27,6 +31,9 @@ function priceCheckBody(l: OrderLine): SaleBodyView {
 export interface SaleScreenDeps {
   controller: SalesScreenController;
   utils: Pick<Utils, 'showSnackBar'>;
+  /** Whether the running totals show (followed live). */
+  settings: Pick<AppSettings, 'get'>;
+  navigator: Pick<Navigator, 'showDialog' | 'goBack'>;
   /** Back to the voucher screen through this screen's own voucher controller. */
   backHome: () => void;
 }
@@ -59,7 +66,21 @@ export class SaleScreen implements Page<'SaleScreen'> {
       else body = { kind: 'order', headers: ORDER_HEADERS, lines: this.lines.view() };
       const deleted = c.lastDeleted.value;
       const undo = deleted && !this.priceCheck ? { text: shownText(valueText(deleted.line.description)), label: UNDO_LABEL } : null;
-      return { kind: 'SaleScreen', title: mode, background: BACKGROUND_PICTURE, body, buttons, busy: c.saving.value, undo };
+      const totals = !this.priceCheck && deps.settings.get('runningTotals') ? totalsTexts(c.totals.value) : null;
+      const codes = c.keepsUnknownCodes ? c.unknownCodes.value.length : 0;
+      const unknown = codes > 0 ? { count: thousands(codes), word: 'unknown', rest: codes === 1 ? ' code' : ' codes' } : null;
+      return {
+        kind: 'SaleScreen',
+        title: mode,
+        background: BACKGROUND_PICTURE,
+        body,
+        buttons,
+        busy: c.saving.value,
+        undo,
+        totals,
+        unknown,
+        highlight: this.priceCheck ? null : c.highlighted.value,
+      };
     });
   }
 
@@ -97,7 +118,17 @@ export class SaleScreen implements Page<'SaleScreen'> {
       case 'undo':
         c.undoDelete();
         return;
+      case 'unknownCodes':
+        if (this.view.value.unknown) this.showUnknownCodes();
+        return;
     }
+  }
+
+  /** The list of the codes the capture did not find, over the screen. */
+  private showUnknownCodes(): void {
+    const nav = this.deps.navigator;
+    const c = this.controller;
+    nav.showDialog(() => new UnknownCodesDialog(c.unknownCodes, () => nav.goBack(), (text) => c.burstScan(text)));
   }
 
   /** A scanner's burst of keys: a scan. */

@@ -9,6 +9,7 @@ import type { Page } from '../shell/Page.ts';
 import { navArg, type RouteArgs, ROUTES } from '../shell/routes.ts';
 import type { Tasks } from '../shell/Tasks.ts';
 import { isJsonObject } from '../values/value.ts';
+import { withoutUnknownCodesFiles } from '../transactions/unknownCodesFile.ts';
 
 export const NO_FILE_TEXT = 'No file exists yet. When you save an file, the file will appear here.';
 export const LISTING_FAILED_TEXT = 'Exception occurred';
@@ -71,11 +72,11 @@ export class ShowAllStockAndOrderFilesScreen implements Page<'ShowAllStockAndOrd
     );
   }
 
-  /** The full paths of the regular files of the mode's folder, in listing order. */
+  /** The full paths of the regular files of the mode's folder, in listing order (the unknown-codes files beside them left out). */
   async filesInDirectory(): Promise<string[]> {
     const target = this.target();
     if (!target) throw new Error(`No stored folder for "${this.mode}"`);
-    return this.deps.files.filesInFolder(target.folder);
+    return withoutUnknownCodesFiles(await this.deps.files.filesInFolder(target.folder));
   }
 
   /**

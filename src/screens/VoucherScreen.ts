@@ -27,6 +27,7 @@ export const MENU_ITEMS = [
   { value: '5', label: 'Meat StockTake' },
   { value: '6', label: 'Price Check' },
   { value: '7', label: 'Upload Files' },
+  { value: '8', label: 'Settings' },
 ] as const;
 
 
@@ -74,7 +75,7 @@ function companyView(c: { name: string | null; products: bigint }): VoucherScree
 
 export interface VoucherScreenDeps {
   controller: VoucherScreenController;
-  navigator: Pick<Navigator, 'replaceWithRoute' | 'showDialog' | 'goBack'>;
+  navigator: Pick<Navigator, 'replaceWithRoute' | 'openRoute' | 'showDialog' | 'goBack'>;
   utils: Pick<Utils, 'showSnackBar' | 'showExitDialog' | 'withdrawSnackBar'>;
   tasks: Tasks;
   /** The capture journal: an unsaved capture in it is offered for restoring. */
@@ -252,6 +253,9 @@ export class VoucherScreen implements Page<'VoucherScreen'> {
         return nav.replaceWithRoute(ROUTES.sale, [{ screen: 'Price Check' }]);
       case '7':
         return nav.replaceWithRoute(ROUTES.pushServerFile);
+      case '8':
+        // The settings open over the voucher screen; back returns to it as it was.
+        return nav.openRoute(ROUTES.settings);
     }
   }
 }

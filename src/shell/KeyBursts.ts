@@ -11,7 +11,7 @@ export interface KeyBurstDeps {
   navigator: Navigator;
   notices: Pick<NoticeQueue, 'show'>;
   logger: Logger;
-  /** The settings bursts are told by, read when the page on top changes. */
+  /** The settings bursts are told by (read in the view, so a change of them shows at once). */
   settings: () => KeyBurstSettings;
   /** The error tone of a refused scan (when scan feedback is on). */
   refusalCue: () => void;

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../values/value.ts';
 
-/** The seven routes, in this order. */
+/** The routes: the app's seven, in their order, then the settings. */
 export const ROUTES = {
   splash: '/SplashScreen',
   voucher: '/VoucherScreen',
@@ -9,6 +9,7 @@ export const ROUTES = {
   showAllInvoices: '/ShowAllInvoicesScreen',
   pushServerFile: '/PushServerFileScreen',
   showReceipt: '/ShowReceiptScreen',
+  settings: '/SettingsScreen',
 } as const;
 
 export type RouteName = (typeof ROUTES)[keyof typeof ROUTES];
@@ -26,6 +27,7 @@ export interface RouteArgs {
   '/ShowAllInvoicesScreen': [{ screen: string }];
   '/PushServerFileScreen': [];
   '/ShowReceiptScreen': [{ orderData: JsonValue }, { userDetails: JsonValue }, { type: string }];
+  '/SettingsScreen': [];
 }
 
 /** The arguments a navigation call takes for route R: none where the route has none. */

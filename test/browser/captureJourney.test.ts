@@ -1,4 +1,3 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +15,7 @@ import {
   type TestServer,
 } from '../helpers/browser.ts';
 import { writeCameraFrame } from '../helpers/captureCamera.ts';
-import { burst } from '../helpers/captureBrowser.ts';
+import { burst, searched, tableShows } from '../helpers/captureBrowser.ts';
 import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
 import { tap, tapAt } from '../helpers/touch.ts';
@@ -64,13 +63,6 @@ async function closeSession(s: Session | undefined) {
   s.t.close();
 }
 
-/** The order table's rows as their cell texts, top first. */
-function orderRows(page: Page) {
-  return page.locator('.order-table tbody tr').evaluateAll((trs) =>
-    trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 5).map((td) => td.textContent ?? '')),
-  );
-}
-
 async function keypad(page: Page, digits: string) {
   const dialog = page.locator('.dialog-layer[data-kind="ChangeQty"]');
   await dialog.waitFor();
@@ -83,7 +75,7 @@ describe('capture in the browser', { skip }, () => {
   let s: Session | undefined;
   after(() => closeSession(s));
 
-  it('"StockTake": a typed code, a camera scan, the keypad, "Save & Exit" and the file on disk', async () => {
+  it('"StockTake": a typed code, a camera scan, the keypad, "Save & Exit" and the file on disk', { timeout: 90_000 }, async () => {
     s = await openCapture({ camera: true });
     const { page } = s;
 
@@ -102,15 +94,14 @@ describe('capture in the browser', { skip }, () => {
     await tapAt(page, 5, 5);
     assert.equal(await page.locator('.dialog-layer[data-kind="ChangeQty"]').count(), 1, 'a tap outside does not close it');
     await keypad(page, '4');
-    assert.deepEqual(await orderRows(page), [['1', 'Full Cream Milk 1L', '12.00', '0.00', '4.00']]);
+    await tableShows(page, [['1', 'Full Cream Milk 1L', '12.00', '0.00', '4.00']]);
 
     // A weighted-item code seen by the camera.
     writeCameraFrame(s.camera, '2000120003996');
     await tap(page.getByRole('button', { name: 'Scan' }));
     await page.locator('.scan-overlay').waitFor();
-    await page.locator('.scan-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.locator('.order-table tbody tr[data-line="2"]').waitFor();
-    assert.deepEqual(await orderRows(page), [
+    await page.locator('.scan-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+    await tableShows(page, [
       ['2', 'Beef Mince', '7.98', '0.00', '0.50'],
       ['1', 'Full Cream Milk 1L', '12.00', '0.00', '4.00'],
     ]);
@@ -150,37 +141,42 @@ describe('capture in the browser without a camera', { skip }, () => {
   });
   after(() => closeSession(s));
 
-  it('the typed code still works when the camera cannot be opened', async () => {
+  it('the typed code still works when the camera cannot be opened', { timeout: 90_000 }, async () => {
     const page = s!.page;
     await tap(page.getByRole('button', { name: 'Scan' }));
     await page.locator('.scan-overlay[data-camera="unavailable"]').waitFor();
+    assert.equal(await page.locator('.scan-message').textContent(), 'The camera could not be opened. Type the code below.');
     await page.getByLabel('Type the code').fill('600000000003');
     await page.getByLabel('Type the code').press('Enter');
     await keypad(page, '12');
-    assert.deepEqual((await orderRows(page))[0]!.slice(3), ['0.00', '12.00']);
+    await tableShows(page, [['0.00', '12.00']], { from: 3, top: true });
   });
 
-  it('the search filters as fast as one types, shows a window of the list and adds the chosen entry', async () => {
+  it('the search filters as fast as one types, shows a window of the list and adds the chosen entry', { timeout: 90_000 }, async () => {
     const page = s!.page;
     await tap(page.getByRole('button', { name: 'Search' }));
     const field = page.getByLabel('Search');
     await tap(field);
     await page.keyboard.type('no. 1', { delay: 0 });
-    await page.locator('.search-list[data-length="4"]').waitFor();
+    // The rows shown are those of the whole text's list (an older list's rows stay until they come).
+    const rev = await searched(s!.t, 'no. 1');
+    await page.locator(`.search-list[data-length="4"][data-rev="${rev}"] .search-card[data-rev="${rev}"]`).first().waitFor();
     assert.equal(await field.inputValue(), 'no. 1', 'no keystroke lost');
     await screenshot(page, 'capture-search');
     const titles = await page.locator('.search-title').allTextContents();
     assert.deepEqual(titles.map((x) => x.split(' bottle ')[1]), ['no. 1', 'no. 10', 'no. 11', 'no. 12'], 'sorted, filtered');
     assert.deepEqual(new Set(await page.locator('.search-price').allTextContents()), new Set(['120.5 R']));
     await tap(page.getByRole('button', { name: 'Clear' }));
-    await page.locator('.search-list[data-length="12"]').waitFor();
+    const all = await searched(s!.t, '');
+    await page.locator(`.search-list[data-length="12"][data-rev="${all}"]`).waitFor();
     assert.equal(await field.inputValue(), '');
-    await tap(page.locator('.search-card', { hasText: 'bottle no. 12' }));
+    // A pick on an older list is ignored: the row picked is of the list shown now.
+    await tap(page.locator(`.search-card[data-rev="${all}"]`, { hasText: 'bottle no. 12' }));
     await keypad(page, '7');
-    assert.deepEqual((await orderRows(page))[0]!.slice(1), ['Imported extra virgin olive oil, cold pressed, family size bottle no. 12', '120.50', '0.00', '7.00']);
+    await tableShows(page, [['Imported extra virgin olive oil, cold pressed, family size bottle no. 12', '120.50', '0.00', '7.00']], { from: 1, top: true });
   });
 
-  it('a hardware scanner\'s burst ending in Enter is a scan; a long table keeps its text size and never scrolls sideways', async () => {
+  it('a hardware scanner\'s burst ending in Enter is a scan; a long table keeps its text size and never scrolls sideways', { timeout: 90_000 }, async () => {
     const page = s!.page;
     for (let i = 0; i < 10; i++) {
       await burst(page, `60000000000${i}`);

@@ -1,10 +1,9 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { ROUTES } from '../../src/shell/routes.ts';
 import { ERROR_TONES, SUCCESS_TONES } from '../../web/src/feedback/tones.ts';
 import { browserSkip, screenshot } from '../helpers/browser.ts';
-import { closeSessions, openCaptureSession, type Session, LONG, startCapture, burst, keypadDigits, activeInside } from '../helpers/captureBrowser.ts';
+import { closeSessions, openCaptureSession, type Session, LONG, startCapture, burst, keypadDigits, activeInside, searched, tableShows } from '../helpers/captureBrowser.ts';
 import { tap } from '../helpers/touch.ts';
 
 const skip = browserSkip();
@@ -36,8 +35,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     await page.waitForFunction(() => document.querySelector('.qty-entry')?.textContent === '17');
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
-    const qty = await page.locator('.order-table tbody tr[data-line="1"] td').nth(4).textContent();
-    assert.equal(qty, '17.00');
+    await tableShows(page, [['17.00']], { from: 4 });
     assert.equal(s.t.app.navigator.top()!.page.kind, 'SaleScreen', 'Enter on the keypad is no scan');
     assert.deepEqual(s.t.app.notices.pending(), []);
   });
@@ -56,7 +54,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     assert.equal(await focused(), 'Show StockTake');
     await screenshot(page, 'menu-keyboard-360x640');
     await page.keyboard.press('End');
-    assert.equal(await focused(), 'Upload Files');
+    assert.equal(await focused(), 'Settings');
     await page.keyboard.press('ArrowDown');
     assert.equal(await focused(), 'Download Data', 'it wraps round');
     await page.keyboard.press('Escape');
@@ -87,7 +85,9 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     await page.getByRole('dialog', { name: 'Products' }).waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Search');
     await page.keyboard.type('milk');
-    await page.locator('.search-list[data-length="1"]').waitFor();
+    // A pick on the list of an earlier letter is ignored: pick a row of the whole text's list.
+    const rev = await searched(s.t, 'milk');
+    await page.locator(`.search-list[data-length="1"][data-rev="${rev}"] .search-card[data-rev="${rev}"]`).waitFor();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
@@ -97,7 +97,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Search');
-    assert.equal(await page.locator('.order-table tbody tr[data-line="1"] td').nth(4).textContent(), '5.00');
+    await tableShows(page, [['5.00']], { from: 4 });
 
     // A quantity is edited by keyboard too.
     await page.locator('.qty-edit').first().focus();
@@ -106,7 +106,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     await page.keyboard.press('8');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    assert.equal(await page.locator('.order-table tbody tr[data-line="1"] td').nth(4).textContent(), '8.00');
+    await tableShows(page, [['8.00']], { from: 4 });
     await screenshot(page, 'capture-keyboard');
   });
 });

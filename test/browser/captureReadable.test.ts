@@ -1,4 +1,3 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { browserSkip, screenshot } from '../helpers/browser.ts';

@@ -1,9 +1,9 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { ROUTES } from '../../src/shell/routes.ts';
 import { deliver } from '../../src/shell/Navigator.ts';
 import { browserSkip, createBrowserTestApp, openPhonePage, screenshot, startTestServer } from '../helpers/browser.ts';
+import { tableShows } from '../helpers/captureBrowser.ts';
 import { product } from '../helpers/captureHarness.ts';
 import { FakeClock } from '../helpers/FakeClock.ts';
 import { createTestApp, makeTestDirs } from '../helpers/testApp.ts';
@@ -53,10 +53,9 @@ describe('restoring an unsaved capture in the browser', { skip, timeout: 60_000 
     await screenshot(page, 'restore-offer-360x640');
     await page.keyboard.press('Enter');
     await page.locator('.sale-screen h1', { hasText: 'Meat StockTake' }).waitFor();
-    const rows = await page.locator('.order-table tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(1, 5).map((td) => td.textContent)));
-    assert.deepEqual(rows, [
+    await tableShows(page, [
       ['Beef Mince', '7.98', '0.00', '0.50'],
       ['Lamb chops', '50.00', '0.00', '0.25'],
-    ]);
+    ], { from: 1 });
   });
 });

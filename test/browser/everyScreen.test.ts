@@ -1,4 +1,3 @@
-// time limit: 400 s
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -89,6 +88,7 @@ describe('every screen and dialog at 320 x 568, 360 x 640, 412 x 915 and 640 x 3
     await page.getByRole('alertdialog').waitFor();
     await walk(s, 'exit-dialog');
     await tap(page.getByRole('button', { name: 'NO' }));
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     t.app.utils.showExitDialogWithOK();
     await page.getByRole('alertdialog').waitFor();
     await walk(s, 'ok-dialog');
@@ -206,6 +206,43 @@ describe('every screen and dialog at 320 x 568, 360 x 640, 412 x 915 and 640 x 3
     await tap(page.getByRole('button', { name: 'YES' }));
     await page.getByText('The app has closed.').waitFor();
     await walk(s, 'closed');
+  });
+
+  it('the options: the settings screen and its layout editor, a capture with its totals and unknown codes, their list, the continuous camera', { timeout: 200_000 }, async () => {
+    const s = await session(true);
+    const { page, t } = s;
+    t.app.settings.set('weightedLabelLayouts', [{ prefixes: ['22'], itemLength: 4, field: 'price', fieldLength: 5, decimals: 2, verifier: 'checked' }]);
+    t.app.settings.set('lastPrinter', { address: '66:22:B4:0C:91:3A', name: 'Counter Printer 80', kind: 1 });
+    await tap(page.getByRole('button', { name: 'Menu' }));
+    await tap(page.getByRole('menuitem', { name: 'Settings' }));
+    await page.locator('.page[data-kind="SettingsScreen"]').waitFor();
+    await walk(s, 'settings');
+    await tap(page.getByRole('button', { name: 'Add layout' }));
+    await page.getByRole('alertdialog', { name: 'Add label layout' }).waitFor();
+    await walk(s, 'label-layout');
+    await tap(page.getByRole('button', { name: 'Cancel' }));
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    for (const key of ['continuousScanning', 'runningTotals', 'unknownCodes', 'mergeRepeats'] as const) t.app.settings.set(key, true);
+    t.app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
+    await page.getByText('No Items Added').waitFor();
+    for (const code of ['6001234567899', '0000000000017', '6001234500001', '0000000000024']) await scannerBurst(page, code, 10);
+    await page.getByRole('button', { name: '2 unknown codes' }).waitFor();
+    await page.locator('.sale-totals', { hasText: '2 lines' }).waitFor();
+    await noticesGone(s);
+    await walk(s, 'capture-totals');
+    await tap(page.getByRole('button', { name: '2 unknown codes' }));
+    await page.getByRole('alertdialog', { name: 'Unknown codes' }).locator('.unknown-row').nth(1).waitFor();
+    await walk(s, 'unknown-codes');
+    await tap(page.getByRole('button', { name: 'Close' }));
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await tap(page.getByRole('button', { name: 'Scan' }));
+    await page.locator('.scan-overlay').waitFor();
+    await page.getByLabel('Type the code').fill('6001234567899');
+    await tap(page.getByRole('button', { name: 'OK' }));
+    await page.locator('.scan-result[data-kind="success"]').waitFor();
+    await walk(s, 'camera-continuous');
+    await tap(page.getByRole('button', { name: 'Done' }));
+    await page.locator('.scan-overlay').waitFor({ state: 'detached' });
   });
 
   it('every control lies in the window and is what a tap at its centre hits; axe-core finds nothing serious or critical', () => {

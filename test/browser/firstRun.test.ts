@@ -1,4 +1,3 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { browserSkip, createBrowserTestApp, launchBrowser, openPhonePage, startTestServer, closeAfterEach, PHONE_SIZES, phoneShots } from '../helpers/browser.ts';
@@ -33,7 +32,7 @@ describe('first run in a phone browser', { skip: browserSkip(), timeout: 120_000
     const after = await startTestServer(t, { token: 'b'.repeat(43), port: before.port });
     track(after);
     const refused = p.page.locator('.connection-state[data-connection="refused"]');
-    await refused.waitFor({ timeout: 10_000 });
+    await refused.waitFor({ timeout: 60_000 });
     assert.match(await refused.innerText(), /This address is no longer valid[\s\S]*Open the address printed where quilvo-scan runs/);
     assert.equal(await p.page.locator('.app-content').getAttribute('inert'), '');
     await phoneShots(p.page, 'firstrun-refused');

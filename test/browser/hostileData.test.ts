@@ -1,4 +1,3 @@
-// time limit: 180 s
 // Outside data of any size in the browser, tapped by touch on phone-sized
 // screens: a product description of 4 MiB scanned, searched and deleted, the
 // receipt of a stored file holding a 4.4 MB description, and a capture of
@@ -72,8 +71,8 @@ async function assertServed(s: Awaited<ReturnType<typeof open>>): Promise<void> 
   assert.ok(big < MiB, `the largest message was ${big} bytes`);
 }
 
-describe('outside data of any size in the browser', { skip, timeout: 170_000 }, () => {
-  it('at 360 x 640, a description of 4 MiB: the keypad, the table, the search and "Undo" show its start; every control answers', async () => {
+describe('outside data of any size in the browser', { skip }, () => {
+  it('at 360 x 640, a description of 4 MiB: the keypad, the table, the search and "Undo" show its start; every control answers', { timeout: 150_000 }, async () => {
     const s = await open({ width: 360, height: 640 }, async (t) => {
       await t.app.db.insertProductDetails(product(LONG, '6001234567899', 12n));
       await t.app.db.insertProductDetails(product('Bread', '6002', 15n));
@@ -119,7 +118,7 @@ describe('outside data of any size in the browser', { skip, timeout: 170_000 }, 
     await assertServed(s);
   });
 
-  it('at 320 x 568, the receipt of a stored file with a description of 4.4 MB opens from the menu, shows its start and goes back', async () => {
+  it('at 320 x 568, the receipt of a stored file with a description of 4.4 MB opens from the menu, shows its start and goes back', { timeout: 150_000 }, async () => {
     const description = `${LONG}${'x'.repeat(4_400_000 - LONG.length)}`;
     const s = await open({ width: 320, height: 568 }, async (t) => {
       await t.app.db.insertProductDetails(product('Bread', '6002', 15n));
@@ -142,7 +141,7 @@ describe('outside data of any size in the browser', { skip, timeout: 170_000 }, 
     await assertServed(s);
   });
 
-  it('at 640 x 360, a restored capture of 200,000 lines: the newest on top, the first at the end, and a scan, a delete and "Save & Exit" answer', async () => {
+  it('at 640 x 360, a restored capture of 200,000 lines: the newest on top, the first at the end, and a scan, a delete and "Save & Exit" answer', { timeout: 150_000 }, async () => {
     const s = await open({ width: 640, height: 360 }, async (t) => {
       await t.app.db.insertProductDetails(product('Milk', '6001', 10n));
       writeCaptureJournal(t.dirs.dataDir, 'StockTake', 200_000);

@@ -1,9 +1,8 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { PRINTS_FOLDER } from '../../src/platform/printer/printedReceipts.ts';
+import { PRINTS_FOLDER } from '../helpers/names.ts';
 import { browserSkip } from '../helpers/browser.ts';
 import { closeReview, openFirstReceipt, openReview, type ReviewSession, shots } from '../helpers/reviewBrowser.ts';
 import { swipeBetween, tap } from '../helpers/touch.ts';
@@ -21,9 +20,11 @@ describe('printing a receipt in the browser', { skip, timeout: 120_000 }, () => 
     await tap(page.getByRole('button', { name: 'Print', exact: true }));
     const print = page.locator('.page[data-kind="PrintScreen"]');
     await print.locator('.print-fab[data-scanning="true"]').waitFor();
+    assert.equal(await print.locator('.print-fab').getAttribute('aria-label'), 'Stop scan');
     await clock.advance(4000);
     await print.locator('.print-devices[data-count="2"]').waitFor();
     await print.locator('.print-fab[data-scanning="false"]').waitFor();
+    assert.equal(await print.locator('.print-fab').getAttribute('aria-label'), 'Search');
     assert.equal(await print.locator('.print-status').textContent(), 'no device connect');
 
     // Pull to scan: the indicator stays until the scan ends.

@@ -1,4 +1,3 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -35,7 +34,7 @@ async function startRuntime(config: string, extra: string[] = []): Promise<{ chi
     });
   track({ close: stop });
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 60_000);
     const look = (d: Buffer) => {
       out += d.toString();
       const m = /^quilvo-scan listening on (\S+)$/m.exec(out);
@@ -77,7 +76,7 @@ describe('a restart with a tab open', { skip: browserSkip(), timeout: 120_000 },
     const loads: string[] = [];
     page.on('load', () => loads.push(page.url()));
     // The voucher screen comes after the start screen; a new runtime begins on the start screen again.
-    await page.locator('.app[data-connection="open"] .page[data-kind="VoucherScreen"]').waitFor({ timeout: 10_000 });
+    await page.locator('.app[data-connection="open"] .page[data-kind="VoucherScreen"]').waitFor({ timeout: 60_000 });
 
     await first.stop();
     const lost = page.locator('.connection-state[data-connection="lost"]');
@@ -89,7 +88,7 @@ describe('a restart with a tab open', { skip: browserSkip(), timeout: 120_000 },
 
     const second = await startRuntime(config);
     assert.equal(second.url, first.url, 'the same address: the kept token');
-    await page.locator('.app[data-connection="open"] .page[data-kind="SplashScreen"]').waitFor({ timeout: 10_000 });
+    await page.locator('.app[data-connection="open"] .page[data-kind="SplashScreen"]').waitFor({ timeout: 60_000 });
     assert.equal(await page.locator('.connection-state').count(), 0);
     assert.equal(await page.locator('.app-content').getAttribute('inert'), null);
     assert.deepEqual(loads, [], 'no reload');

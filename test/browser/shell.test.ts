@@ -1,4 +1,3 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -64,7 +63,7 @@ async function box(page: Page, selector: string) {
 }
 
 describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
-  test('start-up: the start screen fades its logo in, and about 3.8 s later the next screen slides up', async () => {
+  test('start-up: the start screen fades its logo in, and about 3.8 s later the next screen slides up', { timeout: 90_000 }, async () => {
     // The start screen's timers run on a fake clock, so a slow browser start cannot outrun them.
     const clock = new FakeClock();
     const { s } = await launch({ fakeClock: clock });
@@ -101,7 +100,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await s.server.settled();
     assert.equal(await kindShown(page), 'SplashScreen');
     await clock.advance(1);
-    await page.waitForSelector(`${SHOWN}:not([data-kind=SplashScreen])`, { timeout: 10_000 });
+    await page.waitForSelector(`${SHOWN}:not([data-kind=SplashScreen])`);
     await page.waitForSelector('[data-kind=SplashScreen]', { state: 'detached' });
     const layers = (await page.evaluate('window.__layers')) as Array<{ cls: string; kind: string | null }>;
     const next = layers.find((l) => l.kind !== 'SplashScreen');
@@ -110,7 +109,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await screenshot(page, 'after-start-screen');
   });
 
-  test('back shows the exit dialog; "NO" leaves the screen as it was; "YES" closes the app; it starts again', async () => {
+  test('back shows the exit dialog; "NO" leaves the screen as it was; "YES" closes the app; it starts again', { timeout: 90_000 }, async () => {
     const clock = new FakeClock();
     const { t, s } = await launch({ fakeClock: clock });
     const { page } = await phone(s.url);
@@ -149,15 +148,27 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     );
     await screenshot(page, 'exit-dialog');
 
-    // A tap outside the dialog does nothing.
+    // A tap outside the dialog does nothing: the client sends nothing for it, and "NO" after it still finds the dialog.
+    await page.evaluate(() => {
+      const w = window as unknown as { __sent: string[] };
+      w.__sent = [];
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: string) {
+        w.__sent.push(data);
+        return send.call(this, data);
+      };
+    });
     await tapAt(page, 20, 20);
     await tapAt(page, 206, 900);
-    await page.waitForTimeout(300);
     assert.equal(await dialog.count(), 1);
-    assert.equal(t.app.navigator.closed.value, false);
 
     await tap(buttons.nth(0));
     await dialog.waitFor({ state: 'detached' });
+    const events = await page.evaluate(() =>
+      (window as unknown as { __sent: string[] }).__sent.map((m) => JSON.parse(m) as { type: string }).filter((m) => m.type === 'event'),
+    );
+    assert.equal(events.length, 1, `only "NO" was sent: ${JSON.stringify(events)}`);
+    assert.equal(t.app.navigator.closed.value, false);
     assert.equal(await page.locator(SHOWN).last().getAttribute('data-page'), homeId, 'the same screen, not a new one');
 
     // Escape is the back control too; the history guard is put back after each back.
@@ -172,6 +183,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await tap(buttons.nth(1));
     const closed = page.locator('[data-kind=closed]');
     await closed.waitFor();
+    assert.deepEqual(await closed.locator('p, button').allInnerTexts(), ['The app has closed.', 'START AGAIN']);
     assert.equal(t.app.navigator.closed.value, true);
     assert.equal(await page.locator('.page').count(), 0);
     await screenshot(page, 'closed');
@@ -184,7 +196,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await page.waitForSelector(`${SHOWN}:not([data-kind=SplashScreen])`);
   });
 
-  test('a screen opened over another slides in from the right, and slides out again on back', async () => {
+  test('a screen opened over another slides in from the right, and slides out again on back', { timeout: 90_000 }, async () => {
     const clock = new FakeClock();
     const { t, s } = await launch({ fakeClock: clock });
     const { page } = await phone(s.url, { initScript: RECORD_LAYERS });
@@ -205,7 +217,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     assert.ok(placeholder.some((c) => /\bexit-slide-right\b/.test(c)), `left: ${placeholder}`);
   });
 
-  test('a text field keeps every key typed fast while the runtime filters what it holds', async () => {
+  test('a text field keeps every key typed fast while the runtime filters what it holds', { timeout: 90_000 }, async () => {
     const clock = new FakeClock();
     const { t, s } = await launch({ fakeClock: clock });
     const { page } = await phone(s.url);
@@ -216,8 +228,6 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await page.keyboard.type('12ab34cd5678x90', { delay: 0 });
     await page.waitForFunction(
       () => document.querySelector<HTMLInputElement>('.page-layer:not([aria-hidden]) input.text-field')?.value === '1234567890',
-      undefined,
-      { timeout: 3000 },
     );
     const held = () => JSON.stringify(t.app.navigator.topScreen()!.page.view.value);
     assert.match(held(), /"value":"1234567890"/);
@@ -232,12 +242,13 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
         input.dispatchEvent(new Event('input', { bubbles: true }));
       }
     });
-    await page.waitForTimeout(200);
-    assert.equal(await field.inputValue(), '9876');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('.page-layer:not([aria-hidden]) input.text-field')?.value === '9876',
+    );
     assert.match(held(), /"value":"9876"/);
   });
 
-  test('three notices raised at once are shown one after another, in order', async () => {
+  test('three notices raised at once are shown one after another, in order', { timeout: 90_000 }, async () => {
     const clock = new FakeClock();
     const { t, s } = await launch({ fakeClock: clock });
     const { page } = await phone(s.url);
@@ -272,7 +283,8 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
           iconFirst: true,
           titleWeight: '700',
         });
-        await page.waitForTimeout(1100);
+        // Measured where the slide-in ends.
+        await notice.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
         const b = await box(page, '.notice');
         assert.ok(b.y + b.height <= 915 && b.y + b.height > 915 - 40, 'at the bottom');
         await screenshot(page, 'notice');
@@ -287,7 +299,7 @@ describe('the app shell in a phone browser', { skip: browserSkip() }, () => {
     await notice.waitFor({ state: 'detached' });
   });
 
-  test('the page and its WebSocket refuse a wrong or missing token, another host and another site', async () => {
+  test('the page and its WebSocket refuse a wrong or missing token, another host and another site', { timeout: 90_000 }, async () => {
     const { s } = await launch();
     const p = await phone(s.url, { resolverRules: ['MAP rebind.test 127.0.0.1'] });
 

@@ -1,4 +1,3 @@
-// time limit: 240 s
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
@@ -147,7 +146,7 @@ describe('a phone on the shop\'s network, all through https', { skip, timeout: 2
     assert.deepEqual(parsed.icons.map((i) => i.sizes), ['192x192', '512x512']);
 
     // Configure with the demo voucher: the five files come over FTPS.
-    await page.locator('.page[data-kind="VoucherScreen"]').waitFor({ timeout: 30_000 });
+    await page.locator('.page[data-kind="VoucherScreen"]').waitFor({ timeout: 60_000 });
     await pressByTouch(page.getByPlaceholder('Enter a voucher number'));
     await page.keyboard.type(office.demoVoucher);
     await pressByTouch(page.getByRole('button', { name: 'Submit' }));
@@ -164,7 +163,7 @@ describe('a phone on the shop\'s network, all through https', { skip, timeout: 2
     assert.deepEqual(await wakeLocks(page), [{ type: 'screen', released: false }]);
     await pressByTouch(page.getByRole('button', { name: 'Scan' }));
     await page.locator('.scan-overlay[data-camera="on"]').waitFor();
-    await page.locator('.scan-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('.scan-overlay').waitFor({ state: 'detached', timeout: 60_000 });
     const keypad = page.locator('.dialog-layer[data-kind="ChangeQty"]');
     await keypad.waitFor();
     await pressByTouch(keypad.locator('.numpad-digit', { hasText: '3' }));
@@ -182,13 +181,13 @@ describe('a phone on the shop\'s network, all through https', { skip, timeout: 2
     assert.match(saved.toString(), new RegExp(`"barcode":"${MILK}"`));
 
     // Upload it over FTPS.
-    await page.locator('.notice').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.notice').waitFor({ state: 'detached', timeout: 60_000 });
     await pressByTouch(page.getByRole('button', { name: 'Menu' }));
     await pressByTouch(page.getByRole('menuitem', { name: 'Upload Files' }));
     const screen = page.locator('.page[data-kind="PushServerFilesScreen"]');
     await screen.locator('.upload-row', { hasText: name! }).locator('.upload-mark-prohibited').waitFor();
     await pressByTouch(screen.getByRole('button', { name: 'Upload All Files' }));
-    await screen.locator('.upload-row', { hasText: name! }).locator('.upload-mark-verified').waitFor({ timeout: 30_000 });
+    await screen.locator('.upload-row', { hasText: name! }).locator('.upload-mark-verified').waitFor({ timeout: 60_000 });
     assert.deepEqual(readFileSync(join(office.ftpRoot, 'CompanyPLU', office.demoVoucher, name!)), saved, 'on the server byte for byte');
     assert.deepEqual(readdirSync(stored), []);
 

@@ -1,9 +1,8 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { browserSkip } from '../helpers/browser.ts';
 import { closeReview, openReview, type ReviewSession } from '../helpers/reviewBrowser.ts';
-import { animationFrames, tap } from '../helpers/touch.ts';
+import { animationFrames, tap, tapAt } from '../helpers/touch.ts';
 
 const skip = browserSkip();
 
@@ -15,6 +14,7 @@ const ITEMS: Array<[string, string, string]> = [
   ['Meat StockTake', 'SaleScreen', 'Meat StockTake'],
   ['Price Check', 'SaleScreen', 'Price Check'],
   ['Upload Files', 'PushServerFilesScreen', 'Upload All Files'],
+  ['Settings', 'SettingsScreen', 'Settings'],
 ];
 
 describe('the menu under a finger', { skip, timeout: 150_000 }, () => {
@@ -34,8 +34,9 @@ describe('the menu under a finger', { skip, timeout: 150_000 }, () => {
       await animationFrames(page, 2);
       assert.equal(s.t.app.navigator.top()?.page.kind, 'PopupMenu', `the menu stays open after a tap held ${hold} ms`);
       assert.equal(await menu.count(), 1);
-      // A tap beside it closes it.
-      await tap(page.locator('.popup-menu-layer'), { force: true, holdMs: hold });
+      // A tap beside it (low on the left, clear of its eight items) closes it.
+      const layer = (await page.locator('.popup-menu-layer').boundingBox())!;
+      await tapAt(page, layer.x + 24, layer.y + layer.height - 24, hold);
       await menu.waitFor({ state: 'detached' });
     }
     for (const [label, kind, title] of ITEMS) {

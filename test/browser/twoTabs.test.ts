@@ -1,4 +1,3 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import {

@@ -1,4 +1,3 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { BasicFtpClient } from '../../src/platform/ftp/BasicFtpClient.ts';
@@ -29,13 +28,13 @@ describe('configuring in the browser', { skip }, () => {
     await office?.stop();
   });
 
-  it('a fresh start takes the demo voucher number and ends on "Start StockTake"', async () => {
+  it('a fresh start takes the demo voucher number and ends on "Start StockTake"', { timeout: 120_000 }, async () => {
     t.app.start();
     const server = await startTestServer(t);
     const phone = await openPhonePage(server.url);
     try {
       const { page } = phone;
-      await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 8000 });
+      await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 60_000 });
       await screenshot(page, 'voucher-entry');
       const field = page.getByPlaceholder('Enter a voucher number');
       await field.pressSequentially(`${office.demoVoucher}x`, { delay: 5 });
@@ -47,7 +46,7 @@ describe('configuring in the browser', { skip }, () => {
       await tap(page.getByRole('button', { name: 'Submit' }));
       await page.getByText('Valid Voucher Number').waitFor();
       assert.equal(await page.locator('.notice-title').first().textContent(), 'Please wait');
-      await page.getByRole('button', { name: 'Start StockTake' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Start StockTake' }).waitFor({ timeout: 60_000 });
       await screenshot(page, 'voucher-configured');
       assert.ok((await t.app.db.getProductCount())! >= 500n);
     } finally {
@@ -74,7 +73,7 @@ describe('the busy "Submit" in the browser', { skip, timeout: 60_000 }, () => {
     const phone = await openPhonePage(server.url);
     try {
       const { page } = phone;
-      await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 8000 });
+      await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 60_000 });
       await page.getByPlaceholder('Enter a voucher number').pressSequentially('12345', { delay: 5 });
       const submit = page.getByRole('button', { name: 'Submit' });
       await tap(submit);

@@ -1,4 +1,3 @@
-// time limit: 180 s
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FakeHttp, FakeReachability } from '../../support/fakes.ts';
@@ -30,7 +29,7 @@ describe('the company data loading in the browser', { skip, timeout: 120_000 }, 
 
   it('shows the file and its bytes under the busy indicator, then the company and its products', async () => {
     const { page } = phone;
-    await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 8000 });
+    await page.waitForSelector('[data-kind="VoucherScreen"]', { timeout: 60_000 });
     let release: () => void = () => undefined;
     ftp.beforeDownload = (remote) =>
       remote.endsWith('QUILVOPLUJSON2.txt') ? new Promise<void>((r) => (release = r)) : Promise.resolve();
@@ -48,7 +47,7 @@ describe('the company data loading in the browser', { skip, timeout: 120_000 }, 
     await page.getByRole('button', { name: 'Save & Exit' }).waitFor();
     // Back from an empty capture: the voucher screen again, now in the configured layout.
     await page.evaluate(() => history.back());
-    await page.locator('.voucher-company-name', { hasText: 'Demo Traders' }).waitFor({ timeout: 8000 });
+    await page.locator('.voucher-company-name', { hasText: 'Demo Traders' }).waitFor();
     await page.getByText('3 products loaded').waitFor();
     await page.locator('.sale-screen').waitFor({ state: 'detached' });
     assert.equal(await page.getByRole('dialog').count(), 0);

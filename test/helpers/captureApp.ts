@@ -6,6 +6,7 @@ import type { SaleScreen } from '../../src/screens/SaleScreen.ts';
 import type { AnyPage } from '../../src/shell/Page.ts';
 import type { Platform } from '../../src/app/Platform.ts';
 import type { Row } from '../../src/values/value.ts';
+import type { StoredValue } from '../../src/platform/storage/SettingsStore.ts';
 import type { FakeScanner } from '../../support/fakes.ts';
 import { createTestApp, type TestApp, type TestDirs } from './testApp.ts';
 import type { FakeClock } from './FakeClock.ts';
@@ -42,14 +43,14 @@ export const CAPTURE_VOUCHER = '2024000117';
 export async function openCaptureApp(
   mode: string,
   products: Row[],
-  options: { settings?: Record<string, string>; platform?: Partial<Platform>; dirs?: TestDirs; clock?: FakeClock } = {},
+  options: { settings?: Record<string, StoredValue>; platform?: Partial<Platform>; dirs?: TestDirs; clock?: FakeClock } = {},
 ): Promise<CaptureApp> {
   const t = createTestApp({
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.dirs ? { dirs: options.dirs } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  for (const [k, v] of Object.entries({ voucherNumber: CAPTURE_VOUCHER, ...options.settings })) t.platform.settings.setString(k, v);
+  for (const [k, v] of Object.entries({ voucherNumber: CAPTURE_VOUCHER, ...options.settings })) t.platform.settings.set(k, v);
   await t.platform.settings.flush();
   for (const p of products) await t.app.db.insertProductDetails(p);
   t.app.start();

@@ -53,3 +53,46 @@ export function writeCameraFrame(path: string, code: string | null): void {
   const header = Buffer.from(`YUV4MPEG2 W${w} H${h} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
   writeFileSync(path, Buffer.concat([header, luma, chroma]));
 }
+
+/**
+ * A camera the test draws on, for scans that keep the camera open: the page's
+ * getUserMedia gives the stream of a 640x480 canvas, white, with the EAN-13
+ * bars of the code last shown (the same picture as writeCameraFrame). The
+ * page's own decoder reads it from its video element, as from a camera.
+ */
+export const DRAWN_CAMERA = `
+  (() => {
+    let canvas = null;
+    let bars = null;
+    const draw = () => {
+      const ctx = canvas.getContext('2d');
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, ${CAMERA_WIDTH}, ${CAMERA_HEIGHT});
+      if (!bars) return;
+      ctx.fillStyle = '#000000';
+      const w = 5;
+      const left = Math.floor((${CAMERA_WIDTH} - bars.length * w) / 2);
+      bars.forEach((bar, i) => { if (bar) ctx.fillRect(left + i * w, ${Math.floor(CAMERA_HEIGHT * 0.25)}, w, ${Math.floor(CAMERA_HEIGHT * 0.5)}); });
+    };
+    window.__camera = {
+      show(modules) { bars = modules; if (canvas) draw(); },
+    };
+    const media = navigator.mediaDevices;
+    if (!media) return;
+    media.getUserMedia = async () => {
+      canvas = document.createElement('canvas');
+      canvas.width = ${CAMERA_WIDTH};
+      canvas.height = ${CAMERA_HEIGHT};
+      draw();
+      // The canvas is drawn again now and then, so that the stream always has a fresh frame.
+      setInterval(draw, 100);
+      return canvas.captureStream(30);
+    };
+  })();
+`;
+
+/** Shows `code` (its EAN-13 bars) to the drawn camera, or a blank picture for null. */
+export async function showToCamera(page: import('playwright-core').Page, code: string | null): Promise<void> {
+  const modules = code === null ? null : ean13Modules(code);
+  await page.evaluate((m) => (window as unknown as { __camera: { show(m: boolean[] | null): void } }).__camera.show(m), modules);
+}

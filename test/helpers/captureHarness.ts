@@ -19,7 +19,8 @@ import type { Row } from '../../src/values/value.ts';
 import { FakeClock } from './FakeClock.ts';
 import { FakeDevice, FakeFeedback, FakeScanner } from '../../support/fakes.ts';
 import { CaptureJournal } from '../../src/capture/CaptureJournal.ts';
-import { CaptureSettings } from '../../src/services/CaptureSettings.ts';
+import { AppSettings } from '../../src/settings/AppSettings.ts';
+import type { StoredValue } from '../../src/platform/storage/SettingsStore.ts';
 import { JsonFileSettingsStore } from '../../src/platform/storage/JsonFileSettingsStore.ts';
 import { makeTestDirs, type TestDirs } from './testApp.ts';
 
@@ -72,7 +73,7 @@ export async function captureHarness(
   mode: string,
   products: Row[] = [],
   clock = new FakeClock(),
-  settings: Record<string, string> = {},
+  settings: Record<string, StoredValue> = {},
 ): Promise<CaptureHarness> {
   const dirs = makeTestDirs('quilvo-capture-');
   const logger = new MemoryLogger();
@@ -88,7 +89,7 @@ export async function captureHarness(
   const singleton = new Singleton(device, clock, logger);
   const utils = new Utils(navigator, notices);
   const settingsStore = new JsonFileSettingsStore(dirs.dataDir, logger);
-  for (const [k, v] of Object.entries(settings)) settingsStore.setString(k, v);
+  for (const [k, v] of Object.entries(settings)) settingsStore.set(k, v);
   const prefs = new SharedPrefUtils(settingsStore);
   const invoices = new InvoiceWriter({ singleton, clock, files, logger, companies: new SavedCompanies({ storage, prefs, logger }) });
   const scanner = new FakeScanner();
@@ -107,7 +108,7 @@ export async function captureHarness(
       tasks,
       journal,
       feedback,
-      settings: new CaptureSettings(settingsStore),
+      settings: new AppSettings(settingsStore, (line) => logger.log(line)),
       clock,
     },
     [{ screen: mode }],

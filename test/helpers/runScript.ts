@@ -7,7 +7,7 @@ export interface Exit {
 }
 
 /** Runs a script of the project (through tsx) to its end; fails when it has not ended within `limitMs` (a hang guard). */
-export function runScript(script: string, args: string[], limitMs = 15_000): Promise<Exit> {
+export function runScript(script: string, args: string[], limitMs = 60_000): Promise<Exit> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';

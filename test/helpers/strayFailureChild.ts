@@ -8,4 +8,5 @@ Promise.reject(new Error('stray rejection'));
 setTimeout(() => {
   throw new Error('stray throw');
 });
-setTimeout(() => process.stdout.write('still serving\n'), 50);
+// Timers of one delay run in the order they were set: this one after the throw.
+setTimeout(() => process.stdout.write('still serving\n'));

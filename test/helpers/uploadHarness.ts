@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Endpoints } from '../../src/app/Platform.ts';
-import { HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER, UPLOADED_FOLDER } from '../../src/files/FileManager.ts';
+import { HANDHELD_STORED_FOLDER, ORDER_STORED_FOLDER, UPLOADED_FOLDER } from './names.ts';
 import type { FtpClient } from '../../src/platform/ftp/Ftp.ts';
 import type { Reachability } from '../../src/platform/network/Reachability.ts';
 import type { UploadFileRowView } from '../../src/protocol/views/upload.ts';

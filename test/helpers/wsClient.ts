@@ -2,6 +2,9 @@ import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import type { ClientMessage, FrameMessage, ServerMessage } from '../../src/protocol/protocol.ts';
 
+/** How long a wait for a message may take before it fails: what takes milliseconds here, on any machine. */
+const HANG_GUARD_MS = 30_000;
+
 /** A WebSocket client of the screen server that keeps every message it got. */
 export class WsTestClient {
   readonly messages: ServerMessage[] = [];
@@ -49,10 +52,10 @@ export class WsTestClient {
     this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /** The first message from index `from` on that matches, waiting up to `ms`. */
+  /** The first message from index `from` on that matches; `ms` is a hang guard, not a figure. */
   waitFor<T extends ServerMessage>(match: (m: ServerMessage) => m is T, from?: number, ms?: number): Promise<T>;
   waitFor(match: (m: ServerMessage) => boolean, from?: number, ms?: number): Promise<ServerMessage>;
-  waitFor(match: (m: ServerMessage) => boolean, from = 0, ms = 3000): Promise<ServerMessage> {
+  waitFor(match: (m: ServerMessage) => boolean, from = 0, ms = HANG_GUARD_MS): Promise<ServerMessage> {
     return new Promise((resolve, reject) => {
       const check = () => {
         const found = this.messages.slice(from).find(match);
@@ -71,7 +74,7 @@ export class WsTestClient {
   }
 
   /** Waits for a frame (after index `from`) that satisfies `match`. */
-  waitForFrame(match: (f: FrameMessage) => boolean, from = 0, ms = 3000): Promise<FrameMessage> {
+  waitForFrame(match: (f: FrameMessage) => boolean, from = 0, ms = HANG_GUARD_MS): Promise<FrameMessage> {
     return this.waitFor((m): m is FrameMessage => m.type === 'frame' && match(m), from, ms);
   }
 

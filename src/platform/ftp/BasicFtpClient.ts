@@ -161,7 +161,9 @@ class BasicFtpSession implements FtpSession {
           }
         },
       });
-      const written = pipeline(counter, createWriteStream(tmp, { flags: 'wx' }));
+      const file = createWriteStream(tmp, { flags: 'wx' });
+      const closed = new Promise<void>((resolve) => file.once('close', () => resolve()));
+      const written = pipeline(counter, file);
       written.catch(() => undefined); // awaited below; a failure also fails the transfer
       try {
         await this.transfer(`download of ${remotePath}`, () => Math.max(Number(announced ?? 0n), received), () =>
@@ -175,6 +177,10 @@ class BasicFtpSession implements FtpSession {
       } catch (err) {
         counter.destroy();
         await written.catch(() => undefined);
+        // The pipeline settles on the first error, when the file may still be opening: once it is
+        // closed it is there for good, so the temporary file is removed after that, not before.
+        file.destroy();
+        await closed;
         throw err;
       }
     });

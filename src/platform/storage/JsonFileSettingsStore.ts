@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import { renameAside, replaceFile } from '../../durable/durableWrite.ts';
 import type { Logger } from '../log/Logger.ts';
-import type { SettingsStore } from './SettingsStore.ts';
+import type { SettingsStore, StoredValue } from './SettingsStore.ts';
 import { errorText } from '../../values/errorText.ts';
 import { FileTooLargeError, NotRegularFileError, readRegularFileSync } from './regularFile.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 /** Where a folder found in the settings file's place goes when settings are first saved. */
 export const SETTINGS_ASIDE = 'settings-damaged.json';
-/** Settings are a few short texts; a larger file is no settings file. */
+/** Settings are a few short values; a larger file is no settings file. */
 export const MAX_SETTINGS_BYTES = 1024 * 1024;
 
 /**
@@ -22,7 +22,8 @@ export const MAX_SETTINGS_BYTES = 1024 * 1024;
  * aside first).
  */
 export class JsonFileSettingsStore implements SettingsStore {
-  private readonly values = new Map<string, string>();
+  private readonly values = new Map<string, StoredValue>();
+  private readonly listeners = new Set<(key: string) => void>();
   private writing: Promise<void> = Promise.resolve();
   private readonly path: string;
   private folderInPlace = false;
@@ -37,7 +38,9 @@ export class JsonFileSettingsStore implements SettingsStore {
     try {
       const stored: unknown = JSON.parse(text);
       if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-        for (const [k, v] of Object.entries(stored)) if (typeof v === 'string') this.values.set(k, v);
+        for (const [k, v] of Object.entries(stored as Record<string, StoredValue>)) this.values.set(k, v);
+      } else {
+        this.logger.log(`Settings file ${this.path} is not a JSON object of settings; starting without settings`);
       }
     } catch {
       this.logger.log(`Settings file ${this.path} is not readable; starting without settings`);
@@ -45,15 +48,43 @@ export class JsonFileSettingsStore implements SettingsStore {
   }
 
   getString(key: string): string | null {
-    return this.values.get(key) ?? null;
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : null;
   }
 
   setString(key: string, value: string): void {
+    this.set(key, value);
+  }
+
+  get(key: string): StoredValue | undefined {
+    return this.values.get(key);
+  }
+
+  set(key: string, value: StoredValue): void {
     this.values.set(key, value);
+    this.changed(key);
+  }
+
+  remove(key: string): void {
+    if (this.values.delete(key)) this.changed(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  subscribe(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Writes the whole copy in the background, after the writes before it, and tells the listeners. */
+  private changed(key: string): void {
     const snapshot = JSON.stringify(Object.fromEntries(this.values));
     this.writing = this.writing.then(() => this.write(snapshot)).catch((e: unknown) => {
       this.logger.log(`Settings could not be saved: ${errorText(e)}`);
     });
+    for (const l of [...this.listeners]) l(key);
   }
 
   flush(): Promise<void> {

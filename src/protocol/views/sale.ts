@@ -43,6 +43,32 @@ export interface SaleScreenView {
   busy: boolean;
   /** For a few seconds after a delete: the line deleted and the control that puts it back. */
   undo: { text: string; label: string } | null;
+  /** The running count ("12 lines", "40 units", "3.25 weighed"), when the option shows it; else null. */
+  totals: { lines: string; units: string | null; weighed: string | null } | null;
+  /**
+   * How many codes were not found, when they are kept and there are some: the
+   * badge that lists them. It shows the count and `word`; its name is the
+   * three read together ("2 unknown codes").
+   */
+  unknown: { count: string; word: string; rest: string } | null;
+  /** The position of the line that took a repeat a moment ago (drawn highlighted, brought into view); else null. */
+  highlight: number | null;
+}
+
+/** One code that gave "Product Not Found": the code, and how often and when it was read. */
+export interface UnknownCodeRowView {
+  code: string;
+  reads: string;
+}
+
+/** The list of the codes a capture did not find, over the capture screen. */
+export interface UnknownCodesDialogView {
+  kind: 'UnknownCodesDialog';
+  title: string;
+  /** "3 codes, read 5 times" */
+  summary: string;
+  codes: ListView;
+  closeLabel: string;
 }
 
 /** One entry of the product search list; `index` is its place in the list that was shown. */
@@ -99,6 +125,8 @@ export interface ChangeQtyView {
   kind: 'ChangeQty';
   /** The product whose quantity it sets. */
   product: string;
+  /** Said under the product when the entry adds to what the line held ("Adds to 6"); else null. */
+  note: string | null;
   /** The digits typed so far. */
   entryText: string;
   /** Beside the entry after a key it does not take ("Whole numbers only"); null otherwise. */
@@ -107,4 +135,4 @@ export interface ChangeQtyView {
 }
 
 /** The views of this module, for the `View` union. */
-export type SaleView = SaleScreenView | SearchProductsDialogView | ChangeQtyView;
+export type SaleView = SaleScreenView | SearchProductsDialogView | ChangeQtyView | UnknownCodesDialogView;

@@ -59,6 +59,8 @@ export function DialogBox({ title, titleStyle = 'normal', text, buttons = [], ch
 export function dialogName(view: View): string | null {
   switch (view.kind) {
     case 'AlertDialog':
+    case 'LabelLayoutDialog':
+    case 'UnknownCodesDialog':
       return null;
     case 'ChangeQty':
       return view.product ? `Change Quantity: ${view.product}` : 'Change Quantity';

@@ -6,6 +6,8 @@ export interface TextFieldProps
   extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'defaultValue' | 'onChange'> {
   /** The control name the runtime knows this field by. */
   control: string;
+  /** Arguments sent before the text (the key of a field among several of one control). */
+  argsBefore?: readonly string[];
   /** The field's content as the runtime holds it. */
   field: TextFieldView;
 }
@@ -16,7 +18,7 @@ export interface TextFieldProps
  * the field is not focused, or when it answers the latest change sent (so a
  * runtime that filters characters is shown without losing keystrokes).
  */
-export function TextField({ control, field, onFocus, onBlur, className, ...rest }: TextFieldProps) {
+export function TextField({ control, argsBefore = [], field, onFocus, onBlur, className, ...rest }: TextFieldProps) {
   const { pageId, conn } = usePage();
   const [text, setText] = useState(field.value);
   const lastSent = useRef(0);
@@ -47,7 +49,7 @@ export function TextField({ control, field, onFocus, onBlur, className, ...rest 
         setText(value);
         const seq = conn.nextSeq();
         lastSent.current = seq;
-        conn.send({ type: 'event', page: pageId, control, args: [value], seq });
+        conn.send({ type: 'event', page: pageId, control, args: [...argsBefore, value], seq });
       }}
     />
   );

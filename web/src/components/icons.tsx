@@ -29,6 +29,15 @@ export function AlertIcon({ size = 24 }: IconProps) {
   );
 }
 
+/** Back: an arrow to the left. */
+export function BackIcon({ size = 24 }: IconProps) {
+  return (
+    <Svg size={size}>
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
+    </Svg>
+  );
+}
+
 /** The menu's three dots. */
 export function MenuIcon({ size = 24 }: IconProps) {
   return (

@@ -14,6 +14,9 @@ const DECODE_PAUSE_MS = 80;
  * The camera view of an open scan: the picture with the scan line, a flash
  * toggle where the camera has a torch, "Cancel", and a field to type a code
  * (a damaged label, no camera). The first code read or typed answers the scan.
+ * A continuous scan stays open: every code read (and each one typed) goes to
+ * the runtime, which tells a repeat apart and says under the picture what the
+ * last one came to; its "Done" closes it.
  */
 export function ScanOverlay({ request, conn }: { request: ScanRequest; conn: Connection }) {
   const video = useRef<HTMLVideoElement | null>(null);
@@ -23,11 +26,12 @@ export function ScanOverlay({ request, conn }: { request: ScanRequest; conn: Con
   const answered = useRef(false);
   const camera = useCamera(video);
   const [typed, setTyped] = useState('');
-  const { settings } = request;
+  const { settings, result } = request;
+  const continuous = settings.continuous;
 
   const answer = (a: ScanAnswer) => {
     if (answered.current) return;
-    answered.current = true;
+    if (!continuous || a.kind !== 'text') answered.current = true;
     conn.send({ type: 'scan-result', id: request.id, answer: a });
   };
 
@@ -44,7 +48,7 @@ export function ScanOverlay({ request, conn }: { request: ScanRequest; conn: Con
           const found = (await detector.detect(el)).find((b) => b.rawValue !== '');
           if (found && !stop) {
             answer({ kind: 'text', text: found.rawValue });
-            return;
+            if (!continuous) return;
           }
         }
       } catch {
@@ -57,7 +61,7 @@ export function ScanOverlay({ request, conn }: { request: ScanRequest; conn: Con
       stop = true;
       clearTimeout(timer);
     };
-  }, [camera.state, settings.mode]);
+  }, [camera.state, settings.mode, continuous]);
 
   const code = typed.trim();
   return (
@@ -89,11 +93,25 @@ export function ScanOverlay({ request, conn }: { request: ScanRequest; conn: Con
         </button>
       )}
       <div className="scan-controls">
+        {continuous && (
+          <div className="scan-result" role="status" aria-live="polite" data-kind={result?.kind ?? 'none'} data-seq={result?.seq ?? 0}>
+            {result ? (
+              <>
+                <span className="scan-result-text">{result.text}</span>
+                {result.detail && <span className="scan-result-detail">{result.detail}</span>}
+              </>
+            ) : (
+              <span className="scan-result-text">Scan codes one after another</span>
+            )}
+          </div>
+        )}
         <form
           className="scan-manual"
           onSubmit={(e) => {
             e.preventDefault();
-            if (code !== '') answer({ kind: 'text', text: code });
+            if (code === '') return;
+            answer({ kind: 'text', text: code });
+            if (continuous) setTyped('');
           }}
         >
           <input

@@ -77,6 +77,7 @@ export function ChangeQty({ page, send }: ScreenProps<'ChangeQty'>) {
     <div ref={root} className="dialog change-qty" tabIndex={-1} data-autofocus="">
       <div className="qty-head">
         {v.product && <div className="qty-product">{v.product}</div>}
+        {v.note && <div className="qty-note">{v.note}</div>}
         <div className="qty-entry-row">
           <div className="qty-entry" role="status" aria-label="Quantity" aria-live="polite">
             {v.entryText}

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { DeleteIcon } from '../components/icons.tsx';
 import { useMeasuredListWindow } from '../components/useMeasuredListWindow.ts';
 import { useOffsetIn } from '../components/useOffsetIn.ts';
@@ -48,7 +48,7 @@ function OrderRow({ r, send }: { r: OrderRowView; send: Send<'SaleScreen'> }) {
  * them) are drawn, each measured as it is; the space of the others is held by
  * a row above and one below them.
  */
-export function OrderLines({ body, send }: { body: OrderBody; send: Send<'SaleScreen'> }) {
+export function OrderLines({ body, send, highlight }: { body: OrderBody; send: Send<'SaleScreen'>; highlight: number | null }) {
   const rowsRef = useRef<HTMLTableSectionElement | null>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const scrollMargin = useOffsetIn(scrollerRef, rowsRef);
@@ -57,6 +57,11 @@ export function OrderLines({ body, send }: { body: OrderBody; send: Send<'SaleSc
     scrollerRef.current = el;
     w.scrollRef.current = el;
   };
+  // A line that took a repeat is brought into view (the list is drawn newest first: its place counts from the end).
+  const last = body.lines.length - 1;
+  useEffect(() => {
+    if (highlight !== null && highlight <= last) w.virtualizer.scrollToIndex(last - highlight, { align: 'auto' });
+  }, [highlight, last]);
   const items = w.virtualizer.getVirtualItems();
   const before = items.length > 0 ? items[0]!.start - scrollMargin : 0;
   const after = items.length > 0 ? w.virtualizer.getTotalSize() - (items[items.length - 1]!.end - scrollMargin) : 0;
@@ -82,7 +87,13 @@ export function OrderLines({ body, send }: { body: OrderBody; send: Send<'SaleSc
           {items.map((item) => {
             const r = w.row(item.index);
             return (
-              <tr key={item.key} ref={w.virtualizer.measureElement} data-index={item.index} data-line={r?.line} className={r ? undefined : 'order-waiting'}>
+              <tr
+                key={item.key}
+                ref={w.virtualizer.measureElement}
+                data-index={item.index}
+                data-line={r?.line}
+                className={r ? (r.position === highlight ? 'order-merged' : undefined) : 'order-waiting'}
+              >
                 {r ? <OrderRow r={r} send={send} /> : <td colSpan={body.headers.length} />}
               </tr>
             );

@@ -29,10 +29,26 @@ export function SaleScreen({ page, send }: ScreenProps<'SaleScreen'>) {
     <div className="screen sale-screen" style={{ backgroundImage: `url('/${v.background}')` }} aria-busy={v.busy}>
       <header className="sale-top-bar">
         <h1>{v.title}</h1>
+        {v.totals && (
+          <p className="sale-totals" role="status" aria-live="polite">
+            <span className="sale-total">{v.totals.lines}</span>
+            {v.totals.units && <span className="sale-total">{v.totals.units}</span>}
+            {v.totals.weighed && <span className="sale-total">{v.totals.weighed}</span>}
+          </p>
+        )}
+        {v.unknown && (
+          <button type="button" className="unknown-badge" onClick={() => send('unknownCodes')}>
+            <span className="unknown-badge-count">{v.unknown.count}</span>{' '}
+            <span className="unknown-badge-text">
+              {v.unknown.word}
+              <span className="visually-hidden">{v.unknown.rest}</span>
+            </span>
+          </button>
+        )}
       </header>
       <div className="sale-body">
         {body.kind === 'empty' && <p className="sale-empty">{body.text}</p>}
-        {body.kind === 'order' && <OrderLines body={body} send={send} />}
+        {body.kind === 'order' && <OrderLines body={body} send={send} highlight={v.highlight} />}
         {body.kind === 'priceCheck' && (
           <div className="price-check">
             <PriceCheckTable body={body} />

@@ -8,10 +8,13 @@ import { PushServerFilesScreen } from './PushServerFilesScreen.tsx';
 import { PrintScreen } from './PrintScreen.tsx';
 import { ReceiptScreen2 } from './ReceiptScreen2.tsx';
 import { SaleScreen } from './SaleScreen.tsx';
+import { LabelLayoutDialog } from './LabelLayoutDialog.tsx';
 import { SearchProductsDialog } from './SearchProductsDialog.tsx';
+import { SettingsScreen } from './SettingsScreen.tsx';
 import { ShowAllStockAndOrderFilesScreen } from './ShowAllStockAndOrderFilesScreen.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 import type { ScreenComponent, ScreenRegistry } from './types.ts';
+import { UnknownCodesDialog } from './UnknownCodesDialog.tsx';
 import { VoucherScreen } from './VoucherScreen.tsx';
 
 /**
@@ -32,6 +35,9 @@ export const screens: ScreenRegistry = {
   ReceiptScreen2,
   PrintScreen,
   ChoiceDialog,
+  SettingsScreen,
+  LabelLayoutDialog,
+  UnknownCodesDialog,
 };
 
 export function screenFor(kind: ViewKind): ScreenComponent<ViewKind> | undefined {
