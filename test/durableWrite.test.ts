@@ -321,6 +321,20 @@ describe('the calls that reach the disk, in order', () => {
     assert.deepEqual(fs.take(), ['unlink a/j.log', ...FOLDER_FLUSH('a')]);
   });
 
+  it('moveAllInto: every file linked into the folder, that folder flushed once, only then the sources removed and their folder flushed once', async () => {
+    for (const n of ['x', 'y', 'z']) writeFileSync(at(a, `${n}.txt`), n);
+    writeFileSync(at(b, 'y.txt'), 'taken');
+    fs.take();
+    const placed = await moveAllInto(['x', 'y', 'z'].map((n) => ({ source: at(a, `${n}.txt`), name: `${n}.txt` })), at(b), at(tmp));
+    assert.deepEqual(placed, [at(b, 'x.txt'), at(b, 'y_1.txt'), at(b, 'z.txt')]);
+    assert.deepEqual(fs.take(), [
+      'link a/x.txt b/x.txt', 'link a/y.txt b/y.txt', 'link a/y.txt b/y_1.txt', 'link a/z.txt b/z.txt',
+      ...FOLDER_FLUSH('b'),
+      'unlink a/x.txt', 'unlink a/y.txt', 'unlink a/z.txt',
+      ...FOLDER_FLUSH('a'),
+    ]);
+  });
+
   it('moveInto: a flushed copy linked into the folder, that folder flushed, only then the source removed and its folder flushed', async () => {
     // The calls of a move of a/s.txt into b that tried the names `links` took.
     const moved = (...links: string[]) => [

@@ -18,7 +18,7 @@
  *   taken (a lock).
  */
 import { randomBytes } from 'node:crypto';
-import { type Stats, constants } from 'node:fs';
+import { type Stats, constants, linkSync, lstatSync, unlinkSync } from 'node:fs';
 import { type FileHandle, copyFile, link, lstat, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
@@ -188,7 +188,9 @@ export interface MoveItem {
  * file in one folder or in both. Instead of a copy, each file gets its new
  * name by a hard link, and one flush of `folder` makes all the new names
  * durable before any source is deleted; each source folder is flushed once
- * after. The files must be whole on disk already, as every file written
+ * after. The names are made and removed by synchronous calls, each some
+ * microseconds on a local disk, where a call through the thread pool cost
+ * ten times that in CPU; only the flushes wait for the disk. The files must be whole on disk already, as every file written
  * through this module is: their content is not flushed again. The sources and `folder` are on one file system. A
  * source that is a symbolic link is moved alone by moveInto (its copy under a
  * temporary name in `tmpDir`), so that the file it leads to is what arrives.
@@ -199,21 +201,17 @@ export interface MoveItem {
  */
 export async function moveAllInto(files: readonly MoveItem[], folder: string, tmpDir: string): Promise<Array<string | Error>> {
   const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
-  // A symbolic link is moved alone, the copying way.
-  const ways = await Promise.all(
-    files.map(({ source }) => lstat(source).then((s) => (s.isSymbolicLink() ? ('copy' as const) : ('link' as const)), asError)),
-  );
   const placed: Array<string | Error> = [];
   const copied = new Set<number>();
   for (const [i, { source, name }] of files.entries()) {
-    const way = ways[i]!;
-    if (way instanceof Error) {
-      placed.push(way);
-      continue;
-    }
-    if (way === 'copy') copied.add(i);
     try {
-      placed.push(way === 'copy' ? await moveInto(source, folder, name, tmpDir) : await linkUnder(source, folder, name));
+      // A symbolic link is moved alone, the copying way.
+      if (lstatSync(source).isSymbolicLink()) {
+        copied.add(i);
+        placed.push(await moveInto(source, folder, name, tmpDir));
+      } else {
+        placed.push(await linkUnder(source, folder, name));
+      }
     } catch (e) {
       placed.push(asError(e));
     }
@@ -224,7 +222,7 @@ export async function moveAllInto(files: readonly MoveItem[], folder: string, tm
   for (let i = 0; i < files.length; i++) {
     if (placed[i] instanceof Error || copied.has(i)) continue;
     try {
-      await unlink(files[i]!.source);
+      unlinkSync(files[i]!.source);
       sourceFolders.add(dirname(files[i]!.source));
     } catch (e) {
       // Placed, and still in its folder too: a state a crash may leave as well.
@@ -240,7 +238,7 @@ async function linkUnder(file: string, folder: string, name: string): Promise<st
   for (let n = 0; ; n++) {
     const target = join(folder, candidateName(name, n));
     try {
-      await link(file, target);
+      linkSync(file, target);
       return target;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;

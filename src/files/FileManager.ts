@@ -112,10 +112,11 @@ export class FileManager {
     };
     let outcomes: Array<string | Error>;
     try {
-      folder = await this.folderPath(UPLOADED_FOLDER);
+      const base = await this.storage.baseDirectory();
+      folder = `${base}/${UPLOADED_FOLDER}`;
       for (const { source, name } of files) lines(source, name, `${folder}/${name}`);
       await mkdir(folder, { recursive: true });
-      outcomes = await moveAllInto(files, folder, await this.storage.baseDirectory());
+      outcomes = await moveAllInto(files, folder, base);
     } catch (e) {
       outcomes = files.map(() => (e instanceof Error ? e : new Error(String(e))));
     }

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import type { FtpEndpoint, FtpClient, FtpSession } from '../platform/ftp/Ftp.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import { companyFolder, sendingName } from './remoteNames.ts';
@@ -251,7 +251,8 @@ async function sendOne(ctx: PassContext, folder: RemoteFolder, file: PassFile): 
     logger.log(`${file.name} is on the server already: skipped`);
     return 'skipped';
   }
-  const size = BigInt((await stat(file.path)).size);
+  // One call of some microseconds, where one through the thread pool cost ten times that in CPU.
+  const size = BigInt(statSync(file.path).size);
   if (ctx.ways.renames) {
     const result = await viaSendingName(ctx, folder, file, size);
     if (result !== null) return result;

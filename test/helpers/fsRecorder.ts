@@ -12,8 +12,11 @@ import type { FileHandle } from 'node:fs/promises';
 
 const require = createRequire(import.meta.url);
 const fsp = require('node:fs/promises') as Record<string, unknown>;
+const fss = require('node:fs') as Record<string, unknown>;
 
 const FUNCTIONS = ['open', 'rename', 'link', 'unlink', 'copyFile'] as const;
+/** The synchronous calls that make or remove a name, shown as their asynchronous kin. */
+const SYNC_FUNCTIONS: Record<string, string> = { linkSync: 'link', unlinkSync: 'unlink', renameSync: 'rename' };
 const HANDLE_METHODS: Record<string, string> = {
   write: 'write',
   writeFile: 'write',
@@ -58,6 +61,15 @@ export async function recordFsCalls(name: (path: string) => string | null): Prom
       return original(...args);
     };
   }
+  const savedSync = new Map<string, unknown>();
+  for (const [fn, call] of Object.entries(SYNC_FUNCTIONS)) {
+    const original = fss[fn] as (...args: unknown[]) => unknown;
+    savedSync.set(fn, original);
+    fss[fn] = (...args: unknown[]) => {
+      note(call, ...(call === 'unlink' ? [String(args[0])] : [String(args[0]), String(args[1])]));
+      return original(...args);
+    };
+  }
   syncBuiltinESMExports();
 
   // The prototype of every FileHandle, from one opened for the purpose.
@@ -83,6 +95,7 @@ export async function recordFsCalls(name: (path: string) => string | null): Prom
     },
     stop() {
       for (const [fn, original] of saved) fsp[fn] = original;
+      for (const [fn, original] of savedSync) fss[fn] = original;
       syncBuiltinESMExports();
       for (const [method, original] of savedMethods) proto[method] = original;
     },
