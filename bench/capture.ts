@@ -8,6 +8,7 @@
 // totals): repeat scans on a capture of 200,000 lines, each up to the frame
 // whose totals count it. (The product search has its own part, bench/search.ts.)
 // Run alone with `npx tsx bench/capture.ts [--smoke]`.
+import { constants } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -190,11 +191,14 @@ async function journalRecords(app: MyApp): Promise<string[]> {
 /**
  * The bare floor of a journal record: the same records appended one at a
  * time to a file kept open, each flushed (fdatasync) before the next; the
- * milliseconds of each.
+ * milliseconds of each. `synced`: the file opened with O_DSYNC instead, each
+ * write on disk when it returns (as the journal writes), no fdatasync, where
+ * the platform has it.
  */
-async function bareAppends(folder: string, records: readonly string[]): Promise<number[]> {
+async function bareAppends(folder: string, records: readonly string[], synced = false): Promise<number[]> {
   const path = join(folder, 'bare-journal.txt');
-  const fh = await open(path, 'w');
+  const dsync = synced && constants.O_DSYNC !== undefined;
+  const fh = await open(path, dsync ? constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_DSYNC : 'w');
   const ms: number[] = [];
   try {
     let at = 0;
@@ -202,7 +206,7 @@ async function bareAppends(folder: string, records: readonly string[]): Promise<
       const line = Buffer.from(`${record}\n`);
       const t0 = performance.now();
       await fh.write(line, 0, line.length, at);
-      await fh.datasync();
+      if (!dsync) await fh.datasync();
       ms.push(performance.now() - t0);
       at += line.length;
     }
@@ -271,6 +275,7 @@ export async function run(options: BenchOptions): Promise<void> {
         }
         return { ms: median(await bareAppends(documents, records)) };
       },
+      bareSynced: async () => ({ ms: median(await bareAppends(documents, records, true)) }),
     });
     const cost = (round: number) => r.samples.journal[round]!.ms! - r.samples.none[round]!.ms!;
     options.print(`the capture journal, ${sizes.journalRounds} rounds of ${sizes.framed} scans a side, the sides in rotated order (${loadText(r.loads)}):`);
@@ -279,6 +284,8 @@ export async function run(options: BenchOptions): Promise<void> {
     options.print(`  the journal's cost per scan (with less without, round by round): ${msText(r.loads.map((_, i) => cost(i)))}`);
     options.print(`  a bare append of the same record, fdatasync'd, on a file kept open: ${msText(valuesOf(r, 'bare'))}`);
     options.print(`  journal cost / bare append: ${ratioText(pairedRatio(r, cost, 'bare'), 1.2)}`);
+    options.print(`  a bare append of the same record on a file opened with O_DSYNC (as the journal's is): ${msText(valuesOf(r, 'bareSynced'))}`);
+    options.print(`  journal cost / bare O_DSYNC append: ${ratioText(pairedRatio(r, cost, 'bareSynced'))}`);
 
     // A long capture: the scans after the first `longLines`, up to their frames.
     const long = await scansToFrame(app, sizes.longLines + 50, sizes.longLines, sizes.products);
