@@ -16,6 +16,7 @@ import type { SearchProductsDialog } from '../../src/dialogs/SearchProductsDialo
 import { deliver } from '../../src/shell/Navigator.ts';
 import { ROUTES } from '../../src/shell/routes.ts';
 import { createBenchApp } from './benchApp.ts';
+import { peakRssBytes } from './peakRss.ts';
 
 export const OPENINGS = 10;
 /** The voucher number the configured folders are stored with. */
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
       rssAfterLastMb,
       keystrokes,
       longestBlockMs: loop.max / 1e6,
-      peakRssMb: process.resourceUsage().maxRSS / 1024,
+      peakRssMb: peakRssBytes() / 1024 / 1024,
     };
     process.stdout.write(`${JSON.stringify(figures)}\n`);
   } finally {
