@@ -8,6 +8,9 @@
 // totals): repeat scans on a capture of 200,000 lines, each up to the frame
 // whose totals count it. (The product search has its own part, bench/search.ts.)
 // Run alone with `npx tsx bench/capture.ts [--smoke]`.
+import { constants } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { deliver } from '../src/shell/Navigator.ts';
@@ -19,6 +22,9 @@ import { ClientScanner } from '../src/transport/ClientScanner.ts';
 import { FrameSource } from '../src/transport/FrameSource.ts';
 import type { Row, Scalar } from '../src/values/value.ts';
 import { createBenchApp } from './lib/benchApp.ts';
+import { JOURNAL_FILE } from '../src/capture/CaptureJournal.ts';
+import { readRecords } from '../src/durable/durableWrite.ts';
+import { alternate, loadText, msText, pairedRatio, ratioText, valuesOf } from './lib/paired.ts';
 import type { BenchOptions } from './lib/parts.ts';
 
 
@@ -27,6 +33,8 @@ interface Sizes {
   scans: number;
   /** Scans timed up to their frame, with and without the journal. */
   framed: number;
+  /** Rounds of the journal against no journal and the bare appends. */
+  journalRounds: number;
   /** Lines of the long capture. */
   longLines: number;
   /** Lines of the capture restored whole before its scans. */
@@ -36,8 +44,8 @@ interface Sizes {
 /** The rows a phone shows at once, and some more: what the client asks for after a frame. */
 const ROWS_IN_VIEW = 30;
 
-const FULL: Sizes = { products: 100_000, scans: 300, framed: 300, longLines: 2_000, hugeLines: 200_000 };
-const SMOKE: Sizes = { products: 500, scans: 10, framed: 10, longLines: 40, hugeLines: 400 };
+const FULL: Sizes = { products: 100_000, scans: 300, framed: 300, journalRounds: 6, longLines: 2_000, hugeLines: 200_000 };
+const SMOKE: Sizes = { products: 500, scans: 10, framed: 10, journalRounds: 1, longLines: 40, hugeLines: 400 };
 
 const BRANDS = ['Clover', 'Sasko', 'Albany', 'Koo', 'Lucky Star', 'Ouma', 'Jungle', 'Rama', 'Huletts', 'Tastic'];
 const ITEMS = ['milk', 'buttermilk', 'bread', 'beans', 'pilchards', 'rusks', 'oats', 'margarine', 'sugar', 'rice', 'maize meal', 'tea'];
@@ -81,7 +89,14 @@ function linesShown(message: string): number | null {
  * (then its keypad is confirmed); gives the times of the scans after the
  * first `skip`, and the largest frame in bytes.
  */
-async function scansToFrame(app: MyApp, count: number, skip: number, productCount: number, restored: Row[] = []): Promise<{ ms: number[]; largest: number }> {
+async function scansToFrame(
+  app: MyApp,
+  count: number,
+  skip: number,
+  productCount: number,
+  restored: Row[] = [],
+  beforeLeaving?: () => Promise<void>,
+): Promise<{ ms: number[]; largest: number }> {
   let waiting: { lines: number; resolve: () => void } | null = null;
   let screen: SaleScreen | null = null;
   let largest = 0;
@@ -112,6 +127,7 @@ async function scansToFrame(app: MyApp, count: number, skip: number, productCoun
       await frames.flushed();
     }
     // Leave the capture on purpose, so that its journal goes.
+    await beforeLeaving?.();
     screen.controller.reset();
     screen.controller.endCapture();
     await app.beforeFrame();
@@ -167,6 +183,40 @@ async function mergedScansToFrame(app: MyApp, count: number, productCount: numbe
 
 const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)]!;
 
+/** The records the journal holds now (its file beside the settings). */
+async function journalRecords(app: MyApp): Promise<string[]> {
+  return readRecords(join(await app.platform.storage.documentsDirectory(), JOURNAL_FILE));
+}
+
+/**
+ * The bare floor of a journal record: the same records appended one at a
+ * time to a file kept open, each flushed (fdatasync) before the next; the
+ * milliseconds of each. `synced`: the file opened with O_DSYNC instead, each
+ * write on disk when it returns (as the journal writes), no fdatasync, where
+ * the platform has it.
+ */
+async function bareAppends(folder: string, records: readonly string[], synced = false): Promise<number[]> {
+  const path = join(folder, 'bare-journal.txt');
+  const dsync = synced && constants.O_DSYNC !== undefined;
+  const fh = await open(path, dsync ? constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_DSYNC : 'w');
+  const ms: number[] = [];
+  try {
+    let at = 0;
+    for (const record of records) {
+      const line = Buffer.from(`${record}\n`);
+      const t0 = performance.now();
+      await fh.write(line, 0, line.length, at);
+      if (!dsync) await fh.datasync();
+      ms.push(performance.now() - t0);
+      at += line.length;
+    }
+  } finally {
+    await fh.close();
+    await rm(path, { force: true });
+  }
+  return ms;
+}
+
 export async function run(options: BenchOptions): Promise<void> {
   const sizes = options.smoke ? SMOKE : FULL;
   const { app, close } = createBenchApp();
@@ -199,17 +249,43 @@ export async function run(options: BenchOptions): Promise<void> {
     screen.controller.endCapture();
     app.navigator.replaceWithRoute(ROUTES.voucher);
 
-    // The journal: a scan up to the frame that shows its line, which waits for the durable append.
-    const withJournal = (await scansToFrame(app, sizes.framed, 0, sizes.products)).ms;
-    options.print(`scan to its frame, with the capture journal: ${stats(withJournal)}`);
+    // The journal: a scan up to the frame that shows its line, which waits for the durable append; against
+    // the same scans without a journal and the bare appends of the same records, in rotated rounds.
     const { write, clear } = app.journal;
-    app.journal.write = () => {};
-    app.journal.clear = () => {};
-    const without = (await scansToFrame(app, sizes.framed, 0, sizes.products)).ms;
-    app.journal.write = write;
-    app.journal.clear = clear;
-    options.print(`scan to its frame, without a journal: ${stats(without)}`);
-    options.print(`the journal's cost per scan at the median: ${(median(withJournal) - median(without)).toFixed(2)} ms (target under 1 ms)`);
+    let records: string[] = [];
+    const documents = await app.platform.storage.documentsDirectory();
+    const r = await alternate(sizes.journalRounds, {
+      journal: async () => ({ ms: median((await scansToFrame(app, sizes.framed, 0, sizes.products)).ms) }),
+      none: async () => {
+        app.journal.write = () => {};
+        app.journal.clear = () => {};
+        try {
+          return { ms: median((await scansToFrame(app, sizes.framed, 0, sizes.products)).ms) };
+        } finally {
+          app.journal.write = write;
+          app.journal.clear = clear;
+        }
+      },
+      bare: async () => {
+        if (records.length === 0) {
+          // The records a capture of these scans writes, read from its journal before it is left.
+          await scansToFrame(app, sizes.framed, 0, sizes.products, [], async () => {
+            records = await journalRecords(app);
+          });
+        }
+        return { ms: median(await bareAppends(documents, records)) };
+      },
+      bareSynced: async () => ({ ms: median(await bareAppends(documents, records, true)) }),
+    });
+    const cost = (round: number) => r.samples.journal[round]!.ms! - r.samples.none[round]!.ms!;
+    options.print(`the capture journal, ${sizes.journalRounds} rounds of ${sizes.framed} scans a side, the sides in rotated order (${loadText(r.loads)}):`);
+    options.print(`  a scan to its frame, with the journal: ${msText(valuesOf(r, 'journal'))} (the median scan of each round)`);
+    options.print(`  the same without a journal: ${msText(valuesOf(r, 'none'))}`);
+    options.print(`  the journal's cost per scan (with less without, round by round): ${msText(r.loads.map((_, i) => cost(i)))}`);
+    options.print(`  a bare append of the same record, fdatasync'd, on a file kept open: ${msText(valuesOf(r, 'bare'))}`);
+    options.print(`  journal cost / bare append: ${ratioText(pairedRatio(r, cost, 'bare'), 1.2)}`);
+    options.print(`  a bare append of the same record on a file opened with O_DSYNC (as the journal's is): ${msText(valuesOf(r, 'bareSynced'))}`);
+    options.print(`  journal cost / bare O_DSYNC append: ${ratioText(pairedRatio(r, cost, 'bareSynced'))}`);
 
     // A long capture: the scans after the first `longLines`, up to their frames.
     const long = await scansToFrame(app, sizes.longLines + 50, sizes.longLines, sizes.products);

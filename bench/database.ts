@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { PRODUCT_FILE, PRODUCT_KEYS, PRODUCT_LAYOUT, importCompanyFile } from '../src/import/companyImport.ts';
-import { IMPORT_COMPANY_FILE } from '../src/import/importJob.ts';
+import { IMPORT_COMPANY_FILE, type ImportHint } from '../src/import/importJob.ts';
 import { DATABASE_FILE, DatabaseHelper } from '../src/db/DatabaseHelper.ts';
 import { DbThread } from '../src/db/DbThread.ts';
 import { FLOOR_IMPORT } from './lib/floor.ts';
@@ -24,36 +24,41 @@ import { NodeStorage } from '../src/platform/storage/NodeStorage.ts';
 import { MemoryLogger } from '../src/platform/log/Logger.ts';
 import type { BenchOptions } from './lib/parts.ts';
 import { median } from './lib/stats.ts';
+import { type Ratio, type Rounds, type Sample, alternate, loadText, msText, pairedRatio, processCpuMs, ratioText, valuesOf } from './lib/paired.ts';
+import { cores } from './lib/cores.ts';
 import { expectedStored, writeProductFile } from './lib/productFile.ts';
 
 export interface DatabaseBenchSizes {
   /** Product files to import. */
   imports: readonly number[];
-  /** Runs of each of the app, the app without its search index, and the floor, alternating. */
+  /** Rounds of the app, the app without its search index, and the floor, in rotated order. */
   runs: number;
   /** Rows of the table the lookups and the full list are measured on (one of `imports`). */
   queryRows: number;
   lookups: number;
 }
 
-export const FULL_SIZES: DatabaseBenchSizes = { imports: [100_000, 1_000_000], runs: 5, queryRows: 100_000, lookups: 2_000 };
+export const FULL_SIZES: DatabaseBenchSizes = { imports: [100_000, 1_000_000], runs: 6, queryRows: 100_000, lookups: 2_000 };
 export const SMOKE_SIZES: DatabaseBenchSizes = { imports: [300], runs: 1, queryRows: 300, lookups: 50 };
 
 export interface ImportFigures {
   rows: number;
   fileMb: number;
-  /** Medians: the app to its outcome (the commit), to its search index, without building one, and the floor. */
-  appMs: number;
-  appIndexedMs: number;
-  appNoIndexMs: number;
-  floorMs: number;
+  /** The alternated rounds: app (with its search index), floor, noIndex (the app without one); figures ms, indexedMs, cpuMs, blockMs. */
+  rounds: Rounds<ImportSide>;
+  /** Round by round: the app's wall time to its commit over the floor's. */
+  wall: Ratio;
+  /** Round by round: the CPU of all threads of the app (until its search index is there) over the floor's. */
+  cpu: Ratio;
+  /** Round by round: the app with its search index there over the app without one, less 1. */
+  indexCost: Ratio;
   storedRows: number;
   indexRows: number;
   /** Longest stretch the event loop was held, over all app runs, from the start until the index was there. */
   longestBlockMs: number;
-  /** The same, run by run: with the index built by the import, and without (then built after it). */
-  blocksMs: { indexed: number[]; noIndex: number[] };
 }
+
+export type ImportSide = 'app' | 'floor' | 'noIndex';
 
 export interface DatabaseFigures {
   imports: ImportFigures[];
@@ -80,9 +85,10 @@ function fixture(parent: string, name: string, productFile: string): Fixture {
   return { storage: new NodeStorage(storageDir, dataDir), dataDir, root };
 }
 
-interface AppRun {
+interface AppRun extends Sample {
   ms: number;
   indexedMs: number;
+  cpuMs: number;
   blockMs: number;
   stored: number;
   indexRows: number;
@@ -91,27 +97,31 @@ interface AppRun {
 /**
  * One import by the app into a fresh database, its database thread started
  * (and its module loaded) beforehand, as the configuration does while it
- * downloads: a first import, as after a start.
+ * downloads: a first import, as after a start. Its CPU is that of every
+ * thread of the process, from the start until the search index is there.
  */
 async function appRun(f: Fixture, searchIndex: boolean): Promise<AppRun> {
   const logger = new MemoryLogger();
   const db = new DatabaseHelper(f.storage, logger);
   try {
     await db.getProductCount(); // creates the file
-    await db.prepareThread(IMPORT_COMPANY_FILE);
+    // As the configuration does while it downloads the file, knowing its size.
+    await db.prepareThread(IMPORT_COMPANY_FILE, { productFileBytes: statSync(join(f.root, 'storage', ROOT_FOLDER, PRODUCT_FILE)).size } satisfies ImportHint);
     const notices: string[] = [];
     const deps = { storage: f.storage, db, logger, utils: { showSnackBar: (t: string, x: string) => notices.push(`${t}/${x}`) } };
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
+    const cpu0 = processCpuMs();
     const start = performance.now();
     const outcome = await importCompanyFile(deps, PRODUCT_LAYOUT, { searchIndex });
     const ms = performance.now() - start;
     // The search index is adopted when the import's thread job ends; the next operation waits for it.
     const index = await db.productSearchIndex();
     const indexedMs = performance.now() - start;
+    const cpuMs = processCpuMs() - cpu0;
     loop.disable();
     if (outcome !== 'success') throw new Error(`import failed: ${[...notices, ...logger.lines].join('; ')}`);
-    return { ms, indexedMs, blockMs: loop.max / 1e6, stored: Number(await db.getProductCount()), indexRows: index.length };
+    return { ms, indexedMs, cpuMs, blockMs: loop.max / 1e6, stored: Number(await db.getProductCount()), indexRows: index.length };
   } finally {
     db.close();
   }
@@ -121,14 +131,16 @@ async function appRun(f: Fixture, searchIndex: boolean): Promise<AppRun> {
  * The floor (bench/lib/floor.ts) on a fresh database of the same schema and
  * index, in a fresh thread with its module loaded, as the app's import runs.
  */
-async function floorRun(f: Fixture, file: string): Promise<number> {
+async function floorRun(f: Fixture, file: string): Promise<Sample> {
   const helper = new DatabaseHelper(f.storage, new MemoryLogger());
   await helper.getProductCount(); // the same schema and index as the app writes into
   helper.close();
   const thread = new DbThread();
   try {
     await thread.preload(FLOOR_IMPORT);
-    return await thread.run(FLOOR_IMPORT, { file, databasePath: join(f.dataDir, DATABASE_FILE), table: 'product_table', keys: PRODUCT_KEYS });
+    const cpu0 = processCpuMs();
+    const ms = await thread.run(FLOOR_IMPORT, { file, databasePath: join(f.dataDir, DATABASE_FILE), table: 'product_table', keys: PRODUCT_KEYS });
+    return { ms, cpuMs: processCpuMs() - cpu0 };
   } finally {
     thread.close();
   }
@@ -138,37 +150,48 @@ async function measureImport(work: string, rows: number, runs: number): Promise<
   const file = join(work, `products-${rows}.json`);
   await writeProductFile(file, rows);
   const fileMb = statSync(file).size / 2 ** 20;
-  const app: AppRun[] = [];
-  const noIndex: AppRun[] = [];
-  const floor: number[] = [];
   let n = 0;
   const fresh = () => fixture(work, `run-${rows}-${n++}`, file);
-  let last: Fixture | null = null;
-  for (let i = 0; i < runs; i++) {
-    const a = fresh();
-    app.push(await appRun(a, true));
-    if (last) rmSync(last.root, { recursive: true, force: true });
-    last = a;
-    const fl = fresh();
-    floor.push(await floorRun(fl, file));
-    rmSync(fl.root, { recursive: true, force: true });
-    const b = fresh();
-    noIndex.push(await appRun(b, false));
-    rmSync(b.root, { recursive: true, force: true });
-  }
+  let kept: Fixture | null = null;
+  const rounds = await alternate<ImportSide>(runs, {
+    app: async () => {
+      const a = fresh();
+      const run = await appRun(a, true);
+      if (kept) rmSync(kept.root, { recursive: true, force: true });
+      kept = a;
+      return run;
+    },
+    floor: async () => {
+      const fl = fresh();
+      try {
+        return await floorRun(fl, file);
+      } finally {
+        rmSync(fl.root, { recursive: true, force: true });
+      }
+    },
+    noIndex: async () => {
+      const b = fresh();
+      try {
+        return await appRun(b, false);
+      } finally {
+        rmSync(b.root, { recursive: true, force: true });
+      }
+    },
+  });
   rmSync(file, { force: true });
+  const app = rounds.samples.app as AppRun[];
+  const noIndex = rounds.samples.noIndex as AppRun[];
   return {
     rows,
     fileMb,
-    appMs: median(app.map((r) => r.ms)),
-    appIndexedMs: median(app.map((r) => r.indexedMs)),
-    appNoIndexMs: median(noIndex.map((r) => r.ms)),
-    floorMs: median(floor),
+    rounds,
+    wall: pairedRatio(rounds, 'app', 'floor', 'ms'),
+    cpu: pairedRatio(rounds, 'app', 'floor', 'cpuMs'),
+    indexCost: pairedRatio(rounds, (r) => app[r]!.indexedMs, (r) => noIndex[r]!.ms),
     storedRows: app[0]!.stored,
     indexRows: app[0]!.indexRows,
     longestBlockMs: Math.max(...app.map((r) => r.blockMs), ...noIndex.map((r) => r.blockMs)),
-    blocksMs: { indexed: app.map((r) => r.blockMs), noIndex: noIndex.map((r) => r.blockMs) },
-    fixture: last!,
+    fixture: kept!,
   };
 }
 
@@ -212,29 +235,30 @@ export async function measureDatabase(sizes: DatabaseBenchSizes): Promise<Databa
 /** Rows a generated file of `rows` records stores (its records without a barcode or a description yield none). */
 export const expectedRows = expectedStored;
 
-const f0 = (n: number) => n.toFixed(0);
-const x2 = (n: number) => `${n.toFixed(2)}x`;
-
 export async function run(options: BenchOptions): Promise<void> {
   const sizes = options.smoke ? SMOKE_SIZES : FULL_SIZES;
   const r = await measureDatabase(sizes);
   const p = options.print;
-  p(`product import (readProducts: read, parse, insert, barcode index, commit), medians of ${sizes.runs} alternating runs each:`);
+  p(
+    `product import (readProducts in the database thread: read, parse, insert, barcode index, commit) against its floor ` +
+      `(JSON.parse whole, one prepared insert, the same index, in a thread); ${sizes.runs} rounds, the sides in rotated order${cores()}:`,
+  );
   for (const i of r.imports) {
-    const ratio = i.appMs / i.floorMs;
-    const indexCost = i.appIndexedMs / i.appNoIndexMs - 1;
+    const { samples, loads } = i.rounds;
+    p(`  ${i.rows} records, ${i.fileMb.toFixed(1)} MB (${loadText(loads)}):`);
+    p(`    wall to the commit: app ${msText(valuesOf(i.rounds, 'app'))}, floor ${msText(valuesOf(i.rounds, 'floor'))}; ratio ${ratioText(i.wall, 1.3)}`);
     p(
-      `  ${String(i.rows).padStart(9)} records, ${i.fileMb.toFixed(1)} MB: app ${f0(i.appMs)} ms, floor ${f0(i.floorMs)} ms, ` +
-        `ratio ${x2(ratio)} (target within 1.30x)`,
+      `    CPU of all threads: app ${msText(valuesOf(i.rounds, 'app', 'cpuMs'))} (until its search index is there), ` +
+        `floor ${msText(valuesOf(i.rounds, 'floor', 'cpuMs'))}; ratio ${ratioText(i.cpu, 1.3)}`,
     );
     p(
-      `  ${' '.repeat(9)}          search index ready at ${f0(i.appIndexedMs)} ms; without one ${f0(i.appNoIndexMs)} ms: ` +
-        `the index adds ${(indexCost * 100).toFixed(0)}% (target at most 20% at 1M)`,
+      `    search index there at ${msText(samples.app.map((s) => s.indexedMs!))}, without one the import takes ` +
+        `${msText(valuesOf(i.rounds, 'noIndex'))}; with / without ${ratioText(i.indexCost, i.rows >= 1_000_000 ? 1.2 : undefined)}`,
     );
-    const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     p(
-      `  ${' '.repeat(9)}          longest event-loop block ${i.longestBlockMs.toFixed(1)} ms (target under 100 ms; ` +
-        `run by run ${runs(i.blocksMs.indexed)} ms, without the import's index ${runs(i.blocksMs.noIndex)} ms)`,
+      `    longest event-loop block ${i.longestBlockMs.toFixed(1)} ms (target under 100 ms; run by run ` +
+        `${samples.app.map((s) => s.blockMs!.toFixed(0)).join(', ')} ms, without the import's index ` +
+        `${samples.noIndex.map((s) => s.blockMs!.toFixed(0)).join(', ')} ms)`,
     );
     if (i.storedRows !== expectedRows(i.rows) || i.indexRows !== i.storedRows) {
       p(`  !! stored ${i.storedRows} rows and indexed ${i.indexRows}, expected ${expectedRows(i.rows)}`);

@@ -34,10 +34,11 @@ export const ROOMS: Readonly<Record<string, Room>> = {
     outside: [],
   },
   threads: {
-    holds: 'the worker-thread plumbing: jobs run by module and name, the thread start; used by db, search and import',
+    holds: 'the worker-thread plumbing: jobs run by module and name, the thread start (from the compiled code when it is fresh); used by db, search and import',
     imports: [],
-    // tsx: a thread loads TypeScript modules as the app's own thread does
-    outside: ['node:worker_threads', 'tsx'],
+    // tsx: a thread loads TypeScript modules as the app's own thread does; node:fs, node:crypto, node:path and
+    // node:url: it finds the compiled code and checks it against the sources
+    outside: ['node:worker_threads', 'tsx', 'node:fs', 'node:crypto', 'node:path', 'node:url'],
   },
   platform: {
     holds: 'what the facilities below share: `StateStream`',
@@ -225,14 +226,14 @@ export const FOLDERS: Readonly<Record<string, Room>> = {
     outside: ['ftp-srv', 'node:*'],
   },
   support: {
-    holds: 'fakes and FTP daemon helpers shared by the tests, the bench and the fault campaigns',
+    holds: 'fakes, FTP daemon helpers and the Chromium launch shared by the tests, the bench and the fault campaigns',
     imports: ['src', 'demo'],
-    outside: ['better-sqlite3', 'node:*'],
+    outside: ['better-sqlite3', 'playwright-core', 'node:*'],
   },
   bench: {
     holds: '`npm run bench`',
     imports: ['src', 'demo', 'support'],
-    outside: ['@preact/signals-core', 'better-sqlite3', 'node:*'],
+    outside: ['@preact/signals-core', 'better-sqlite3', 'playwright-core', 'node:*'],
   },
   faults: {
     holds: '`npm run faults`: the fault campaigns (a short round of each runs in the tests)',

@@ -16,6 +16,8 @@ export interface FtpDaemon {
   port: number;
   login: string;
   password: string;
+  /** The daemon's process (its sessions are its children); none for a server in this process. */
+  pid?: number;
   stop(): Promise<void>;
 }
 
@@ -96,6 +98,7 @@ export async function startFtpDaemon(recipe: DaemonRecipe, root: string, options
       port,
       login,
       password,
+      pid: started.pid!,
       stop: () => cleanUp(started, login, folder, confDir),
     };
   } catch (err) {

@@ -19,8 +19,12 @@ test('the database figures are measured on what they say', { timeout: 120_000 },
   assert.equal(r.searchHits, SMOKE_SIZES.lookups);
   assert.equal(r.getAllRows, expectedRows(SMOKE_SIZES.queryRows));
   for (const i of r.imports) {
-    assert.ok(i.floorMs > 0 && i.appMs > 0 && i.appNoIndexMs > 0, 'each variant ran');
-    assert.ok(i.appIndexedMs >= i.appMs, 'the index is there no sooner than the rows');
+    for (const side of ['app', 'floor', 'noIndex'] as const) {
+      assert.equal(i.rounds.samples[side].length, SMOKE_SIZES.runs, side);
+      for (const s of i.rounds.samples[side]) assert.ok(s.ms! > 0 && s.cpuMs! >= 0, `${side} ran`);
+    }
+    for (const s of i.rounds.samples.app) assert.ok(s.indexedMs! >= s.ms!, 'the index is there no sooner than the rows');
+    assert.ok(i.wall.median > 0 && i.cpu.median > 0, 'the ratios are of what ran');
   }
   for (const v of [...r.imports.map((i) => i.longestBlockMs), r.searchMedianMs, r.getAllMs]) {
     assert.ok(Number.isFinite(v) && v >= 0, String(v));

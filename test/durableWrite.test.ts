@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -11,6 +11,7 @@ import {
   appendRecord,
   forEachRecord,
   isTemporaryName,
+  moveAllInto,
   moveInto,
   readRecords,
   removeFile,
@@ -100,6 +101,34 @@ describe('durable writes', () => {
     );
   });
 
+  it('moveAllInto moves each file as moveInto would, one flush for all: a missing source fails alone, a link moves what it leads to', async () => {
+    mkdirSync(join(dir, 'a'));
+    mkdirSync(join(dir, 'b'));
+    const files = { free: 'one', taken: 'mine', same: 'twin', linked: 'through a link' };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, 'a', `${name}.txt`), text);
+    writeFileSync(join(dir, 'b', 'taken.txt'), 'other');
+    writeFileSync(join(dir, 'b', 'same.txt'), 'twin');
+    writeFileSync(join(dir, 'elsewhere.txt'), 'through a link');
+    rmSync(join(dir, 'a', 'linked.txt'));
+    symlinkSync(join(dir, 'elsewhere.txt'), join(dir, 'a', 'linked.txt'));
+    const names = ['free', 'taken', 'gone', 'same', 'linked'];
+    const placed = await moveAllInto(names.map((n) => ({ source: join(dir, 'a', `${n}.txt`), name: `${n}.txt` })), join(dir, 'b'), dir);
+    assert.deepEqual(placed.map((p) => (p instanceof Error ? (p as NodeJS.ErrnoException).code : p)), [
+      join(dir, 'b', 'free.txt'),
+      join(dir, 'b', 'taken_1.txt'),
+      'ENOENT',
+      join(dir, 'b', 'same.txt'),
+      join(dir, 'b', 'linked.txt'),
+    ]);
+    assert.deepEqual(readdirSync(join(dir, 'a')), []);
+    assert.deepEqual(
+      readdirSync(join(dir, 'b')).sort().map((n) => [n, readFileSync(join(dir, 'b', n), 'utf8'), lstatSync(join(dir, 'b', n)).isFile()]),
+      [['free.txt', 'one', true], ['linked.txt', 'through a link', true], ['same.txt', 'twin', true], ['taken.txt', 'other', true], ['taken_1.txt', 'mine', true]],
+    );
+    assert.equal(readFileSync(join(dir, 'elsewhere.txt'), 'utf8'), 'through a link', 'the file a link led to stays');
+    assert.ok(readdirSync(dir).every((n) => !isTemporaryName(n)));
+  });
+
   it('renameAside never replaces a file: it takes the first free name; null when there is nothing to rename', async () => {
     writeFileSync(join(dir, 'pos.db'), 'mine');
     writeFileSync(join(dir, 'old.db'), 'other');
@@ -112,8 +141,7 @@ describe('durable writes', () => {
   });
 
   it('a process killed at random points of repeated writes leaves every file whole and loses nothing it finished', { timeout: 120_000 }, async () => {
-    mkdirSync(join(dir, 'from'));
-    mkdirSync(join(dir, 'to'));
+    for (const folder of ['from', 'to', 'bfrom', 'bto']) mkdirSync(join(dir, folder));
     const kills = 16;
     for (let k = 0; k < kills; k++) {
       const start = k * 100_000;
@@ -121,21 +149,21 @@ describe('durable writes', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_c, signal) => resolve(signal)));
-      const done = { replace: [] as number[], append: [] as number[], move: [] as number[] };
+      const done = { replace: [] as number[], append: [] as number[], move: [] as number[], batch: [] as number[] };
       // Kill after a random number of finished steps: somewhere in the middle of the next ones.
       const steps = 3 + Math.floor(Math.random() * 40);
       let text = '';
       await new Promise<void>((resolve) => {
         child.stdout.on('data', (d: Buffer) => {
           text += d.toString();
-          const finished = text.split('\n').filter((l) => /^(replace|append|move) \d+$/.test(l));
+          const finished = text.split('\n').filter((l) => /^(replace|append|move|batch) \d+$/.test(l));
           if (finished.length >= steps) resolve();
         });
       });
       child.kill('SIGKILL');
       assert.equal(await exited, 'SIGKILL');
       for (const line of text.split('\n')) {
-        const m = /^(replace|append|move) (\d+)$/.exec(line);
+        const m = /^(replace|append|move|batch) (\d+)$/.exec(line);
         if (m) done[m[1] as keyof typeof done].push(Number(m[2]));
       }
 
@@ -150,7 +178,13 @@ describe('durable writes', () => {
         assert.ok(whole(readFileSync(join(dir, 'to', `m${n}.txt`), 'utf8')), `kill ${k}: moved m${n}.txt is whole`);
         assert.equal(existsSync(join(dir, 'from', `m${n}.txt`)), false, `kill ${k}: m${n}.txt left its first folder`);
       }
-      for (const folder of ['from', 'to']) {
+      for (const n of done.batch) {
+        for (const name of [0, 1, 2].map((i) => `b${n}-${i}.txt`)) {
+          assert.ok(whole(readFileSync(join(dir, 'bto', name), 'utf8')), `kill ${k}: moved ${name} is whole`);
+          assert.equal(existsSync(join(dir, 'bfrom', name)), false, `kill ${k}: ${name} left its first folder`);
+        }
+      }
+      for (const folder of ['from', 'to', 'bfrom', 'bto']) {
         for (const name of readdirSync(join(dir, folder))) {
           assert.ok(whole(readFileSync(join(dir, folder, name), 'utf8')), `kill ${k}: ${folder}/${name} is whole`);
         }
@@ -276,13 +310,29 @@ describe('the calls that reach the disk, in order', () => {
   });
 
   it('AppendLog: a new file\'s folder flushed before its first record; each record flushed before append resolves; remove flushes the folder', async () => {
+    // A synchronized write where the platform has O_DSYNC; a write and an fdatasync where not.
+    const record = constants.O_DSYNC ? ['write+sync a/j.log'] : ['write a/j.log', 'fdatasync a/j.log'];
     const log = new AppendLog(at(a, 'j.log'));
     await log.append('one');
-    assert.deepEqual(fs.take(), ['open a/j.log', ...FOLDER_FLUSH('a'), 'write a/j.log', 'fdatasync a/j.log']);
+    assert.deepEqual(fs.take(), ['open a/j.log', ...FOLDER_FLUSH('a'), ...record]);
     await log.append('two');
-    assert.deepEqual(fs.take(), ['write a/j.log', 'fdatasync a/j.log']);
+    assert.deepEqual(fs.take(), record);
     assert.equal(await log.remove(), true);
     assert.deepEqual(fs.take(), ['unlink a/j.log', ...FOLDER_FLUSH('a')]);
+  });
+
+  it('moveAllInto: every file linked into the folder, that folder flushed once, only then the sources removed and their folder flushed once', async () => {
+    for (const n of ['x', 'y', 'z']) writeFileSync(at(a, `${n}.txt`), n);
+    writeFileSync(at(b, 'y.txt'), 'taken');
+    fs.take();
+    const placed = await moveAllInto(['x', 'y', 'z'].map((n) => ({ source: at(a, `${n}.txt`), name: `${n}.txt` })), at(b), at(tmp));
+    assert.deepEqual(placed, [at(b, 'x.txt'), at(b, 'y_1.txt'), at(b, 'z.txt')]);
+    assert.deepEqual(fs.take(), [
+      'link a/x.txt b/x.txt', 'link a/y.txt b/y.txt', 'link a/y.txt b/y_1.txt', 'link a/z.txt b/z.txt',
+      ...FOLDER_FLUSH('b'),
+      'unlink a/x.txt', 'unlink a/y.txt', 'unlink a/z.txt',
+      ...FOLDER_FLUSH('a'),
+    ]);
   });
 
   it('moveInto: a flushed copy linked into the folder, that folder flushed, only then the source removed and its folder flushed', async () => {

@@ -176,6 +176,10 @@ const CASES: Case[] = [
       assert.deepEqual(readFileSync(join(served.root, 'CompanyPLU', '42', 'send.bin')), LARGE);
       assert.equal(await s.rename(`${FOLDER}/never-there`, `${FOLDER}/x`), false);
       await assert.rejects(s.upload(join(local, 'no-such-file'), `${FOLDER}/y`));
+      // A file that is not the size the caller read before is not sent (it changed meanwhile).
+      writeFileSync(join(local, 'changed.txt'), MIXED);
+      await assert.rejects(s.upload(join(local, 'changed.txt'), `${FOLDER}/changed.txt`, BigInt(MIXED.length - 1)), /changed while/);
+      assert.equal(await s.fileExists(`${FOLDER}/changed.txt`), false);
     },
   },
   {

@@ -351,6 +351,49 @@ describe('messages', () => {
     assert.ok(t.logger.lines.some((l) => l.includes('no list nope')));
   });
 
+  test('the first rows of a list shown from the top come with each frame of a new revision, to every client, unasked', async () => {
+    const a = await connect();
+    const b = await connect();
+    const page = new (class extends ListPage {
+      readonly listsFromTop = ['rows'];
+      rev = 7;
+      override listWindow(list: string, from: number, to: number) {
+        return { rev: this.rev, rows: Array.from({ length: to - from }, (_, i) => `r${this.rev} ${from + i}`) };
+      }
+    })();
+    t.app.navigator.push(t.app.navigator.wrap(page, null, 'slide-right'));
+    const f = await a.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog');
+    const id = f.page!.id;
+    const first = (rev: number, n: number) => [{ type: 'window', page: id, list: 'rows', rev, from: 0, rows: Array.from({ length: n }, (_, i) => `r${rev} ${i}`) }];
+    // The list has 10 rows: all of them, in the frame.
+    assert.deepEqual(f.windows, first(7, 10));
+    assert.deepEqual((await b.waitForFrame((x) => x.page?.id === id)).windows, first(7, 10));
+    // A frame of the same revision (the count grows) brings no rows again.
+    page.view.value = { ...page.view.value, count: '12+ matches' };
+    assert.equal((await a.waitForFrame((x) => x.page?.view.kind === 'SearchProductsDialog' && (x.page.view as SearchProductsDialogView).count !== null)).windows, undefined);
+    // A new revision of a long list: its first 40 rows.
+    page.rev = 8;
+    page.view.value = { ...page.view.value, products: { list: 'rows', length: 5000, rev: 8 } };
+    const longer = (x: FrameMessage) => (x.page?.view as SearchProductsDialogView | undefined)?.products?.rev === 8;
+    for (const c of [a, b]) assert.deepEqual((await c.waitForFrame(longer)).windows, first(8, 40));
+    // An empty list: nothing to send; once it grows, its first rows.
+    page.rev = 9;
+    const at = (rev: number, length: number) => (x: FrameMessage) => {
+      const products = (x.page?.view as SearchProductsDialogView | undefined)?.products;
+      return products?.rev === rev && products.length === length;
+    };
+    page.view.value = { ...page.view.value, products: { list: 'rows', length: 0, rev: 9 } };
+    assert.equal((await a.waitForFrame(at(9, 0))).windows, undefined);
+    page.view.value = { ...page.view.value, products: { list: 'rows', length: 3, rev: 9 } };
+    assert.deepEqual((await a.waitForFrame(at(9, 3))).windows, first(9, 3));
+    page.view.value = { ...page.view.value, products: { list: 'rows', length: 900, rev: 9 } };
+    assert.deepEqual((await a.waitForFrame(at(9, 900))).windows, first(9, 40));
+    page.view.value = { ...page.view.value, products: { list: 'rows', length: 901, rev: 9 } };
+    assert.equal((await a.waitForFrame(at(9, 901))).windows, undefined);
+    await turns();
+    assert.equal(a.messages.filter((m) => m.type === 'window').length, 0, 'no window message was sent unasked');
+  });
+
   test('back goes to the app: on the start screen nothing, on a screen its own back', { timeout: 30_000 }, async () => {
     const c = await connect();
     c.send({ type: 'back' });

@@ -87,9 +87,8 @@ describe('FileManager', () => {
   });
 
   describe('a move the device storage refuses', () => {
-    /** A stored file of 300 kB; the storage made full (room for about one more half of it) or read-only after it was written. */
+    /** A stored file of 300 kB; the storage made read-only after it was written. */
     const cases: Array<[string, string, (dir: string) => Promise<{ release(): Promise<void> } | null>, (dir: string) => Promise<{ release(): Promise<void> } | null>]> = [
-      ['full', 'The device storage is full', (dir) => mountTiny(dir, 448 * 1024), async () => null],
       ['read-only', 'The device storage is read-only', async () => null, (dir) => mountReadOnly(dir)],
     ];
     for (const [name, text, before, after] of cases) {
@@ -112,6 +111,25 @@ describe('FileManager', () => {
           for (const m of mounts.reverse()) await m?.release();
         }
       });
+    }
+  });
+
+  it('a move into a full device storage goes through: the file gets its second name by a link, which needs no room', async (ctx) => {
+    if (process.getuid?.() !== 0) return ctx.skip('needs root (a mount)');
+    const storage = dirs.storageDir;
+    // Room for about one more half of the 300 kB file: a copy would not fit.
+    const mount = await mountTiny(storage, 448 * 1024);
+    try {
+      mkdirSync(inStorage(HANDHELD_STORED_FOLDER), { recursive: true });
+      mkdirSync(inStorage(UPLOADED_FOLDER), { recursive: true });
+      const source = inStorage(HANDHELD_STORED_FOLDER, 'h.txt');
+      writeFileSync(source, Buffer.alloc(300_000, 7));
+      assert.equal(await files.moveFile(source, 'h.txt'), inStorage(UPLOADED_FOLDER, 'h.txt'));
+      assert.deepEqual(notices, []);
+      assert.equal(existsSync(source), false);
+      assert.ok(readFileSync(inStorage(UPLOADED_FOLDER, 'h.txt')).equals(Buffer.alloc(300_000, 7)));
+    } finally {
+      await mount?.release();
     }
   });
 

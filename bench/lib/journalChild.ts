@@ -7,6 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { CaptureJournal } from '../../src/capture/CaptureJournal.ts';
+import { peakRssBytes } from './peakRss.ts';
 
 export interface JournalReading {
   /** Peak resident memory of the process before the reading and after it, in bytes. */
@@ -27,10 +28,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     prefs: { readPrefStr: async () => null },
     written: async () => false,
   });
-  const peakBefore = process.resourceUsage().maxRSS * 1024;
+  const peakBefore = peakRssBytes();
   const t0 = performance.now();
   const capture = await journal.saved();
   const ms = performance.now() - t0;
-  const reading: JournalReading = { peakBefore, peakAfter: process.resourceUsage().maxRSS * 1024, ms, lines: capture?.lines.length ?? null, logged };
+  const reading: JournalReading = { peakBefore, peakAfter: peakRssBytes(), ms, lines: capture?.lines.length ?? null, logged };
   process.stdout.write(`${JSON.stringify(reading)}\n`);
 }

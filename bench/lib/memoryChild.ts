@@ -17,6 +17,7 @@ import { NodeTokenStore } from '../../src/platform/storage/NodeTokenStore.ts';
 import { xmlTextPieces } from '../../src/values/xmlText.ts';
 import { errorText } from '../../src/values/errorText.ts';
 import { createBenchApp } from './benchApp.ts';
+import { peakRssBytes } from './peakRss.ts';
 
 export interface ProbeResult {
   /** What came of the reading: its answer or its failure, in short. */
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
     outcome = `failed: ${errorText(e)}`;
   }
   if (logger.lines.length > 0) outcome += `; ${logger.lines.join('; ')}`;
-  const result: ProbeResult = { outcome, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+  const result: ProbeResult = { outcome, peakRssMb: peakRssBytes() / 1024 / 1024 };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 

@@ -5,19 +5,22 @@
 // then opens the product search OPENINGS times and types the search words,
 // and prints its figures as one JSON line.
 //   tsx bench/lib/searchChild.ts configure|start ROOT [PRODUCT_FILE]
-import { linkSync, mkdirSync } from 'node:fs';
+import { linkSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { PRODUCT_FILE, readProducts } from '../../src/import/companyImport.ts';
-import { IMPORT_COMPANY_FILE } from '../../src/import/importJob.ts';
+import { IMPORT_COMPANY_FILE, type ImportHint } from '../../src/import/importJob.ts';
 import { ROOT_FOLDER } from '../../src/files/FileManager.ts';
 import type { SaleScreen } from '../../src/screens/SaleScreen.ts';
 import type { SearchProductsDialog } from '../../src/dialogs/SearchProductsDialog.ts';
 import { deliver } from '../../src/shell/Navigator.ts';
 import { ROUTES } from '../../src/shell/routes.ts';
 import { createBenchApp } from './benchApp.ts';
+import { peakRssBytes } from './peakRss.ts';
 
 export const OPENINGS = 10;
+/** The voucher number the configured folders are stored with. */
+export const VOUCHER = '2024000117';
 /** Rows a phone shows at once; the client asks for about this many first. */
 export const FIRST_ROWS = 20;
 /** Typed a letter at a time: one letter that most descriptions hold, common words, a rare text, no match. */
@@ -55,7 +58,8 @@ async function main(): Promise<void> {
       mkdirSync(folder, { recursive: true });
       linkSync(productFile!, join(folder, PRODUCT_FILE));
       await app.db.getProductCount();
-      await app.db.prepareThread(IMPORT_COMPANY_FILE);
+      // As the configuration does while it downloads the file, knowing its size.
+      await app.db.prepareThread(IMPORT_COMPANY_FILE, { productFileBytes: statSync(productFile!).size } satisfies ImportHint);
       const t0 = performance.now();
       const notices: string[] = [];
       const outcome = await readProducts({
@@ -67,6 +71,9 @@ async function main(): Promise<void> {
       await app.db.productSearchIndex();
       importMs = performance.now() - t0;
       if (outcome !== 'success') throw new Error(`the import failed: ${notices.join('; ')}`);
+      // Configured: a runtime started on these folders offers "Start StockTake".
+      await app.prefs.saveStr('voucherNumber', VOUCHER);
+      await app.platform.settings.flush();
     }
     const products = Number(await app.db.getProductCount());
     app.navigator.replaceWithRoute(ROUTES.sale, [{ screen: 'StockTake' }]);
@@ -114,7 +121,7 @@ async function main(): Promise<void> {
       rssAfterLastMb,
       keystrokes,
       longestBlockMs: loop.max / 1e6,
-      peakRssMb: process.resourceUsage().maxRSS / 1024,
+      peakRssMb: peakRssBytes() / 1024 / 1024,
     };
     process.stdout.write(`${JSON.stringify(figures)}\n`);
   } finally {

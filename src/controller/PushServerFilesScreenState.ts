@@ -32,7 +32,7 @@ export interface UploadRow {
 export type FileListing = { state: 'pending' } | { state: 'failed' } | { state: 'done'; rows: readonly UploadRow[] };
 
 export interface PushServerFilesDeps {
-  files: Pick<FileManager, 'filesInFolder' | 'moveFile'>;
+  files: Pick<FileManager, 'filesInFolder' | 'moveFiles'>;
   prefs: Pick<SharedPrefUtils, 'readPrefStr'>;
   companies: Pick<SavedCompanies, 'companies'>;
   uploads: Uploads;
@@ -216,7 +216,7 @@ export class PushServerFilesScreenState implements Controller {
             ftp: deps.ftp,
             endpoint: deps.endpoints.ftp,
             logger: deps.logger,
-            moveFile: (path, name) => deps.files.moveFile(path, name),
+            moveFiles: (files) => deps.files.moveFiles(files),
             listed: (company, names, takenAt) => this.marks.accept(company, names, takenAt),
             placed: (company, names) => this.marks.add(company, names),
             stamp: () => deps.uploads.stamp(),

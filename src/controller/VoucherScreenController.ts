@@ -24,7 +24,7 @@ import {
   readProducts,
   readVat,
 } from '../import/companyImport.ts';
-import { IMPORT_COMPANY_FILE } from '../import/importJob.ts';
+import { IMPORT_COMPANY_FILE, type ImportHint } from '../import/importJob.ts';
 import type { Clock } from '../platform/device/Clock.ts';
 import type { ConfigurationGuard } from './ConfigurationGuard.ts';
 import { LoadProgress } from './LoadProgress.ts';
@@ -313,6 +313,11 @@ export class VoucherScreenController implements Controller {
       if (size === null) {
         this.deps.utils.showExitDialogWithOK();
         return false;
+      }
+      // What a large product file's import needs besides its thread is made ready while it downloads.
+      if (file === PRODUCT_FILE) {
+        const hint: ImportHint = { productFileBytes: Number(size) };
+        this.deps.tasks.start('Preparing the import', this.deps.db.prepareThread(IMPORT_COMPANY_FILE, hint));
       }
       await this.download(session, this.remotePath(voucher, file), file, size);
       await disconnect();

@@ -236,11 +236,12 @@ export class DatabaseHelper {
 
   /**
    * Starts the database thread and loads `job`'s module there; resolves once
-   * it is loaded. The configuration starts it while it downloads, so that the
+   * it is loaded (and has made ready what `hint`, news of the work to come,
+   * asks for). The configuration starts it while it downloads, so that the
    * import starts at once.
    */
-  prepareThread(job: ThreadJob<never, unknown>): Promise<void> {
-    return this.thread.preload(job);
+  prepareThread(job: ThreadJob<never, unknown>, hint: unknown = null): Promise<void> {
+    return this.thread.preload(job, hint);
   }
 
   /**

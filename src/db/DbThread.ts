@@ -33,9 +33,13 @@ export class DbThread {
     });
   }
 
-  /** Starts the thread, if it is not running, and loads the module of `job` there, so that a first job starts at once. */
-  preload(job: ThreadJob<never, unknown>): Promise<void> {
-    return this.run<null, void>({ module: job.module, name: '' }, null);
+  /**
+   * Starts the thread, if it is not running, and loads the module of `job`
+   * there, so that a first job starts at once; `hint` (what is known of the
+   * work to come) goes to the module's warm-up (see WARM_UP).
+   */
+  preload(job: ThreadJob<never, unknown>, hint: unknown = null): Promise<void> {
+    return this.run<unknown, void>({ module: job.module, name: '' }, hint);
   }
 
   /** Stops the thread; jobs under way fail. */

@@ -32,19 +32,26 @@ export class RowInserter {
   /** Inserts the rows in order; `ids[i]` gets row i's new id, or NaN when it was left out. */
   insert(rows: readonly (readonly Scalar[])[], ids?: Float64Array): void {
     const stmt = this.stmt;
+    const skippedBefore = this.skipped;
     for (let i = 0; i < rows.length; i++) {
+      let id: number;
       try {
-        const id = stmt.run(rows[i]).lastInsertRowid;
-        this.inserted += 1;
-        if (ids) ids[i] = Number(id);
+        id = Number(stmt.run(rows[i]).lastInsertRowid);
       } catch (e) {
-        if (!this.db.inTransaction) throw e;
-        this.skipped += 1;
-        if (ids) ids[i] = Number.NaN;
-        this.log(`Insert into ${this.table} failed for record ${this.records + i}: ${errorText(e)}`);
+        id = this.leftOut(e, this.records + i);
       }
+      if (ids) ids[i] = id;
     }
+    this.inserted += rows.length - (this.skipped - skippedBefore);
     this.records += rows.length;
+  }
+
+  /** A record whose insert failed: left out with a line (NaN for its id), unless the failure ended the transaction. */
+  private leftOut(e: unknown, record: number): number {
+    if (!this.db.inTransaction) throw e;
+    this.skipped += 1;
+    this.log(`Insert into ${this.table} failed for record ${record}: ${errorText(e)}`);
+    return Number.NaN;
   }
 }
 

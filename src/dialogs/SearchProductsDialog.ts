@@ -55,6 +55,8 @@ const NOTHING: ShownList = { length: 0, idAt: () => Number.NaN };
 export class SearchProductsDialog implements Page<'SearchProductsDialog'> {
   readonly kind = 'SearchProductsDialog' as const;
   readonly dialog = true;
+  /** A new search shows its list from the top (the client scrolls there). */
+  readonly listsFromTop = [PRODUCT_LIST];
   readonly view;
   private readonly seq = signal(0);
   private gone = false;

@@ -6,7 +6,9 @@
  *   in `tmpDir` (same file system, outside every folder the app lists), flushed
  *   to disk, renamed over the target, and the target's folder is flushed.
  * - moveInto: a copy under a temporary name, placed into the folder without
- *   ever replacing a file there, then the source deleted.
+ *   ever replacing a file there, then the source deleted; moveAllInto: many
+ *   files written here before, each given its second name by a hard link,
+ *   with one flush of the folder for them all before any source is deleted.
  * - appendRecord / AppendLog / forEachRecord: one line a record, each flushed
  *   before the call returns; a reader drops a last line that a crash cut short,
  *   and reads a piece at a time.
@@ -16,7 +18,7 @@
  *   taken (a lock).
  */
 import { randomBytes } from 'node:crypto';
-import { type Stats, constants } from 'node:fs';
+import { type Stats, constants, linkSync, lstatSync, unlinkSync } from 'node:fs';
 import { type FileHandle, copyFile, link, lstat, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 
@@ -172,6 +174,79 @@ export async function moveInto(source: string, folder: string, name: string, tmp
   return placed;
 }
 
+/** A file to move, and its name in the folder it goes to. */
+export interface MoveItem {
+  source: string;
+  name: string;
+}
+
+/**
+ * Moves each file into `folder` under its name, as moveInto moves one: a
+ * file there is never replaced (the same content counts as moved, other
+ * content takes the first free name of the same form), and a source is
+ * deleted only once its file is whole in its place, so a crash leaves each
+ * file in one folder or in both. Instead of a copy, each file gets its new
+ * name by a hard link, and one flush of `folder` makes all the new names
+ * durable before any source is deleted; each source folder is flushed once
+ * after. The names are made and removed by synchronous calls, each some
+ * microseconds on a local disk, where a call through the thread pool cost
+ * ten times that in CPU; only the flushes wait for the disk. The files must be whole on disk already, as every file written
+ * through this module is: their content is not flushed again. The sources and `folder` are on one file system. A
+ * source that is a symbolic link is moved alone by moveInto (its copy under a
+ * temporary name in `tmpDir`), so that the file it leads to is what arrives.
+ *
+ * Gives, for each file in order, the path it now has, or the error that left
+ * it where it was (a missing source, say); a failure to flush `folder` throws,
+ * and then every source is still in its place.
+ */
+export async function moveAllInto(files: readonly MoveItem[], folder: string, tmpDir: string): Promise<Array<string | Error>> {
+  const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+  const placed: Array<string | Error> = [];
+  const copied = new Set<number>();
+  for (const [i, { source, name }] of files.entries()) {
+    try {
+      // A symbolic link is moved alone, the copying way.
+      if (lstatSync(source).isSymbolicLink()) {
+        copied.add(i);
+        placed.push(await moveInto(source, folder, name, tmpDir));
+      } else {
+        placed.push(await linkUnder(source, folder, name));
+      }
+    } catch (e) {
+      placed.push(asError(e));
+    }
+  }
+  if (placed.every((p, i) => p instanceof Error || copied.has(i))) return placed;
+  await syncFolder(folder);
+  const sourceFolders = new Set<string>();
+  for (let i = 0; i < files.length; i++) {
+    if (placed[i] instanceof Error || copied.has(i)) continue;
+    try {
+      unlinkSync(files[i]!.source);
+      sourceFolders.add(dirname(files[i]!.source));
+    } catch (e) {
+      // Placed, and still in its folder too: a state a crash may leave as well.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') placed[i] = asError(e);
+    }
+  }
+  for (const dir of sourceFolders) await syncFolder(dir);
+  return placed;
+}
+
+/** Links `file` into `folder` under `name`, or the first free name of its form; a same file there counts as placed. */
+async function linkUnder(file: string, folder: string, name: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const target = join(folder, candidateName(name, n));
+    try {
+      linkSync(file, target);
+      return target;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      if (await sameContent(file, target)) return target;
+    }
+  }
+}
+
 /**
  * Appends one record (a line without line breaks) to `path` and flushes it. A
  * last line that a crash cut short is cut off first, so the new record starts
@@ -194,9 +269,10 @@ export async function appendRecord(path: string, record: string): Promise<void> 
 
 /**
  * A log kept open for appending, for a record each change (a journal): each
- * `append` is on disk (fdatasync) before it resolves, as with appendRecord,
- * but the file is opened, and a torn last line cut off, only once. Calls are
- * taken one at a time in the order made.
+ * `append` is on disk (a synchronized write, or a write and an fdatasync)
+ * before it resolves, as with appendRecord, but the file is opened, and a
+ * torn last line cut off, only once. Calls are taken one at a time in the
+ * order made.
  */
 export class AppendLog {
   private handle: FileHandle | null = null;
@@ -213,7 +289,8 @@ export class AppendLog {
       const line = Buffer.from(`${record}\n`);
       await fh.write(line, 0, line.length, this.size);
       this.size += line.length;
-      await fh.datasync();
+      // Opened for synchronized writes, the write itself returned only once the record was on disk.
+      if (!SYNCED_WRITES) await fh.datasync();
     });
   }
 
@@ -240,11 +317,13 @@ export class AppendLog {
   }
 
   private async open(): Promise<FileHandle> {
-    const fh = await open(this.path, constants.O_RDWR | constants.O_CREAT | constants.O_NONBLOCK);
+    const fh = await open(this.path, constants.O_RDWR | constants.O_CREAT | constants.O_NONBLOCK | SYNCED_WRITES);
     try {
       const s = await fh.stat();
       if (!s.isFile()) throw new NotRegularFileError(this.path, kindOf(s));
       this.size = await cutTornTail(fh);
+      // A torn line cut off: that is on disk too before the next record goes after it.
+      if (this.size < s.size) await fh.datasync();
       if (this.size === 0) await syncFolder(dirname(this.path));
     } catch (e) {
       await fh.close();
@@ -260,6 +339,13 @@ export class AppendLog {
     await fh?.close();
   }
 }
+
+/**
+ * O_DSYNC where the platform has it: each write of an AppendLog returns once
+ * its data (and the size that makes it readable) is on disk, as a write and
+ * an fdatasync would, in one step instead of two.
+ */
+const SYNCED_WRITES = constants.O_DSYNC ?? 0;
 
 /** How much of a file is read at a time when records are read or a torn line is looked for. */
 const PIECE_BYTES = 64 * 1024;

@@ -1,6 +1,6 @@
 import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { moveInto, replaceFile } from '../durable/durableWrite.ts';
+import { type MoveItem, moveAllInto, replaceFile } from '../durable/durableWrite.ts';
 import type { AppStorage } from '../platform/storage/AppStorage.ts';
 import { openRegularFile } from '../platform/storage/regularFile.ts';
 import { parseJsonBytes, stringifyJson } from '../values/json.ts';
@@ -86,27 +86,50 @@ export class FileManager {
   }
 
   /**
-   * Moves an uploaded file into the uploaded folder: a whole copy placed there,
+   * Moves an uploaded file into the uploaded folder: the file, flushed to
+   * disk, placed there under its name as a second name of it (a hard link),
    * then the source deleted. A file of the same name with other content is
    * kept, and this one takes a free name of the same form; the path it got is
    * returned (null when the move failed: its notice, "Error" and the failure
    * in plain words, was shown, and the whole error logged).
    */
   async moveFile(source: string, baseName: string): Promise<string | null> {
-    this.logger.log(`baseName >>>>>>>>>>>>>${baseName}`);
-    this.logger.log(`Source >>>>>>>>>>>>>${source}`);
-    const destination = await this.filePath(UPLOADED_FOLDER, baseName);
-    this.logger.log(`Destination >>>>>>>>>>>>>${destination}`);
-    this.logger.log(`####################${source}`);
+    return (await this.moveFiles([{ source, name: baseName }]))[0]!;
+  }
+
+  /**
+   * Moves uploaded files into the uploaded folder, as moveFile moves one, with
+   * one flush of the folder for them all (moveAllInto). One notice tells of
+   * the moves that failed; each failure is logged.
+   */
+  async moveFiles(files: readonly MoveItem[]): Promise<Array<string | null>> {
+    let folder: string;
+    const lines = (source: string, baseName: string, destination: string) => {
+      this.logger.log(`baseName >>>>>>>>>>>>>${baseName}`);
+      this.logger.log(`Source >>>>>>>>>>>>>${source}`);
+      this.logger.log(`Destination >>>>>>>>>>>>>${destination}`);
+      this.logger.log(`####################${source}`);
+    };
+    let outcomes: Array<string | Error>;
     try {
-      await mkdir(dirname(destination), { recursive: true });
-      return await moveInto(source, dirname(destination), baseName, await this.storage.baseDirectory());
+      const base = await this.storage.baseDirectory();
+      folder = `${base}/${UPLOADED_FOLDER}`;
+      for (const { source, name } of files) lines(source, name, `${folder}/${name}`);
+      await mkdir(folder, { recursive: true });
+      outcomes = await moveAllInto(files, folder, base);
     } catch (e) {
-      // The notice says what happened in words; the paths go to the console only.
-      this.logger.log(`moveFile ${baseName}: ${errorText(e)}`);
-      this.notice('Error', storageErrorText(e));
-      return null;
+      outcomes = files.map(() => (e instanceof Error ? e : new Error(String(e))));
     }
+    let failure: Error | null = null;
+    const placed = outcomes.map((outcome, i) => {
+      if (!(outcome instanceof Error)) return outcome;
+      // The notice says what happened in words; the paths go to the console only.
+      this.logger.log(`moveFile ${files[i]!.name}: ${errorText(outcome)}`);
+      failure ??= outcome;
+      return null;
+    });
+    if (failure) this.notice('Error', storageErrorText(failure));
+    return placed;
   }
 
   /**

@@ -164,9 +164,16 @@ export function elementEnds(piece: ArrayPiece, count: number): readonly number[]
   if (piece.ends) return piece.ends;
   const text = piece.text;
   const ends: number[] = [];
-  const boundary = /\}[ \t\n\r]*,[ \t\n\r]*\{/g;
-  for (let m = boundary.exec(text); m !== null && ends.length < count; m = boundary.exec(text)) {
-    ends.push(m.index + m[0].indexOf(','));
+  const spaceFrom = (i: number) => {
+    while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+    return i;
+  };
+  // Every "}" is looked at (indexOf finds them far quicker than a pattern would).
+  for (let close = text.indexOf('}'); close >= 0 && ends.length < count; close = text.indexOf('}', close + 1)) {
+    const comma = spaceFrom(close + 1);
+    if (text.charCodeAt(comma) !== COMMA) continue;
+    const open = spaceFrom(comma + 1);
+    if (text.charCodeAt(open) === OPEN_OBJECT) ends.push(comma);
   }
   ends.push(text.length);
   if (ends.length === count) return ends;

@@ -162,31 +162,21 @@ class PieceReader {
     } catch {
       return null;
     }
-    let ends: readonly number[] | null = null;
     const records = this.recordsOf(parsed);
-    const fields = this.fields;
-    const rows: Scalar[][] = new Array(records.length);
-    let exactRecords = 0;
-    for (let i = 0; i < records.length; i++) {
-      const record = records[i]!;
-      let row: Scalar[] | null = new Array(fields.length);
-      for (let j = 0; j < fields.length; j++) {
-        const v = fastValue(own(record, fields[j]!.key), fields[j]!.textColumn);
-        if (v === undefined) {
-          row = null;
-          break;
-        }
-        row[j] = v;
-      }
-      if (row === null) {
-        ends ??= elementEnds(piece, records.length);
-        const from = i > 0 ? ends[i - 1]! + 1 : 0;
-        row = this.exactRow(parseJson(piece.text.slice(from, ends[i])) as Record<string, JsonValue>);
-        exactRecords++;
-      }
-      rows[i] = row;
+    const { rows, exact } = fastRows(records, this.fields);
+    // The few records JSON.parse may have read wrongly are read again, apart from
+    // the loop over them all (kept small, it stays quick to compile and optimised).
+    if (exact.length > 0) this.readExactly(piece, records.length, rows, exact);
+    return { rows: rows as Scalar[][], exactRecords: exact.length };
+  }
+
+  /** Reads records `exact` of the piece again by the lossless reader, into their places in `rows`. */
+  private readExactly(piece: ArrayPiece, count: number, rows: Array<Scalar[] | null>, exact: readonly number[]): void {
+    const ends = elementEnds(piece, count);
+    for (const i of exact) {
+      const from = i > 0 ? ends[i - 1]! + 1 : 0;
+      rows[i] = this.exactRow(parseJson(piece.text.slice(from, ends[i])) as Record<string, JsonValue>);
     }
-    return { rows, exactRecords };
   }
 
   private exact(text: string): RowChunk {
@@ -206,6 +196,32 @@ class PieceReader {
     return list as Record<string, JsonValue>[];
   }
 }
+
+/**
+ * The rows of JSON.parse's records where its values are the ones to store;
+ * null in the place of each record that must be read again exactly, whose
+ * positions are in `exact`.
+ */
+function fastRows(records: readonly Record<string, JsonValue>[], fields: readonly FieldSpec[]): { rows: Array<Scalar[] | null>; exact: number[] } {
+  const rows: Array<Scalar[] | null> = new Array(records.length);
+  const exact: number[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    let row: Scalar[] | null = new Array(fields.length);
+    for (let j = 0; j < fields.length; j++) {
+      const v = fastValue(own(record, fields[j]!.key), fields[j]!.textColumn);
+      if (v === undefined) {
+        row = null;
+        exact.push(i);
+        break;
+      }
+      row[j] = v;
+    }
+    rows[i] = row;
+  }
+  return { rows, exact };
+}
+
 /**
  * The value to bind from JSON.parse's result, or undefined when it may have
  * lost what the lossless reader keeps. A safe whole number stays a `number`:

@@ -6,8 +6,8 @@ import { type PackedSearchIndex, type TableFingerprint, readFingerprint, transfe
 import { RowInserter } from '../db/RowInserter.ts';
 import { BARCODE_INDEX, type CompanyTable, INDEX_STATEMENT } from '../db/schema.ts';
 import type { DatabaseFiles, SearchIndexMessage } from '../search/searchIndexJob.ts';
-import { InlineIndexSink, type SearchIndexSink, ThreadIndexSink } from '../search/searchIndexSink.ts';
-import type { JobContext, JobMessage, JobOutput, ThreadJob } from '../threads/threads.ts';
+import { IndexThread, InlineIndexSink, type SearchIndexSink } from '../search/searchIndexSink.ts';
+import type { JobContext, JobMessage, JobOutput, ThreadJob, WarmUp } from '../threads/threads.ts';
 import type { Scalar } from '../values/value.ts';
 import { type FieldSpec, type ParseMode, readCompanyFile } from './companyFileParser.ts';
 import { errorText } from '../values/errorText.ts';
@@ -45,14 +45,34 @@ export const IMPORT_COMPANY_FILE: ThreadJob<ImportJobArgs, ImportJobResult> = {
   name: 'importCompanyFileJob',
 };
 
+/** The search index thread the imports of a database thread share. */
+const indexThread = (context: Pick<JobContext, 'keep'>) => context.keep('search index thread', () => new IndexThread());
+
+/** What the configuration knows of an import ahead of it: the size of the product file it downloads. */
+export interface ImportHint {
+  productFileBytes: number;
+}
+
+/** Whether a product file of this size has its search index built in a thread of its own (see INDEX_THREAD_BYTES). */
+export const indexInItsOwnThread = (bytes: number, limit = INDEX_THREAD_BYTES) => bytes > limit;
+
+/** Ahead of the import of a large product file (while it downloads, say), the search index thread is started. */
+export const warmUp: WarmUp = async (context, hint) => {
+  const bytes = (hint as Partial<ImportHint> | null)?.productFileBytes;
+  if (typeof bytes === 'number' && indexInItsOwnThread(bytes)) await indexThread(context).start();
+};
+
 /** Progress is sent at most this often. */
 const PROGRESS_MS = 50;
 /**
- * Product files larger than this (about 50,000 products) have their search
- * index built in a thread of its own, alongside the import; for smaller ones
- * that thread's start costs more than it saves.
+ * Product files larger than this (about 200,000 products) have their search
+ * index built in a thread of its own, alongside the import. A smaller one's is
+ * sorted in this thread once the rows are committed, after the job's value
+ * (while the configuration downloads its next file): the hand-over of the
+ * rows to another thread, with the garbage and the compiling it makes there,
+ * costs more CPU than it saves time.
  */
-const INDEX_THREAD_BYTES = 8 << 20;
+const INDEX_THREAD_BYTES = 36 << 20;
 /** Console lines kept for the caller; the count of the rest is given. */
 const MAX_LINES = 1000;
 
@@ -65,7 +85,7 @@ const MAX_LINES = 1000;
  * row by row. The search index of the stored products comes as the job's
  * later message, and is stored beside the database: for a large file it is
  * built in its own thread beside the import and follows the job's value, which
- * comes with the commit; for a small one it is sorted after the commit, before
+ * comes with the commit; for a smaller one it is sorted in this thread after
  * the value.
  */
 export async function importCompanyFileJob(args: ImportJobArgs, context: JobContext): Promise<JobOutput<ImportJobResult>> {
@@ -85,8 +105,8 @@ export async function importCompanyFileJob(args: ImportJobArgs, context: JobCont
   try {
     db.defaultSafeIntegers(true);
     if (products && args.searchIndex) {
-      const large = (await stat(args.path)).size > (args.indexThreadBytes ?? INDEX_THREAD_BYTES);
-      sink = large ? new ThreadIndexSink() : new InlineIndexSink();
+      const large = indexInItsOwnThread((await stat(args.path)).size, args.indexThreadBytes);
+      sink = large ? indexThread(context).sink() : new InlineIndexSink();
     }
     const readBack = db.prepare('SELECT description FROM product_table WHERE id = ?').pluck().safeIntegers(false);
     db.exec('BEGIN');
@@ -114,12 +134,14 @@ export async function importCompanyFileJob(args: ImportJobArgs, context: JobCont
       committedAt = performance.now();
       if (dropped > 0) lines.push(`... and ${dropped} more lines`);
       context.post({ kind: 'progress', records: inserter.inserted } satisfies ImportJobMessage);
-      // A small table's index is sorted here and now (tens of milliseconds), so that
-      // no work of this job goes on after its value; a large one's follows it.
+      // A smaller table's index is sorted here once the value has gone (a turn of the
+      // thread's loop later); a large one's comes from its own thread.
       let built: Promise<JobMessage> | undefined;
       if (sink && fingerprint && !sink.alongside) {
-        const message = await searchIndexAfter(sink, null, fingerprint, args.searchIndexPath, committedAt);
-        built = Promise.resolve(message);
+        const inline = sink;
+        built = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+          searchIndexAfter(inline, null, fingerprint, args.searchIndexPath, committedAt),
+        );
       } else if (sink && fingerprint) {
         built = searchIndexAfter(sink, early, fingerprint, args.searchIndexPath, committedAt);
       }
@@ -170,12 +192,16 @@ function storedRows(
 ): [Float64Array, string[]] {
   const out = new Float64Array(rows.length);
   const descriptions: string[] = [];
+  let notText: number[] | null = null;
   for (let i = 0; i < rows.length; i++) {
     const id = ids[i]!;
     if (Number.isNaN(id)) continue;
     const value = rows[i]![descriptionAt];
     out[descriptions.length] = id;
-    descriptions.push(typeof value === 'string' ? value : String(stored(id)));
+    if (typeof value !== 'string') (notText ??= []).push(descriptions.length);
+    descriptions.push(typeof value === 'string' ? value : '');
   }
+  // Read back apart from the loop over them all, which stays small.
+  if (notText) for (const k of notText) descriptions[k] = String(stored(out[k]!));
   return [out.slice(0, descriptions.length), descriptions];
 }

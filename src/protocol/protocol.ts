@@ -92,6 +92,12 @@ export interface FrameMessage {
   feedback?: FeedbackCue | null;
   /** While the page on top takes (or refuses) a scanner's bursts of keys: how to tell them; else null. */
   keyBurst?: KeyBurstSettings | null;
+  /**
+   * The first rows of the lists shown from the top whose new revision this
+   * frame brings, so that they are drawn with it; the client takes them in
+   * before the frame.
+   */
+  windows?: WindowMessage[];
 }
 
 export interface WindowMessage {

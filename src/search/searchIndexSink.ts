@@ -53,49 +53,148 @@ export class InlineIndexSink implements SearchIndexSink {
 
 const ENTRY = new URL('./searchIndexThread.ts', import.meta.url).href;
 
+/** Requests to the search index thread; `build` tells apart the builds it works on. */
 export type IndexThreadRequest =
-  | { kind: 'add'; ids: Float64Array; descriptions: string[] }
-  | { kind: 'finish'; fingerprint: TableFingerprint; path: string };
-export type IndexThreadReply = { kind: 'done'; packed: PackedSearchIndex } | { kind: 'failed'; message: string };
+  | { kind: 'add'; build: number; ids: Float64Array; descriptions: string[] }
+  | { kind: 'finish'; build: number; fingerprint: TableFingerprint; path: string }
+  | { kind: 'drop'; build: number }
+  | { kind: 'ping'; build: number };
+export type IndexThreadReply =
+  | { kind: 'pong'; build: number }
+  | { kind: 'done'; build: number; packed: PackedSearchIndex }
+  | { kind: 'failed'; build: number; message: string };
+
+interface Pending {
+  resolve(packed: PackedSearchIndex | null): void;
+  reject(error: Error): void;
+}
 
 /**
- * Builds in a thread of its own, while the caller goes on with its work: the
- * lower-casing is done as the rows come, the sort and the file while the
+ * A thread that builds search indexes, started once and kept for the imports
+ * that follow (its start, with the loading of its code, costs more CPU than
+ * the index of a mid-sized table). It holds the event loop of its owner only
+ * while a build is under way. A thread that stops fails the builds it had
+ * (their rows are gone with it); the next build starts a new one.
+ */
+export class IndexThread {
+  private worker: Worker | null = null;
+  private nextBuild = 1;
+  /** Builds whose rows the running thread holds, and the callers waiting for their index. */
+  private readonly open = new Map<number, Pending | null>();
+  /** Builds whose thread stopped under them. */
+  private readonly lost = new Map<number, Error>();
+
+  /** Starts the thread now, so that a first build finds it ready; resolves once it is. */
+  start(): Promise<void> {
+    const build = this.nextBuild++;
+    const ready = new Promise<void>((resolve, reject) => this.open.set(build, { resolve: () => resolve(), reject }));
+    this.post({ kind: 'ping', build });
+    return ready;
+  }
+
+  /** A sink whose rows go to this thread. */
+  sink(): SearchIndexSink {
+    return new ThreadIndexSink(this, this.nextBuild++);
+  }
+
+  add(build: number, ids: Float64Array, descriptions: string[]): void {
+    if (this.lost.has(build)) return;
+    if (!this.open.has(build)) this.open.set(build, null);
+    this.post({ kind: 'add', build, ids, descriptions }, [ids.buffer as ArrayBuffer]);
+  }
+
+  finish(build: number, fingerprint: TableFingerprint, path: string): Promise<PackedSearchIndex> {
+    const lost = this.lost.get(build);
+    if (lost) {
+      this.lost.delete(build);
+      return Promise.reject(lost);
+    }
+    const result = new Promise<PackedSearchIndex>((resolve, reject) =>
+      this.open.set(build, { resolve: (packed) => (packed ? resolve(packed) : reject(new Error('no index came'))), reject }),
+    );
+    this.post({ kind: 'finish', build, fingerprint, path });
+    return result;
+  }
+
+  drop(build: number): void {
+    this.lost.delete(build);
+    if (!this.open.delete(build)) return;
+    this.post({ kind: 'drop', build });
+  }
+
+  close(): void {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) void worker.terminate().catch(() => undefined);
+    this.failAll(new Error('the search index thread was closed'));
+  }
+
+  private post(request: IndexThreadRequest, transfer: ArrayBuffer[] = []): void {
+    const worker = this.started();
+    if (this.open.size > 0) worker.ref();
+    else worker.unref();
+    worker.postMessage(request, transfer);
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startThread(ENTRY);
+    worker.unref();
+    worker.on('message', (reply: IndexThreadReply) => {
+      const call = this.open.get(reply.build);
+      this.open.delete(reply.build);
+      if (this.open.size === 0) worker.unref();
+      if (!call) return;
+      if (reply.kind === 'failed') call.reject(new Error(reply.message));
+      else call.resolve(reply.kind === 'done' ? reply.packed : null);
+    });
+    const stopped = (error: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.failAll(error);
+    };
+    worker.on('error', stopped);
+    worker.on('exit', (code) => stopped(new Error(`the search index thread stopped (exit code ${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    const builds = [...this.open];
+    this.open.clear();
+    for (const [build, call] of builds) {
+      if (call) call.reject(error);
+      else this.lost.set(build, error);
+    }
+  }
+}
+
+/**
+ * Builds in the search index thread, while the caller goes on with its work:
+ * the lower-casing is done as the rows come, the sort and the file while the
  * caller finishes (a large import builds its barcode index and commits).
  */
-export class ThreadIndexSink implements SearchIndexSink {
+class ThreadIndexSink implements SearchIndexSink {
   readonly alongside = true;
-  private readonly worker: Worker = startThread(ENTRY);
-  private readonly result: Promise<PackedSearchIndex>;
+  private done = false;
 
-  constructor() {
-    this.result = new Promise<PackedSearchIndex>((resolve, reject) => {
-      this.worker.once('message', (reply: IndexThreadReply) => {
-        if (reply.kind === 'done') resolve(reply.packed);
-        else reject(new Error(reply.message));
-      });
-      this.worker.once('error', reject);
-      this.worker.once('exit', (code) => reject(new Error(`the search index thread stopped (exit code ${code})`)));
-    });
-    this.result.catch(() => undefined);
-  }
+  constructor(
+    private readonly thread: IndexThread,
+    private readonly build: number,
+  ) {}
 
   add(ids: Float64Array, descriptions: string[]): void {
-    const request: IndexThreadRequest = { kind: 'add', ids, descriptions };
-    this.worker.postMessage(request, [ids.buffer as ArrayBuffer]);
+    this.thread.add(this.build, ids, descriptions);
   }
 
-  async finish(fingerprint: TableFingerprint, path: string): Promise<PackedSearchIndex> {
-    const request: IndexThreadRequest = { kind: 'finish', fingerprint, path };
-    this.worker.postMessage(request);
-    try {
-      return await this.result;
-    } finally {
-      void this.worker.terminate().catch(() => undefined);
-    }
+  finish(fingerprint: TableFingerprint, path: string): Promise<PackedSearchIndex> {
+    this.done = true;
+    return this.thread.finish(this.build, fingerprint, path);
   }
 
   abort(): void {
-    void this.worker.terminate().catch(() => undefined);
+    if (this.done) return;
+    this.done = true;
+    this.thread.drop(this.build);
   }
 }

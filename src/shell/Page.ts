@@ -25,6 +25,12 @@ export interface Page<K extends ViewKind = ViewKind> {
   onBack?(): void;
   /** The rows `from` to `to` (exclusive) of a long list on this page. */
   listWindow?(list: string, from: number, to: number): { rev: number; rows: unknown[] };
+  /**
+   * Lists of this page that the client shows from their first row whenever
+   * their revision changes (a new search, say): their first rows are sent
+   * with the frame that brings a new revision, before the client asks.
+   */
+  readonly listsFromTop?: readonly string[];
   /** Called each time the page is put on the stack. */
   attach?(): void;
   /** Called once when the page has left the stack. */

@@ -4,10 +4,21 @@ import type { Logger } from '../platform/log/Logger.ts';
 import type { ClientFeedback } from './ClientFeedback.ts';
 import type { ClientScanner } from './ClientScanner.ts';
 import type { ScreenApp } from './ScreenApp.ts';
-import type { FrameMessage, PageFrame } from '../protocol/protocol.ts';
+import type { FrameMessage, PageFrame, WindowMessage } from '../protocol/protocol.ts';
+import type { ListView } from '../protocol/fields.ts';
 import { shownText } from '../values/shownText.ts';
 
-export type FrameBody = Omit<FrameMessage, 'rev'>;
+export type FrameBody = Omit<FrameMessage, 'rev' | 'windows'>;
+
+/** Rows sent of a list shown from the top with each new revision: more than a tall phone shows. */
+export const FIRST_ROWS = 40;
+
+/** The long lists a view carries (its fields that are a ListView). */
+function listViews(view: object): ListView[] {
+  return Object.values(view).filter(
+    (v): v is ListView => typeof v === 'object' && v !== null && typeof v.list === 'string' && typeof v.rev === 'number' && typeof v.length === 'number',
+  );
+}
 
 /** In a frame over the cap, the texts are cut to this many characters. */
 export const CUT_TEXT_CHARS = 1000;
@@ -62,6 +73,8 @@ export class FrameSource {
   private stopEffect: (() => void) | null = null;
   /** The latest frame message sent, as text. */
   current: string | null = null;
+  /** The revision whose first rows went with a frame, and how many, by page and list. */
+  private readonly firstRowsSent = new Map<string, { rev: number; rows: number }>();
 
   constructor(
     private readonly app: ScreenApp,
@@ -137,7 +150,8 @@ export class FrameSource {
     if (text === this.lastBody) return;
     this.lastBody = text;
     const { type, ...rest } = body;
-    const message = { type, rev: this.rev + 1, ...rest };
+    const windows = this.firstRows(body);
+    const message = { type, rev: this.rev + 1, ...rest, ...(windows.length > 0 ? { windows } : {}) };
     let out = JSON.stringify(message);
     const bytes = Buffer.byteLength(out);
     if (bytes > this.maxBytes) {
@@ -154,5 +168,38 @@ export class FrameSource {
     this.rev += 1;
     this.current = out;
     this.publish(this.current, body);
+  }
+
+  /**
+   * The first rows of each list shown from the top (see Page.listsFromTop)
+   * whose revision is new in this frame, or that has grown since fewer than
+   * FIRST_ROWS went: a new search's first rows come with the frame that shows
+   * it, rather than a round trip later.
+   */
+  private firstRows(body: FrameBody): WindowMessage[] {
+    const windows: WindowMessage[] = [];
+    const shown = new Set<string>();
+    for (const frame of [body.page, ...body.dialogs]) {
+      const page = frame ? this.app.navigator.find(frame.id)?.page : undefined;
+      if (!frame || !page?.listWindow || !page.listsFromTop) continue;
+      for (const list of listViews(frame.view)) {
+        if (!page.listsFromTop.includes(list.list)) continue;
+        const key = `${frame.id}\n${list.list}`;
+        shown.add(key);
+        // Sent again while a list of the same revision grows (a search still finding its first rows).
+        const wanted = Math.min(list.length, FIRST_ROWS);
+        const sent = this.firstRowsSent.get(key);
+        if (sent && sent.rev === list.rev && sent.rows >= wanted) continue;
+        this.firstRowsSent.set(key, { rev: list.rev, rows: wanted });
+        try {
+          const { rev, rows } = page.listWindow(list.list, 0, wanted);
+          if (rows.length > 0) windows.push({ type: 'window', page: frame.id, list: list.list, rev, from: 0, rows });
+        } catch (e) {
+          this.logger.log(`ScreenServer: rows of list "${list.list}" failed: ${(e as Error).message}`);
+        }
+      }
+    }
+    for (const key of this.firstRowsSent.keys()) if (!shown.has(key)) this.firstRowsSent.delete(key);
+    return windows;
   }
 }

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import type { FtpEndpoint, FtpClient, FtpSession } from '../platform/ftp/Ftp.ts';
 import type { Logger } from '../platform/log/Logger.ts';
 import { companyFolder, sendingName } from './remoteNames.ts';
@@ -19,10 +19,11 @@ export interface UploadPassDeps {
   endpoint: FtpEndpoint;
   logger: Logger;
   /**
-   * Moves a file whose whole copy is on the server into the uploaded folder.
-   * It reports failures of the file system itself; what it throws ends the pass.
+   * Moves files whose whole copies are on the server into the uploaded folder
+   * (in batches: one flush of the folder for all of a batch). It reports
+   * failures of the file system itself; what it throws ends the pass.
    */
-  moveFile(path: string, name: string): Promise<unknown>;
+  moveFiles(files: ReadonlyArray<{ source: string; name: string }>): Promise<unknown>;
   /**
    * A company folder's plain file names as the pass found them (at its start
    * and its end), when the server could list them; `takenAt` is the stamp
@@ -35,7 +36,7 @@ export interface UploadPassDeps {
   placed(company: string, names: ReadonlySet<string>): void;
   /** Where stores under a file's own name are noted until confirmed. */
   unconfirmed: PassNotes;
-  /** How many local moves may run at once beside the transfers (default MOVES_AT_ONCE). */
+  /** The most files one batch of local moves takes (default MOVES_AT_ONCE). */
   movesAtOnce?: number;
 }
 
@@ -92,23 +93,24 @@ class RemoteFolder {
   }
 }
 
-/** How many local moves may run at once while the pass goes on, unless told otherwise. */
-export const MOVES_AT_ONCE = 3;
-
+/** The most files one batch of local moves takes, unless told otherwise. */
+export const MOVES_AT_ONCE = 64;
 /**
- * The local moves of sent files, a few at a time, while the pass goes on
- * with the next file: each move flushes to disk and waits for it, and the
- * disk takes several flushes at once about as fast as one. A move starts
+ * The local moves of sent files, in batches while the pass goes on with the
+ * next files: a batch flushes the folders once for all its files, and while
+ * it waits for the disk the files sent meanwhile gather for the next one (a
+ * slow disk makes fewer, larger batches; a runtime killed mid-pass leaves no
+ * more than those few stored though the server holds them). A move starts
  * only once its file's whole copy is under its own name on the server.
  */
 class MoveQueue {
   private readonly waiting: PassFile[] = [];
-  private readonly running = new Set<Promise<void>>();
+  private running: Promise<void> | null = null;
   /** The first error a move threw. */
   failure: unknown = null;
 
   constructor(
-    private readonly move: (path: string, name: string) => Promise<unknown>,
+    private readonly move: UploadPassDeps['moveFiles'],
     private readonly logger: Logger,
     private readonly atOnce: number,
   ) {}
@@ -118,26 +120,25 @@ class MoveQueue {
     this.startMore();
   }
 
+  /** Resolves once every file added, and every one added meanwhile, is moved. */
   async drained(): Promise<void> {
-    while (this.running.size > 0) await Promise.race(this.running);
+    while (this.running) await this.running;
   }
 
   private startMore(): void {
-    while (this.running.size < this.atOnce && this.waiting.length > 0) {
-      const file = this.waiting.shift()!;
-      const task: Promise<void> = this.moveOne(file).finally(() => {
-        this.running.delete(task);
-        this.startMore();
-      });
-      this.running.add(task);
-    }
+    if (this.running || this.waiting.length === 0) return;
+    const batch = this.waiting.splice(0, this.atOnce);
+    this.running = this.moveBatch(batch).finally(() => {
+      this.running = null;
+      this.startMore();
+    });
   }
 
-  private async moveOne(file: PassFile): Promise<void> {
+  private async moveBatch(batch: readonly PassFile[]): Promise<void> {
     try {
-      await this.move(file.path, file.name);
+      await this.move(batch.map((f) => ({ source: f.path, name: f.name })));
     } catch (e) {
-      this.logger.log(`Moving ${file.name} failed: ${errorText(e)}`);
+      this.logger.log(`Moving ${batch.map((f) => f.name).join(', ')} failed: ${errorText(e)}`);
       this.failure ??= e;
     }
   }
@@ -183,7 +184,7 @@ interface PassContext {
 export async function uploadPass(deps: UploadPassDeps, home: string, files: readonly PassFile[]): Promise<PassOutcome> {
   const { logger } = deps;
   const results = new Map<string, FileResult>();
-  const moves = new MoveQueue(deps.moveFile, logger, Math.max(1, deps.movesAtOnce ?? MOVES_AT_ONCE));
+  const moves = new MoveQueue(deps.moveFiles, logger, Math.max(1, deps.movesAtOnce ?? MOVES_AT_ONCE));
   const folders = new Map<string, RemoteFolder>();
   const placed = new Map<string, Set<string>>();
   let session: FtpSession | null = null;
@@ -250,7 +251,8 @@ async function sendOne(ctx: PassContext, folder: RemoteFolder, file: PassFile): 
     logger.log(`${file.name} is on the server already: skipped`);
     return 'skipped';
   }
-  const size = BigInt((await stat(file.path)).size);
+  // One call of some microseconds, where one through the thread pool cost ten times that in CPU.
+  const size = BigInt(statSync(file.path).size);
   if (ctx.ways.renames) {
     const result = await viaSendingName(ctx, folder, file, size);
     if (result !== null) return result;
@@ -267,7 +269,7 @@ async function viaSendingName(ctx: PassContext, folder: RemoteFolder, file: Pass
     logger.log(`${file.name}: the server's digest shows that the copy an earlier pass left is whole; it is not sent again`);
     result = 'finished';
   } else {
-    await storeOrRemove(session, file.path, sending);
+    await storeOrRemove(session, file.path, sending, size);
     if (!(await heldWhole(ctx, folder, sendingName(file.name), size))) {
       await removeQuietly(session, sending);
       logger.log("Can't Upload");
@@ -293,7 +295,7 @@ async function underOwnName(ctx: PassContext, folder: RemoteFolder, file: PassFi
   if (folder.shows(sendingName(file.name))) await session.remove(folder.pathOf(sendingName(file.name)));
   await ctx.unconfirmed.begin(file.company, file.name);
   ctx.noted = true;
-  await storeOrRemove(session, file.path, target);
+  await storeOrRemove(session, file.path, target, size);
   if (!(await heldWhole(ctx, folder, file.name, size))) {
     await removeQuietly(session, target);
     logger.log("Can't Upload");
@@ -337,9 +339,9 @@ async function heldWhole(ctx: PassContext, folder: RemoteFolder, name: string, s
 }
 
 /** One store; when it fails, the part it may have left is removed where the connection still allows. */
-async function storeOrRemove(session: FtpSession, local: string, remote: string): Promise<void> {
+async function storeOrRemove(session: FtpSession, local: string, remote: string, size: bigint): Promise<void> {
   try {
-    await session.upload(local, remote);
+    await session.upload(local, remote, size);
   } catch (e) {
     await removeQuietly(session, remote);
     throw e;

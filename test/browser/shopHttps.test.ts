@@ -199,7 +199,12 @@ describe('a phone on the shop\'s network, all through https', { skip, timeout: 2
     assert.equal(await plain.locator('.app').count(), 0);
     await plain.close();
 
-    // With the runtime away the page still opens at once, from the worker's copy, and says so.
+    // With the runtime away the page still opens at once, from the worker's copy, and says so. The copy
+    // is taken once the worker has taken the page over, by a fetch of its own: it is waited for.
+    await page.waitForFunction(async () => {
+      for (const name of await caches.keys()) if (await (await caches.open(name)).match('/')) return true;
+      return false;
+    }, undefined, { timeout: 60_000 });
     await running.stop();
     running = null;
     await page.reload();

@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { WEB_ROOT, findChromium, launchBrowser as launchChromium } from '../../support/chromium.ts';
 import type { Endpoints, Platform } from '../../src/app/Platform.ts';
 import { NodeClock } from '../../src/platform/device/NodeClock.ts';
 import { ClientFeedback } from '../../src/transport/ClientFeedback.ts';
@@ -12,28 +13,7 @@ import type { FakeClock } from './FakeClock.ts';
 import { createTestApp, type TestApp, type TestDirs } from './testApp.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const WEB_ROOT = join(repoRoot, 'dist', 'web');
-
-/** Nothing resolves but loopback; `extra` rules (e.g. "MAP rebind.test 127.0.0.1") come first. */
-function resolverRules(extra: readonly string[]): string {
-  return [...extra, 'MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(', ');
-}
-
-/** The system's Chromium: CHROMIUM_PATH, else "chromium" on PATH; null when there is none. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
+export { WEB_ROOT, findChromium };
 
 /**
  * The `skip` option for browser tests: false when they can run, else the one
@@ -143,21 +123,14 @@ export interface PhonePageOptions {
 }
 
 /** Launches the system's Chromium with nothing reaching off loopback. */
-export async function launchBrowser(options: PhonePageOptions = {}): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH');
-  const args = [
-    `--host-resolver-rules=${resolverRules(options.resolverRules ?? [])}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  args.push(...(options.chromiumArgs ?? []));
-  if (options.camera) {
-    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.camera}`);
-  }
-  return chromium.launch({ executablePath, args, ...(options.home ? { env: { ...process.env, HOME: options.home } } : {}) });
+export function launchBrowser(options: PhonePageOptions = {}): Promise<Browser> {
+  const { camera, resolverRules, home, chromiumArgs } = options;
+  return launchChromium({
+    ...(camera ? { camera } : {}),
+    ...(resolverRules ? { resolverRules } : {}),
+    ...(home ? { home } : {}),
+    ...(chromiumArgs ? { chromiumArgs } : {}),
+  });
 }
 
 /** Opens `url` in a phone-sized touch context (412x915 unless told, scale 2) of a fresh browser. */

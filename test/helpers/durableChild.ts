@@ -4,7 +4,7 @@
 // length and hash, so the parent can tell a whole file from a part of one.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { AppendLog, appendRecord, moveInto, replaceFile } from '../../src/durable/durableWrite.ts';
+import { AppendLog, appendRecord, moveAllInto, moveInto, replaceFile } from '../../src/durable/durableWrite.ts';
 
 const dir = process.argv[2]!;
 /** Numbers of this run start here, so that names and records of two runs differ. */
@@ -44,7 +44,17 @@ async function moveLoop(): Promise<void> {
   }
 }
 
+async function batchLoop(): Promise<void> {
+  for (let n = start; ; n++) {
+    const names = [0, 1, 2].map((i) => `b${n}-${i}.txt`);
+    for (const name of names) await replaceFile(join(dir, 'bfrom', name), selfChecking(name, 1 + Math.floor(Math.random() * 50_000)), dir);
+    const placed = await moveAllInto(names.map((name) => ({ source: join(dir, 'bfrom', name), name })), join(dir, 'bto'), dir);
+    if (placed.some((p) => p instanceof Error)) throw new Error(`batch ${n}: ${String(placed.find((p) => p instanceof Error))}`);
+    say(`batch ${n}`);
+  }
+}
+
 if (dir) {
   say('ready');
-  await Promise.all([replaceLoop(), appendLoop(), moveLoop()]);
+  await Promise.all([replaceLoop(), appendLoop(), moveLoop(), batchLoop()]);
 }

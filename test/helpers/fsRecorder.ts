@@ -1,17 +1,22 @@
 // Records, in order, the file-system calls that decide what a crash leaves on
 // disk: open, write, truncate, fsync (and fdatasync), rename, link, unlink and
-// copyFile, as the durable-write module makes them through node:fs/promises
+// copyFile (a write to a file opened with O_DSYNC is shown as "write+sync":
+// it returns only once its data is on disk), as the durable-write module makes them through node:fs/promises
 // (close flushes nothing, and a handle's close is its own, not its class's).
 // The module's imports of node:fs/promises are live bindings of the built-in
 // module, so replacing its functions and syncing them reaches the module;
 // the file handles' methods are replaced on their prototype.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 const require = createRequire(import.meta.url);
 const fsp = require('node:fs/promises') as Record<string, unknown>;
+const fss = require('node:fs') as Record<string, unknown>;
 
 const FUNCTIONS = ['open', 'rename', 'link', 'unlink', 'copyFile'] as const;
+/** The synchronous calls that make or remove a name, shown as their asynchronous kin. */
+const SYNC_FUNCTIONS: Record<string, string> = { linkSync: 'link', unlinkSync: 'unlink', renameSync: 'rename' };
 const HANDLE_METHODS: Record<string, string> = {
   write: 'write',
   writeFile: 'write',
@@ -34,6 +39,7 @@ export interface FsRecorder {
 export async function recordFsCalls(name: (path: string) => string | null): Promise<FsRecorder> {
   let calls: string[] = [];
   const paths = new WeakMap<FileHandle, string>();
+  const synced = new WeakSet<FileHandle>();
   const note = (call: string, ...ps: string[]) => {
     const named = ps.map((p) => name(String(p)));
     if (named.every((n) => n !== null)) calls.push([call, ...named].join(' '));
@@ -48,9 +54,19 @@ export async function recordFsCalls(name: (path: string) => string | null): Prom
         note('open', String(args[0]));
         const fh = (await original(...args)) as FileHandle;
         paths.set(fh, String(args[0]));
+        if (typeof args[1] === 'number' && constants.O_DSYNC && (args[1] & constants.O_DSYNC) !== 0) synced.add(fh);
         return fh;
       }
       note(fn, ...(fn === 'unlink' ? [String(args[0])] : [String(args[0]), String(args[1])]));
+      return original(...args);
+    };
+  }
+  const savedSync = new Map<string, unknown>();
+  for (const [fn, call] of Object.entries(SYNC_FUNCTIONS)) {
+    const original = fss[fn] as (...args: unknown[]) => unknown;
+    savedSync.set(fn, original);
+    fss[fn] = (...args: unknown[]) => {
+      note(call, ...(call === 'unlink' ? [String(args[0])] : [String(args[0]), String(args[1])]));
       return original(...args);
     };
   }
@@ -66,7 +82,7 @@ export async function recordFsCalls(name: (path: string) => string | null): Prom
     savedMethods.set(method, original);
     proto[method] = function (this: FileHandle, ...args: unknown[]) {
       const path = paths.get(this);
-      if (path !== undefined) note(call, path);
+      if (path !== undefined) note(call === 'write' && synced.has(this) ? 'write+sync' : call, path);
       return original.apply(this, args);
     };
   }
@@ -79,6 +95,7 @@ export async function recordFsCalls(name: (path: string) => string | null): Prom
     },
     stop() {
       for (const [fn, original] of saved) fsp[fn] = original;
+      for (const [fn, original] of savedSync) fss[fn] = original;
       syncBuiltinESMExports();
       for (const [method, original] of savedMethods) proto[method] = original;
     },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Busy } from './components/Busy.tsx';
 import { DialogLayer, dialogName } from './components/Dialog.tsx';
 import { Notice } from './components/Notice.tsx';
@@ -16,7 +16,30 @@ import { useBackControl, useConnectionState, useFrame } from './useRuntime.ts';
 import { useWakeLock } from './useWakeLock.ts';
 import './App.css';
 
-function PageView({ page, conn, title }: { page: PageFrame; conn: Connection; title: string }) {
+interface PageViewProps {
+  page: PageFrame;
+  conn: Connection;
+  title: string;
+}
+
+/** The text of each page's view, made once per frame's page object. */
+const viewTexts = new WeakMap<PageFrame, string>();
+const viewText = (page: PageFrame) => {
+  let text = viewTexts.get(page);
+  if (text === undefined) viewTexts.set(page, (text = JSON.stringify(page.view)));
+  return text;
+};
+
+/** A new frame draws again only the pages whose view it changed (a keystroke in a dialog leaves the screen under it alone). */
+const samePage = (a: PageViewProps, b: PageViewProps) =>
+  a.conn === b.conn &&
+  a.title === b.title &&
+  a.page.id === b.page.id &&
+  a.page.dialog === b.page.dialog &&
+  a.page.transition === b.page.transition &&
+  viewText(a.page) === viewText(b.page);
+
+const PageView = memo(function PageView({ page, conn, title }: PageViewProps) {
   // The page's component is chosen by the view's kind, so its controls are that kind's.
   const send = useCallback(
     (control: string, ...args: unknown[]) => conn.send({ type: 'event', page: page.id, control, args }),
@@ -29,7 +52,7 @@ function PageView({ page, conn, title }: { page: PageFrame; conn: Connection; ti
       {Screen ? <Screen page={page} send={send} title={title} /> : <div className="unknown-view" />}
     </PageContext.Provider>
   );
-}
+}, samePage);
 
 function ClosedScreen({ onRestart }: { onRestart: () => void }) {
   return (

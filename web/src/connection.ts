@@ -159,6 +159,8 @@ export class Connection {
       if (msg.type === 'welcome') {
         this.clientId = msg.client;
       } else if (msg.type === 'frame') {
+        // Rows that come with the frame are taken in first: both are drawn together.
+        for (const w of msg.windows ?? []) for (const fn of this.windowListeners) fn(w);
         this.lastFrame = msg;
         this.frameEpoch = this.epoch;
         for (const fn of this.frameListeners) fn(msg);

@@ -1,7 +1,7 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FTPError, type FTPResponse, type FileInfo } from 'basic-ftp';
 import { replaceWith } from '../../durable/durableWrite.ts';
@@ -37,6 +37,13 @@ export interface BasicFtpClientOptions {
 }
 
 const DEFAULT_MIN_RATE = 64 * 1024;
+/**
+ * A file up to this size is read whole before its transfer, in one call on
+ * the event loop (a transaction file of a few KB takes some microseconds),
+ * instead of by a stream whose open, reads and close each go through the
+ * thread pool and back: that round trip cost more CPU than the store.
+ */
+const READ_WHOLE_BYTES = 256 * 1024;
 const DEFAULT_MAX_DOWNLOAD = 2 * 1024 ** 3;
 
 interface Limits {
@@ -198,10 +205,10 @@ class BasicFtpSession implements FtpSession {
     return this.folderExists(path);
   }
 
-  async upload(localPath: string, remotePath: string): Promise<true> {
-    const { size } = await stat(localPath);
+  async upload(localPath: string, remotePath: string, known?: bigint): Promise<true> {
+    const size = known !== undefined ? Number(known) : (await stat(localPath)).size;
     await this.transfer(`upload of ${localPath} to ${remotePath}`, () => size, () =>
-      this.client.uploadFrom(localPath, remotePath),
+      this.client.uploadFrom(size <= READ_WHOLE_BYTES ? wholeFile(localPath, size, remotePath) : localPath, remotePath),
     );
     return true;
   }
@@ -353,6 +360,18 @@ class BasicFtpSession implements FtpSession {
       throw err;
     }
   }
+}
+
+/**
+ * The bytes of a small file as a stream of one chunk; a file whose size is not
+ * the one its upload was given changed meanwhile, and is not sent.
+ */
+function wholeFile(localPath: string, size: number, remotePath: string): Readable {
+  const bytes = readFileSync(localPath);
+  if (bytes.length !== size) {
+    throw new Error(`Local file "${localPath}" changed while it was being uploaded to "${remotePath}": expected to send ${size} bytes but it has ${bytes.length}`);
+  }
+  return Readable.from([bytes], { objectMode: false });
 }
 
 function positive(res: FTPResponse): boolean {

@@ -69,8 +69,8 @@ export interface FtpSession {
   download(remotePath: string, localPath: string): Promise<true>;
   /** True when the server made (or already has) the folder. */
   makeDirectory(path: string): Promise<boolean>;
-  /** One attempt. Resolves true or fails. */
-  upload(localPath: string, remotePath: string): Promise<true>;
+  /** One attempt. Resolves true or fails. `size`: the local file's, when the caller knows it already. */
+  upload(localPath: string, remotePath: string, size?: bigint): Promise<true>;
   /** True when the server renamed it. */
   rename(from: string, to: string): Promise<boolean>;
   /** The size SIZE reports (in binary type), or null when it reports none. Never fails. */

@@ -72,7 +72,7 @@ export class GuardedContext extends FTPContext {
 
   override handle(command: string | undefined, responseHandler: ResponseHandler): Promise<unknown> {
     const verb = command?.split(' ', 1)[0]!.toUpperCase();
-    const task = super.handle(command, responseHandler);
+    const task = withoutCallStack(() => super.handle(command, responseHandler));
     if (verb !== undefined && TRANSFER_VERBS.has(verb)) return task;
     // USER's task also sends PASS and waits for its reply.
     const what = verb === undefined ? 'greeting' : verb === 'USER' ? 'reply to USER and PASS' : `reply to ${verb}`;
@@ -116,6 +116,23 @@ export class GuardedContext extends FTPContext {
       }
       if (complete !== '') for (const reader of readers) reader(complete);
     });
+  }
+}
+
+/**
+ * basic-ftp notes the call stack of every task it starts (`new Error().stack`),
+ * only to name where a task began when another is started over it, a fault of
+ * the caller. Written out with source maps (the TypeScript loader turns them
+ * on), that stack took more CPU than the command's own write; within `start`
+ * a stack is just its first line.
+ */
+function withoutCallStack<T>(start: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return start();
+  } finally {
+    Error.stackTraceLimit = limit;
   }
 }
 

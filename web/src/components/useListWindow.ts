@@ -26,6 +26,8 @@ export interface ListWindow<Row> {
 export function useListWindow<Row = unknown>(list: ListView, options: { rowHeight: number; overscan?: number }): ListWindow<Row> {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
+  /** Where the list was last scrolled to, as its scroll events said. */
+  const lastScrollTop = useRef(0);
   const [viewport, setViewport] = useState(0);
   const overscan = options.overscan ?? 10;
   const range = useMemo(() => scrollRange(list.length * options.rowHeight, viewport), [list.length, options.rowHeight, viewport]);
@@ -35,6 +37,7 @@ export function useListWindow<Row = unknown>(list: ListView, options: { rowHeigh
     if (!el) return;
     let frame = 0;
     const onScroll = () => {
+      lastScrollTop.current = el.scrollTop;
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => setScrollTop(el.scrollTop));
     };
@@ -60,6 +63,9 @@ export function useListWindow<Row = unknown>(list: ListView, options: { rowHeigh
     shown,
     row,
     toTop: () => {
+      // At the top already: no scroll, which would have the browser lay the page out at once.
+      if (lastScrollTop.current === 0) return;
+      lastScrollTop.current = 0;
       scrollRef.current?.scrollTo({ top: 0 });
       setScrollTop(0);
     },
