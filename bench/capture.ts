@@ -306,7 +306,7 @@ export async function run(options: BenchOptions): Promise<void> {
         `largest frame ${merged.largest} bytes`,
     );
   } finally {
-    close();
+    await close();
   }
 }
 

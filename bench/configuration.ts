@@ -172,7 +172,7 @@ async function wholeConfiguration(endpoint: FtpEndpoint, work: string, products:
       changes: changes.length,
     };
   } finally {
-    close();
+    await close();
   }
 }
 

@@ -110,7 +110,7 @@ async function measure(run: Run): Promise<string> {
     );
   } finally {
     await printer.close();
-    close();
+    await close();
     await relay.stop();
   }
 }

@@ -78,7 +78,7 @@ export async function run(options: BenchOptions): Promise<void> {
       }
       options.print(`receipt of ${lines} lines (${(text.length / 1024).toFixed(0)} KiB), eye tap to its view and first ${FIRST_ROWS} entries: ${stats(openMs)}`);
     } finally {
-      close();
+      await close();
     }
   }
 }

@@ -94,7 +94,7 @@ export async function measureScreenFiles(fetches: number): Promise<ScreenFilesFi
   } finally {
     agent.destroy();
     await server.close();
-    close();
+    await close();
     rmSync(root, { recursive: true, force: true });
   }
 }

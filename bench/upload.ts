@@ -227,7 +227,7 @@ export async function run(options: BenchOptions): Promise<void> {
     const marksMedian = median(marks);
     p(`  marks of ${count} rows refreshed (one login, one listing): ${msText(marks)} (target: under 1 s)${marksMedian > 1000 ? ' - over the target' : ''}`);
   } finally {
-    bench.close();
+    await bench.close();
     await daemon.stop();
     rmSync(work, { recursive: true, force: true });
   }

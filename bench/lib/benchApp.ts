@@ -11,8 +11,8 @@ export interface BenchApp {
   app: MyApp;
   /** The base directory of the working folders. */
   storageDir: string;
-  /** Stops the app, closes its database and removes its folders. */
-  close(): void;
+  /** Stops the app once its work and writes are done, and removes its folders (unless `root` was given). */
+  close(): Promise<void>;
 }
 
 const NO_SERVERS: Endpoints = {
@@ -40,8 +40,13 @@ export function createBenchApp(
   return {
     app,
     storageDir,
-    close() {
+    async close() {
+      // A write still under way (the capture journal's, the settings file's) would put a file back into a
+      // folder being removed.
+      await app.idle();
       app.stop();
+      await app.idle();
+      await app.platform.settings.flush();
       app.db.close();
       if (!options.root) rmSync(root, { recursive: true, force: true });
     },

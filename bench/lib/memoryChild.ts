@@ -43,7 +43,7 @@ async function products(root: string, searchIndex: boolean): Promise<string> {
     if (searchIndex) await app.db.productSearchIndex();
     return `${outcome}, ${await app.db.getProductCount()} products${notices.length > 0 ? `; ${notices.join('; ')}` : ''}`;
   } finally {
-    close();
+    await close();
   }
 }
 

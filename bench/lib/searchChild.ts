@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     };
     process.stdout.write(`${JSON.stringify(figures)}\n`);
   } finally {
-    close();
+    await close();
   }
 }
 
