@@ -15,6 +15,12 @@ export function seconds(ms: number): string {
  * Runs `work`, closing the connection with `expired()` once `allowanceMs()`
  * has passed since the start; the allowance is read again when it is due, so
  * it may grow meanwhile. Closing fails the command under way, and every later one.
+ *
+ * A timer that comes due expires the work unless the allowance grew since it
+ * was set: the clock of timers is the event loop's, taken at the start of
+ * its turn, so a timer may come due a little before performance.now() says
+ * its time is up, and setting it again for that rest would let a later
+ * timer of the same length (a command's own) come first.
  */
 export async function withDeadline<T>(
   ftp: GuardedContext,
@@ -24,12 +30,17 @@ export async function withDeadline<T>(
 ): Promise<T> {
   const started = performance.now();
   let timer: NodeJS.Timeout | undefined;
+  let due = allowanceMs();
   const check = () => {
-    const left = started + allowanceMs() - performance.now();
-    if (left > 0) timer = setTimeout(check, Math.ceil(left));
-    else ftp.closeWithError(expired());
+    const allowance = allowanceMs();
+    if (allowance <= due) {
+      ftp.closeWithError(expired());
+      return;
+    }
+    due = allowance;
+    timer = setTimeout(check, Math.max(0, Math.ceil(started + allowance - performance.now())));
   };
-  check();
+  timer = setTimeout(check, Math.ceil(due));
   try {
     return await work();
   } finally {
