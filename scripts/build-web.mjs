@@ -1,4 +1,4 @@
-// `npm start` runs this first: it builds the screen client (npm run build:web)
+// `npm start` and `npm test` run this first: it builds the screen client (npm run build:web)
 // unless the build in dist/web was made from exactly the sources there are
 // now. The sources are everything the build reads: web/ (its code, page and
 // Vite config), the protocol types it imports, the pictures it copies, and the
