@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
@@ -180,6 +181,11 @@ const CASES: Case[] = [
       writeFileSync(join(local, 'changed.txt'), MIXED);
       await assert.rejects(s.upload(join(local, 'changed.txt'), `${FOLDER}/changed.txt`, BigInt(MIXED.length - 1)), /changed while/);
       assert.equal(await s.fileExists(`${FOLDER}/changed.txt`), false);
+      // Nor is a FIFO put in a file's place: it is refused, not waited on.
+      if (spawnSync('mkfifo', [join(local, 'pipe.txt')]).status === 0) {
+        await assert.rejects(s.upload(join(local, 'pipe.txt'), `${FOLDER}/pipe.txt`, 10n), /not a regular file/);
+        assert.equal(await s.fileExists(`${FOLDER}/pipe.txt`), false);
+      }
     },
   },
   {

@@ -1,4 +1,4 @@
-import { createWriteStream, readFileSync } from 'node:fs';
+import { closeSync, constants, createWriteStream, fstatSync, openSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -367,7 +367,15 @@ class BasicFtpSession implements FtpSession {
  * the one its upload was given changed meanwhile, and is not sent.
  */
 function wholeFile(localPath: string, size: number, remotePath: string): Readable {
-  const bytes = readFileSync(localPath);
+  // Opened without waiting and checked: a FIFO put in the file's place would hold the event loop.
+  const fd = openSync(localPath, constants.O_RDONLY | constants.O_NONBLOCK);
+  let bytes: Buffer;
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`Local file "${localPath}" is not a regular file; it is not sent`);
+    bytes = readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   if (bytes.length !== size) {
     throw new Error(`Local file "${localPath}" changed while it was being uploaded to "${remotePath}": expected to send ${size} bytes but it has ${bytes.length}`);
   }
