@@ -329,9 +329,12 @@ export class DatabaseHelper {
     }
   }
 
-  /** Closes the database; the next operation opens it again. */
-  close(): void {
-    this.thread.close();
+  /**
+   * Closes the database; the next operation opens it again. Resolves once the
+   * database thread has ended (it may still be storing a search index).
+   */
+  close(): Promise<void> {
+    const threadEnded = this.thread.close();
     this.searchIndex = null;
     this.pendingIndex = null;
     this.entriesStmt = null;
@@ -339,6 +342,7 @@ export class DatabaseHelper {
     const db = this.db;
     this.db = null;
     db?.close();
+    return threadEnded;
   }
 
   private insert(table: TableName, row: Row): Promise<bigint> {

@@ -43,11 +43,13 @@ export class DbThread {
   }
 
   /** Stops the thread; jobs under way fail. */
-  close(): void {
+  /** Stops the thread; resolves once it has ended (work it was in the middle of, a file it was writing, is over). */
+  close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
-    if (worker) void worker.terminate().catch(() => undefined);
+    const ended = worker ? worker.terminate().then(() => undefined, () => undefined) : Promise.resolve();
     this.failAll(new Error('the database thread was closed'));
+    return ended;
   }
 
   private started(): Worker {

@@ -22,7 +22,8 @@ export interface DbFixture {
   writeCompanyFile(name: string, content: string | Uint8Array): string;
   /** Rows of any table, read over a connection of its own (with integers as bigint). */
   rows(table: string): Row[];
-  close(): void;
+  /** Closes the database and removes the folders once its thread has ended. */
+  close(): Promise<void>;
 }
 
 export function dbFixture(): DbFixture {
@@ -50,8 +51,8 @@ export function dbFixture(): DbFixture {
     rows(table) {
       return withRawDb(dbPath, (raw) => raw.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Row[]);
     },
-    close() {
-      db.close();
+    async close() {
+      await db.close();
       dirs.cleanup();
     },
   };
