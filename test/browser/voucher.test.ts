@@ -38,11 +38,13 @@ describe('configuring in the browser', { skip }, () => {
       await screenshot(page, 'voucher-entry');
       const field = page.getByPlaceholder('Enter a voucher number');
       await field.pressSequentially(`${office.demoVoucher}x`, { delay: 5 });
-      await page.waitForFunction(
-        (n) => document.querySelector('.voucher-counter')?.textContent === `${n}/13`,
-        office.demoVoucher.length,
-      );
-      assert.equal(await field.inputValue(), office.demoVoucher, 'the letter is dropped');
+      // The field shows what was typed until the runtime answers the last change: then the letter goes.
+      await t.app.idle();
+      await server.server.settled();
+      await page
+        .waitForFunction((v) => (document.querySelector('.voucher-field') as HTMLInputElement | null)?.value === v, office.demoVoucher, { timeout: 30_000 })
+        .catch(async () => assert.fail(`the letter is dropped: the field holds "${await field.inputValue()}"`));
+      assert.equal(await page.locator('.voucher-counter').textContent(), `${office.demoVoucher.length}/13`);
       await tap(page.getByRole('button', { name: 'Submit' }));
       await page.getByText('Valid Voucher Number').waitFor();
       assert.equal(await page.locator('.notice-title').first().textContent(), 'Please wait');
