@@ -48,20 +48,28 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     await page.keyboard.press('Enter');
     const menu = page.getByRole('menu');
     await menu.waitFor();
-    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
-    assert.equal(await focused(), 'Download Data');
+    // The menu takes the focus once it is drawn: each step waits for the item it should give it to.
+    const focusOn = async (item: string, what = `the focus on "${item}"`) => {
+      await page
+        .waitForFunction((t) => document.activeElement?.textContent === t, item, { timeout: 30_000 })
+        .catch(async () => assert.fail(`${what}: it is on "${await page.evaluate(() => document.activeElement?.textContent ?? '')}"`));
+    };
+    await focusOn('Download Data');
     await page.keyboard.press('ArrowDown');
-    assert.equal(await focused(), 'Show StockTake');
+    await focusOn('Show StockTake');
     await screenshot(page, 'menu-keyboard-360x640');
     await page.keyboard.press('End');
-    assert.equal(await focused(), 'Settings');
+    await focusOn('Settings');
     await page.keyboard.press('ArrowDown');
-    assert.equal(await focused(), 'Download Data', 'it wraps round');
+    await focusOn('Download Data', 'it wraps round');
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
-    assert.equal(await menuButton.evaluate((b) => b === document.activeElement), true, 'focus is back on the menu button');
+    await page
+      .waitForFunction((b) => b === document.activeElement, await menuButton.elementHandle(), { timeout: 30_000 })
+      .catch(() => assert.fail('focus is back on the menu button'));
     await page.keyboard.press(' ');
     await menu.waitFor();
+    await focusOn('Download Data');
     for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.locator('.sale-screen h1', { hasText: 'Create Orders' }).waitFor();
@@ -96,7 +104,7 @@ describe('the capture screen by keyboard', { skip, timeout: 120_000 }, () => {
     await page.keyboard.press('5');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Search');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Search', undefined, { timeout: 30_000 });
     await tableShows(page, [['5.00']], { from: 4 });
 
     // A quantity is edited by keyboard too.
