@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { type AddressInfo, type Server, type Socket, createServer } from 'node:net';
 import { posix } from 'node:path';
+import { listenForData } from './ftpDataListener.ts';
 
 /** What the server can do; each kind of odd server leaves one or more of these out. */
 export interface OddFtpAbilities {
@@ -72,18 +73,9 @@ export async function startOddFtpServer(abilities: Partial<OddFtpAbilities> = {}
     });
 
     const passive = async (): Promise<number> => {
-      const listener = createServer();
-      dataServers.add(listener);
-      data = new Promise<Socket>((resolve) =>
-        listener.once('connection', (s) => {
-          s.on('error', () => {});
-          listener.close();
-          dataServers.delete(listener);
-          resolve(s);
-        }),
-      );
-      await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-      return (listener.address() as AddressInfo).port;
+      const listener = await listenForData(dataServers);
+      data = listener.socket;
+      return listener.port;
     };
 
     /** Sends `text` over the data connection, then 226. */

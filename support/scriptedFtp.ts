@@ -1,5 +1,6 @@
 import { type AddressInfo, type Server, type Socket, createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { listenForData } from './ftpDataListener.ts';
 
 /** Bytes written in pieces: `bytes` at a time, `everyMs` apart. */
 export interface Pace {
@@ -171,19 +172,4 @@ async function writePaced(socket: Socket, bytes: Buffer, pace: Pace | undefined)
     if (pace && at + step < bytes.length) await sleep(pace.everyMs);
   }
   return !socket.destroyed;
-}
-
-/** A one-connection data listener on 127.0.0.1. */
-async function listenForData(all: Set<Server>): Promise<{ port: number; socket: Promise<Socket> }> {
-  const data = createServer();
-  all.add(data);
-  const socket = new Promise<Socket>((resolve) =>
-    data.once('connection', (s) => {
-      s.on('error', () => {});
-      data.close();
-      resolve(s);
-    }),
-  );
-  await new Promise<void>((resolve) => data.listen(0, '127.0.0.1', resolve));
-  return { port: (data.address() as AddressInfo).port, socket };
 }
