@@ -8,7 +8,7 @@ import { damageTablePage } from '../support/damagedDatabase.ts';
 import { FakeReachability } from '../support/fakes.ts';
 import { VOUCHER } from './helpers/company.ts';
 import { companyServers, press, screenOf, startHome } from './helpers/voucherHome.ts';
-import { SPECIAL_FILES, kindAt } from './helpers/specialFiles.ts';
+import { NON_REGULAR_FILES, kindAt } from './helpers/nonRegularFiles.ts';
 import { type TestApp, createTestApp, makeTestDirs } from './helpers/testApp.ts';
 
 let t: TestApp | undefined;
@@ -106,7 +106,7 @@ describe('a pos.db that cannot be used at start', () => {
     });
   }
 
-  for (const [kind, make] of SPECIAL_FILES) {
+  for (const [kind, make] of NON_REGULAR_FILES) {
     it(`${kind} in its place: set aside under a dated name with one line, the app comes up unconfigured and can be configured`, async (ctx) => {
       const dirs = makeTestDirs();
       const posDb = join(dirs.dataDir, 'pos.db');

@@ -16,7 +16,7 @@ import { NodeTokenStore } from '../src/platform/storage/NodeTokenStore.ts';
 import { type TableFingerprint, readSearchIndexFile } from '../src/search/productSearchIndex.ts';
 import { SavedCompanies } from '../src/transactions/SavedCompanies.ts';
 import { PRODUCT_FILE, ROOT_FOLDER, SAVED_COMPANIES_FILE, SETTINGS_FILE, TOKEN_FILE } from './helpers/names.ts';
-import { SPECIAL_FILES, kindAt } from './helpers/specialFiles.ts';
+import { NON_REGULAR_FILES, kindAt } from './helpers/nonRegularFiles.ts';
 import { type TestDirs, createTestApp, makeTestDirs } from './helpers/testApp.ts';
 import { rawGet } from './helpers/wsClient.ts';
 
@@ -32,7 +32,7 @@ function fresh(prefix?: string): TestDirs {
   return d;
 }
 
-for (const [kind, make] of SPECIAL_FILES) {
+for (const [kind, make] of NON_REGULAR_FILES) {
   describe(`${kind} in the place of a file the app reads`, () => {
     it('the screen token: one line, a new token, kept in its place (a folder is set aside)', { timeout: 30_000 }, async (ctx) => {
       const d = fresh();
@@ -99,7 +99,7 @@ describe('the runtime with a FIFO, a device or a folder in the place of its toke
   let running: Running | null = null;
   after(async () => running?.stop());
 
-  for (const [kind, make] of SPECIAL_FILES) {
+  for (const [kind, make] of NON_REGULAR_FILES) {
     it(`${kind}: it starts, one line for each, serves its page and keeps what it makes`, { timeout: 30_000 }, async (ctx) => {
       const d = fresh('quilvo-special-');
       const paths = [TOKEN_FILE, SETTINGS_FILE, 'pos.db'].map((n) => join(d.dataDir, n));

@@ -6,7 +6,7 @@ import { mkdirSync, statSync } from 'node:fs';
  * which gives false when this machine does not let the test make it (a device
  * node needs root).
  */
-export const SPECIAL_FILES: ReadonlyArray<readonly [kind: string, make: (path: string) => boolean]> = [
+export const NON_REGULAR_FILES: ReadonlyArray<readonly [kind: string, make: (path: string) => boolean]> = [
   ['a folder', (path) => (mkdirSync(path), true)],
   ['a FIFO', (path) => spawnSync('mkfifo', [path]).status === 0],
   // The null device's numbers: a reader that took it for a file would read nothing and end, not hang.
