@@ -128,14 +128,19 @@ async function scansToFrame(
     }
     // Leave the capture on purpose, so that its journal goes.
     await beforeLeaving?.();
-    screen.controller.reset();
-    screen.controller.endCapture();
-    await app.beforeFrame();
-    app.navigator.replaceWithRoute(ROUTES.voucher);
+    await leaveCapture(app, screen);
     return { ms, largest };
   } finally {
     frames.stop();
   }
+}
+
+/** Ends the capture on `screen` (its journal goes) and leaves it for the voucher screen. */
+async function leaveCapture(app: MyApp, screen: SaleScreen): Promise<void> {
+  screen.controller.reset();
+  screen.controller.endCapture();
+  await app.beforeFrame();
+  app.navigator.replaceWithRoute(ROUTES.voucher);
 }
 
 /**
@@ -170,10 +175,7 @@ async function mergedScansToFrame(app: MyApp, count: number, productCount: numbe
       ms.push(performance.now() - t0);
       await frames.flushed();
     }
-    screen.controller.reset();
-    screen.controller.endCapture();
-    await app.beforeFrame();
-    app.navigator.replaceWithRoute(ROUTES.voucher);
+    await leaveCapture(app, screen);
     return { ms, largest };
   } finally {
     frames.stop();
